@@ -1,0 +1,29 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings; each can be overridden by an environment variable when building.
+const port = process.env.PORT || '8080';
+
+const config: ExpoConfig = {
+  name: 'Zorvan Exams',
+  slug: 'zorvan-exams',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#f8f9ff',
+  splash: { backgroundColor: '#f8f9ff', resizeMode: 'contain', image: './assets/new-omr-logo.png' },
+  android: {
+    package: 'com.zorvan.exams',
+    adaptiveIcon: { backgroundColor: '#00288e', foregroundImage: './assets/new-omr-logo.png' },
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-font', 'expo-secure-store', '@react-native-google-signin/google-signin', 'expo-splash-screen'],
+  extra: {
+    apiUrl: process.env.API_URL || `http://localhost:${port}`,
+    googleWebClientId: process.env.GOOGLE_WEB_CLIENT_ID || 'local-dev-client',
+    supportEmail: process.env.SUPPORT_EMAIL || 'support@zorvanexams.example',
+    playStoreUrl: process.env.PLAY_STORE_URL || 'https://play.google.com/store/apps/details?id=com.zorvan.exams',
+    websiteUrl: process.env.WEBSITE_URL || 'www.zorvanexams.example',
+  },
+};
+
+export default config;
