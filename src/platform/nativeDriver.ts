@@ -1,0 +1,2 @@
+/** Animated loops run on the native driver on phones. */
+export const USE_NATIVE_DRIVER = true;
