@@ -1,0 +1,68 @@
+// What every browser test needs: a real server on the test port with a fresh database and the
+// web build, Debian's Chromium driven by playwright-core, and candidates who sign in.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildServer } from '../server/src/app';
+import { ARTIFACTS, E2E_PORT, WEB_DIR, findChromium } from './env';
+
+export type Candidate = { email: string; name: string };
+
+export type Harness = {
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh browser context signed in as nobody yet; the dev identity is set to `candidate`. */
+  newCandidate(candidate: Candidate): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+};
+
+export async function startHarness(): Promise<Harness> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-'));
+  const server = await buildServer({ dataDir, devIdentity: true, webDir: WEB_DIR, logger: false });
+  await server.listen({ port: E2E_PORT, host: '127.0.0.1' });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const baseUrl = `http://127.0.0.1:${E2E_PORT}`;
+  const contexts: BrowserContext[] = [];
+  return {
+    baseUrl,
+    browser,
+    async newCandidate(candidate) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+      contexts.push(context);
+      await context.addInitScript((identity) => {
+        window.localStorage.setItem('devIdentity', JSON.stringify(identity));
+      }, candidate);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app and signs in through the sign-in screen; ends on the home tab. */
+export async function signIn(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await page.getByText('Select Your Exam').waitFor();
+}
+
+/** Saves the page as it looks now, for a person to look at. */
+export async function saveShot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

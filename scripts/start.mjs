@@ -1,0 +1,34 @@
+// `npm start`: builds the web app for this port, then serves it and the API on one local port
+// with the dev identity on and the data in a local SQLite file.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT || '8080';
+const apiUrl = process.env.API_URL || `http://localhost:${port}`;
+const env = { ...process.env, PORT: port, API_URL: apiUrl, EXPO_OFFLINE: '1' };
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+if (process.env.SKIP_WEB_BUILD !== '1') {
+  console.log(`Building the web app for ${apiUrl} ...`);
+  const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(bin('tsx'), [path.join(root, 'server/src/main.ts')], {
+  cwd: root,
+  env: {
+    ...env,
+    DEV_IDENTITY: '1',
+    WEB_DIR: process.env.WEB_DIR || path.join(root, 'dist'),
+    DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
+  },
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
