@@ -1,0 +1,156 @@
+import { authenticateWithGoogle, fetchCurrentUser, restoreSession, signOut } from '../auth';
+import { ApiError } from '../transport';
+
+jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
+
+jest.mock('../../platform/secureStore', () => ({
+  getSecureItem: jest.fn(async (key: string) => mockSecureEntries.get(key) ?? null),
+  setSecureItem: jest.fn(async (key: string, value: string) => {
+    mockSecureEntries.set(key, value);
+  }),
+  deleteSecureItem: jest.fn(async (key: string) => {
+    mockSecureEntries.delete(key);
+  }),
+}));
+
+const mockSecureEntries = new Map<string, string>();
+
+const BASE = 'https://api.example.test';
+const ACCESS = 'ziduruzover.accessToken';
+const REFRESH = 'ziduruzover.refreshToken';
+
+const user = (name: string) => ({ name, email: `${name.toLowerCase()}@example.test`, initials: name[0], avatarUrl: null });
+const session = (n: number) => ({ accessToken: `access-${n}`, refreshToken: `refresh-${n}`, user: user(`User${n}`) });
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+
+type Sent = { route: string; body: unknown; authorization?: string };
+
+/** A stub of `fetch` keyed by "METHOD /path"; each route answers its replies in turn. */
+function stubServer(routes: Record<string, (Response | Error)[]>) {
+  const sent: Sent[] = [];
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const route = `${init.method ?? 'GET'} ${url.slice(BASE.length)}`;
+    const headers = init.headers as Record<string, string>;
+    sent.push({
+      route,
+      body: init.body === undefined ? undefined : JSON.parse(init.body as string),
+      authorization: headers.Authorization,
+    });
+    const reply = routes[route]?.shift();
+    if (!reply) throw new Error(`unexpected request ${route}`);
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }) as unknown as typeof fetch;
+  return sent;
+}
+
+const stored = () => Object.fromEntries(mockSecureEntries);
+
+beforeEach(() => {
+  mockSecureEntries.clear();
+});
+
+describe('authenticateWithGoogle', () => {
+  test('exchanges the ID token for a session, stores the pair and gives the user', async () => {
+    const sent = stubServer({ 'POST /api/auth/google': [json(200, session(1))] });
+    await expect(authenticateWithGoogle('google-id-token')).resolves.toEqual(user('User1'));
+    expect(sent).toEqual([{ route: 'POST /api/auth/google', body: { idToken: 'google-id-token' } }]);
+    expect(stored()).toEqual({ [ACCESS]: 'access-1', [REFRESH]: 'refresh-1' });
+  });
+
+  test('a refusal passes on with the server text, nothing stored or deleted', async () => {
+    mockSecureEntries.set(REFRESH, 'refresh-old');
+    const sent = stubServer({ 'POST /api/auth/google': [json(401, { error: 'Invalid Google token' })] });
+    const failure = await authenticateWithGoogle('bad').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Invalid Google token', status: 401 });
+    expect(sent).toHaveLength(1);
+    expect(stored()).toEqual({ [REFRESH]: 'refresh-old' });
+  });
+});
+
+describe('restoreSession at start-up', () => {
+  test('no stored refresh token: no request, no user', async () => {
+    const sent = stubServer({});
+    await expect(restoreSession()).resolves.toBeNull();
+    expect(sent).toHaveLength(0);
+  });
+
+  test('exchanges the stored refresh token for a new pair and gives its user', async () => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const sent = stubServer({ 'POST /api/auth/refresh': [json(200, session(1))] });
+    await expect(restoreSession()).resolves.toEqual(user('User1'));
+    expect(sent).toEqual([
+      { route: 'POST /api/auth/refresh', body: { refreshToken: 'refresh-0' }, authorization: 'Bearer access-0' },
+    ]);
+    expect(stored()).toEqual({ [ACCESS]: 'access-1', [REFRESH]: 'refresh-1' });
+  });
+
+  test.each([
+    ['a 401 (and no renewal is attempted)', json(401, { error: 'Refresh token revoked' })],
+    ['a server error', json(500, { error: 'Database unavailable' })],
+    ['no connection', new TypeError('Network request failed')],
+  ])('fails quietly on %s: both entries deleted, no user', async (_case, reply) => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const sent = stubServer({ 'POST /api/auth/refresh': [reply] });
+    await expect(restoreSession()).resolves.toBeNull();
+    expect(sent.map((request) => request.route)).toEqual(['POST /api/auth/refresh']);
+    expect(mockSecureEntries.size).toBe(0);
+  });
+});
+
+describe('fetchCurrentUser', () => {
+  test("gives the answer's user; a 401 renews the pair once and repeats the request", async () => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const sent = stubServer({
+      'GET /api/auth/me': [json(401, { error: 'Token expired' }), json(200, { user: user('Asha') })],
+      'POST /api/auth/refresh': [json(200, session(1))],
+    });
+    await expect(fetchCurrentUser()).resolves.toEqual(user('Asha'));
+    expect(sent.map((request) => [request.route, request.authorization])).toEqual([
+      ['GET /api/auth/me', 'Bearer access-0'],
+      ['POST /api/auth/refresh', undefined],
+      ['GET /api/auth/me', 'Bearer access-1'],
+    ]);
+  });
+});
+
+describe('signOut', () => {
+  test('sends the stored refresh token to logout, then deletes both entries', async () => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const sent = stubServer({ 'POST /api/auth/logout': [new Response(null, { status: 204 })] });
+    await expect(signOut()).resolves.toBeUndefined();
+    expect(sent.map((request) => [request.route, request.body])).toEqual([
+      ['POST /api/auth/logout', { refreshToken: 'refresh-0' }],
+    ]);
+    expect(mockSecureEntries.size).toBe(0);
+  });
+
+  test('without a stored refresh token: no request, and a stray access token is deleted too', async () => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    const sent = stubServer({});
+    await expect(signOut()).resolves.toBeUndefined();
+    expect(sent).toHaveLength(0);
+    expect(mockSecureEntries.size).toBe(0);
+  });
+
+  test.each([
+    ['offline', new TypeError('Network request failed'), 'Network request failed'],
+    ['refused without renewal', json(401, { error: 'Unknown session' }), 'Unknown session'],
+  ])('%s: both entries are deleted before the failure is reported', async (_case, reply, message) => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const sent = stubServer({ 'POST /api/auth/logout': [reply] });
+    let entriesWhenReported = -1;
+    await signOut().catch((error: Error) => {
+      entriesWhenReported = mockSecureEntries.size;
+      expect(error.message).toBe(message);
+    });
+    expect(entriesWhenReported).toBe(0);
+    expect(sent).toHaveLength(1);
+  });
+});

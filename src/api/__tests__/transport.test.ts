@@ -1,0 +1,326 @@
+import { ApiError, apiFetch, clearSession, getRefreshToken, saveSession } from '../transport';
+
+jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
+
+jest.mock('../../platform/secureStore', () => ({
+  getSecureItem: jest.fn(async (key: string) => mockSecureEntries.get(key) ?? null),
+  setSecureItem: jest.fn(async (key: string, value: string) => {
+    mockSecureEntries.set(key, value);
+  }),
+  deleteSecureItem: jest.fn(async (key: string) => {
+    mockSecureEntries.delete(key);
+  }),
+}));
+
+const mockSecureEntries = new Map<string, string>();
+
+const BASE = 'https://api.example.test';
+const ACCESS = 'ziduruzover.accessToken';
+const REFRESH = 'ziduruzover.refreshToken';
+
+type SentRequest = { route: string; headers: Record<string, string>; body: string | undefined; hasBody: boolean };
+type Reply = Response | Promise<Response> | Error;
+type Handler = (request: SentRequest) => Reply;
+
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const raw = (status: number, text: string | null): Response => new Response(text, { status });
+
+/** A stub of `fetch` keyed by "METHOD /path"; each route answers its replies in turn, the last one repeatedly. */
+function stubServer(routes: Record<string, Handler | Reply[]>) {
+  const sent: SentRequest[] = [];
+  const turns = new Map<string, number>();
+  const fetchStub = jest.fn(async (url: string, init: RequestInit = {}) => {
+    expect(url.startsWith(BASE)).toBe(true);
+    const route = `${init.method ?? 'GET'} ${url.slice(BASE.length)}`;
+    const request: SentRequest = {
+      route,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body as string | undefined,
+      hasBody: 'body' in init,
+    };
+    sent.push(request);
+    const entry = routes[route];
+    if (!entry) throw new Error(`unexpected request ${route}`);
+    let reply: Reply;
+    if (typeof entry === 'function') {
+      reply = entry(request);
+    } else {
+      const turn = turns.get(route) ?? 0;
+      turns.set(route, turn + 1);
+      reply = entry[Math.min(turn, entry.length - 1)];
+    }
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  global.fetch = fetchStub as unknown as typeof fetch;
+  return { sent, routes: () => sent.map((request) => request.route) };
+}
+
+/** The server's rule for bearer tokens: only `valid` is accepted. */
+const acceptsOnly =
+  (valid: string, body: unknown = { ok: true }): Handler =>
+  (request) =>
+    request.headers.Authorization === `Bearer ${valid}` ? json(200, body) : json(401, { error: 'Token expired' });
+
+const session = (n: number) => ({
+  accessToken: `access-${n}`,
+  refreshToken: `refresh-${n}`,
+  user: { name: 'Asha Rao', email: 'asha@example.test', initials: 'AR' },
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  mockSecureEntries.clear();
+  mockSecureEntries.set(ACCESS, 'access-0');
+  mockSecureEntries.set(REFRESH, 'refresh-0');
+});
+
+describe('request on the wire', () => {
+  test('GET joins base URL and path, sends JSON content type and the bearer token, and no body', async () => {
+    const server = stubServer({ 'GET /api/exams': [json(200, { exams: [] })] });
+    await expect(apiFetch('/api/exams')).resolves.toEqual({ exams: [] });
+    expect(server.sent).toEqual([
+      {
+        route: 'GET /api/exams',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer access-0' },
+        body: undefined,
+        hasBody: false,
+      },
+    ]);
+  });
+
+  test("the caller's body and method go out unchanged; our Content-Type replaces the caller's in any spelling", async () => {
+    const server = stubServer({ 'POST /api/things': [json(201, { id: 7 })] });
+    const body = JSON.stringify({ answers: [{ questionId: 'q1' }] });
+    await expect(
+      apiFetch('/api/things', { method: 'POST', body, headers: { 'content-type': 'text/plain', 'X-Trace': 'abc' } }),
+    ).resolves.toEqual({ id: 7 });
+    expect(server.sent[0].body).toBe(body);
+    expect(server.sent[0].headers).toEqual({
+      'X-Trace': 'abc',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer access-0',
+    });
+  });
+
+  test('without a stored access token the request goes out without Authorization, and its 401 leads to a renewal', async () => {
+    mockSecureEntries.delete(ACCESS);
+    const server = stubServer({
+      'GET /api/attempts': acceptsOnly('access-1', { attempts: [] }),
+      'POST /api/auth/refresh': [json(200, session(1))],
+    });
+    await expect(apiFetch('/api/attempts')).resolves.toEqual({ attempts: [] });
+    expect(server.sent[0].headers).not.toHaveProperty('Authorization');
+    expect(server.routes()).toEqual(['GET /api/attempts', 'POST /api/auth/refresh', 'GET /api/attempts']);
+  });
+
+  test('a 204 answer gives nothing and its body is never read', async () => {
+    const answer = raw(204, null);
+    const readJson = jest.spyOn(answer, 'json');
+    const readText = jest.spyOn(answer, 'text');
+    stubServer({ 'POST /api/attempts/a1/pause': [answer] });
+    await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST' })).resolves.toBeUndefined();
+    expect(readJson).not.toHaveBeenCalled();
+    expect(readText).not.toHaveBeenCalled();
+  });
+
+  test("a 2xx body that is not JSON fails with the JSON reader's own error", async () => {
+    stubServer({ 'GET /api/exams': [raw(200, '<html>ok</html>')] });
+    // The fetch stub's Response parses in another realm, so compare by name, not by class.
+    await expect(apiFetch('/api/exams')).rejects.toHaveProperty('name', 'SyntaxError');
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('a base URL that is %s fails every request before anything is read or sent', async (_case, apiUrl) => {
+    const server = stubServer({});
+    // The URL is read once at load: load a fresh transport over other settings. A plain
+    // isolateModules would hand it the config mock already built for this file.
+    jest.resetModules();
+    jest.doMock('../../config', () => ({ API_URL: apiUrl }));
+    const fresh = jest.requireActual('../transport') as typeof import('../transport');
+    const store = jest.requireMock('../../platform/secureStore') as { getSecureItem: jest.Mock };
+    const failure = await fresh.apiFetch('/api/exams').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(fresh.ApiError);
+    expect((failure as Error).message).toBe('API base URL setting (apiUrl) is not configured');
+    expect(server.sent).toHaveLength(0);
+    expect(store.getSecureItem).not.toHaveBeenCalled();
+  });
+
+  test("a connection failure passes on unchanged and starts no renewal", async () => {
+    const offline = new TypeError('Network request failed');
+    const server = stubServer({ 'GET /api/exams': [offline] });
+    await expect(apiFetch('/api/exams')).rejects.toBe(offline);
+    expect(server.routes()).toEqual(['GET /api/exams']);
+    expect(mockSecureEntries.get(REFRESH)).toBe('refresh-0');
+  });
+
+  test.each([
+    ['the server text of a JSON error body', json(404, { error: 'Test not found' }), 404, 'Test not found'],
+    ['"Request failed" for an HTML body', raw(502, '<html>Bad gateway</html>'), 502, 'Request failed'],
+    ['"Request failed" for an empty body', raw(500, ''), 500, 'Request failed'],
+    ['"Request failed" when error is a number', json(400, { error: 42 }), 400, 'Request failed'],
+    ['"Request failed" for a JSON null body', json(409, null), 409, 'Request failed'],
+    ['an empty server text unchanged', json(403, { error: '' }), 403, ''],
+  ])('a non-2xx answer gives ApiError with %s', async (_case, answer, status, message) => {
+    stubServer({ 'GET /api/exams': [answer] });
+    const failure = await apiFetch('/api/exams').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message, status });
+  });
+
+  test.each(['/api/auth/google', '/api/auth/refresh', '/api/auth/logout'])(
+    'a 401 on %s fails at once without a renewal',
+    async (path) => {
+      const server = stubServer({ [`POST ${path}`]: [json(401, { error: 'Invalid token' })] });
+      await expect(apiFetch(path, { method: 'POST', body: '{}' })).rejects.toMatchObject({
+        message: 'Invalid token',
+        status: 401,
+      });
+      expect(server.routes()).toEqual([`POST ${path}`]);
+      expect(mockSecureEntries.get(REFRESH)).toBe('refresh-0');
+    },
+  );
+});
+
+describe('renewal on 401', () => {
+  test('renews with the stored refresh token, stores the new pair and repeats the request with the new token', async () => {
+    const server = stubServer({
+      'GET /api/auth/me': acceptsOnly('access-1', { user: session(1).user }),
+      'POST /api/auth/refresh': [json(200, session(1))],
+    });
+    await expect(apiFetch('/api/auth/me')).resolves.toEqual({ user: session(1).user });
+    const [first, refresh, repeat] = server.sent;
+    expect(server.routes()).toEqual(['GET /api/auth/me', 'POST /api/auth/refresh', 'GET /api/auth/me']);
+    expect(first.headers.Authorization).toBe('Bearer access-0');
+    expect(JSON.parse(refresh.body as string)).toEqual({ refreshToken: 'refresh-0' });
+    expect(refresh.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(repeat.headers.Authorization).toBe('Bearer access-1');
+    expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'access-1', [REFRESH]: 'refresh-1' });
+  });
+
+  test('the repeat is sent with the same method, body and headers', async () => {
+    const body = JSON.stringify({ timeRemainingSeconds: 30 });
+    const server = stubServer({
+      'POST /api/attempts/a1/submit': acceptsOnly('access-1', { submission: {} }),
+      'POST /api/auth/refresh': [json(200, session(1))],
+    });
+    await apiFetch('/api/attempts/a1/submit', { method: 'POST', body, headers: { 'X-Trace': 't' } });
+    const [first, , repeat] = server.sent;
+    expect(repeat.body).toBe(body);
+    expect(repeat.headers).toEqual({ ...first.headers, Authorization: 'Bearer access-1' });
+  });
+
+  test.each([
+    ['a second 401', json(401, { error: 'Token expired' }), 401, 'Token expired'],
+    ['a 403', json(403, { error: 'Not your attempt' }), 403, 'Not your attempt'],
+  ])('a repeat answered with %s fails with its own ApiError and no further renewal', async (_case, repeat, status, message) => {
+    const server = stubServer({
+      'GET /api/attempts': [json(401, { error: 'Token expired' }), repeat],
+      'POST /api/auth/refresh': [json(200, session(1))],
+    });
+    await expect(apiFetch('/api/attempts')).rejects.toMatchObject({ status, message });
+    expect(server.routes()).toEqual(['GET /api/attempts', 'POST /api/auth/refresh', 'GET /api/attempts']);
+  });
+
+  test('with no refresh token stored: "Session has expired", both entries deleted, no refresh request', async () => {
+    mockSecureEntries.delete(REFRESH);
+    const server = stubServer({ 'GET /api/exams': [json(401, { error: 'Token expired' })] });
+    const failure = await apiFetch('/api/exams').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Session has expired', status: 401 });
+    expect(server.routes()).toEqual(['GET /api/exams']);
+    expect(mockSecureEntries.size).toBe(0);
+  });
+
+  test.each([
+    ['refuses', (gate: Promise<unknown>) => gate.then(() => json(401, { error: 'Refresh token revoked' })), { message: 'Refresh token revoked', status: 401 }],
+    ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: 'Network request failed' }],
+  ])(
+    'when the refresh endpoint %s, both entries are deleted and every waiting request gets its failure',
+    async (_case, refreshReply, expected) => {
+      const gate = deferred<void>();
+      const server = stubServer({
+        'GET /api/exams': [json(401, { error: 'Token expired' })],
+        'GET /api/attempts': [json(401, { error: 'Token expired' })],
+        'POST /api/auth/refresh': () => refreshReply(gate.promise),
+      });
+      const outcomes = Promise.all(
+        ['/api/exams', '/api/attempts'].map((path) => apiFetch(path).catch((error: unknown) => error)),
+      );
+      await flush();
+      gate.resolve();
+      const [first, second] = await outcomes;
+      expect(first).toMatchObject(expected);
+      expect(second).toBe(first);
+      expect([...server.routes()].sort()).toEqual(['GET /api/attempts', 'GET /api/exams', 'POST /api/auth/refresh']);
+      expect(mockSecureEntries.size).toBe(0);
+    },
+  );
+});
+
+describe('one renewal at a time', () => {
+  test('requests answered 401 together share one refresh request and each repeats with the new token', async () => {
+    const gate = deferred<void>();
+    const paths = ['/api/exams', '/api/attempts', '/api/special-events'];
+    const server = stubServer({
+      ...Object.fromEntries(paths.map((path) => [`GET ${path}`, acceptsOnly('access-1', { path })])),
+      'POST /api/auth/refresh': () => gate.promise.then(() => json(200, session(1))),
+    });
+    const answers = Promise.all(paths.map((path) => apiFetch(path)));
+    await flush();
+    // Every request has had its 401 while the one renewal is still waiting for the server.
+    expect(server.routes()).toEqual([...paths.map((path) => `GET ${path}`), 'POST /api/auth/refresh']);
+    gate.resolve();
+    await expect(answers).resolves.toEqual(paths.map((path) => ({ path })));
+    const repeats = server.sent.slice(paths.length + 1);
+    expect(repeats.map((request) => request.route).sort()).toEqual(paths.map((path) => `GET ${path}`).sort());
+    expect(repeats.every((request) => request.headers.Authorization === 'Bearer access-1')).toBe(true);
+  });
+
+  test('a 401 after a finished renewal starts a new one with the refresh token that renewal stored', async () => {
+    let validToken = 'access-1';
+    const server = stubServer({
+      'GET /api/exams': (request) => acceptsOnly(validToken)(request),
+      'POST /api/auth/refresh': (request) => {
+        const { refreshToken } = JSON.parse(request.body as string) as { refreshToken: string };
+        const n = Number(refreshToken.split('-')[1]) + 1;
+        return json(200, session(n));
+      },
+    });
+    await apiFetch('/api/exams');
+    validToken = 'access-2'; // the server lets the first renewed token expire
+    await apiFetch('/api/exams');
+    const refreshBodies = server.sent
+      .filter((request) => request.route === 'POST /api/auth/refresh')
+      .map((request) => JSON.parse(request.body as string));
+    expect(refreshBodies).toEqual([{ refreshToken: 'refresh-0' }, { refreshToken: 'refresh-1' }]);
+    expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'access-2', [REFRESH]: 'refresh-2' });
+  });
+});
+
+describe('stored token pair', () => {
+  test('saveSession writes both tokens; getRefreshToken reads one; clearSession deletes both', async () => {
+    mockSecureEntries.clear();
+    await expect(getRefreshToken()).resolves.toBeNull();
+    await saveSession(session(5));
+    expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'access-5', [REFRESH]: 'refresh-5' });
+    await expect(getRefreshToken()).resolves.toBe('refresh-5');
+    await clearSession();
+    expect(mockSecureEntries.size).toBe(0);
+  });
+});

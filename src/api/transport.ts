@@ -1,0 +1,124 @@
+// The one way to the backend: base URL + path, JSON, the stored bearer token, and a single
+// shared renewal of the token pair when the server answers 401.
+import { API_URL } from '../config';
+import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
+import type { Session } from './records';
+
+export type RequestOptions = {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+};
+
+const ACCESS_TOKEN_KEY = 'ziduruzover.accessToken';
+const REFRESH_TOKEN_KEY = 'ziduruzover.refreshToken';
+
+// A 401 from these means the credentials presented were refused; renewing cannot help.
+const RENEWAL_EXEMPT_PATHS: ReadonlySet<string> = new Set([
+  '/api/auth/google',
+  '/api/auth/refresh',
+  '/api/auth/logout',
+]);
+
+const baseUrl: string = API_URL;
+
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+/** The renewal in progress, shared by every request that is waiting for a new access token. */
+let pendingRefresh: Promise<string> | null = null;
+
+export async function saveSession(session: Session): Promise<void> {
+  await Promise.all([
+    setSecureItem(ACCESS_TOKEN_KEY, session.accessToken),
+    setSecureItem(REFRESH_TOKEN_KEY, session.refreshToken),
+  ]);
+}
+
+export async function clearSession(): Promise<void> {
+  await Promise.all([deleteSecureItem(ACCESS_TOKEN_KEY), deleteSecureItem(REFRESH_TOKEN_KEY)]);
+}
+
+export function getRefreshToken(): Promise<string | null> {
+  return getSecureItem(REFRESH_TOKEN_KEY);
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+function sendRequest(path: string, options: RequestOptions, accessToken: string | null): Promise<Response> {
+  // Header names are case-insensitive: drop the caller's spellings so ours replace them.
+  let headers = withoutHeader({ ...options.headers }, 'Content-Type');
+  headers['Content-Type'] = 'application/json';
+  if (accessToken) {
+    headers = withoutHeader(headers, 'Authorization');
+    headers.Authorization = `Bearer ${accessToken}`;
+  }
+  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  if (options.body !== undefined) init.body = options.body;
+  return fetch(baseUrl + path, init);
+}
+
+async function parseResponse(answer: Response): Promise<unknown> {
+  if (answer.status >= 200 && answer.status < 300) {
+    if (answer.status === 204) return undefined;
+    return answer.json();
+  }
+  let failure: unknown;
+  try {
+    failure = await answer.json();
+  } catch {
+    failure = { error: 'Request failed' };
+  }
+  const text = (failure as { error?: unknown } | null)?.error;
+  throw new ApiError(typeof text === 'string' ? text : 'Request failed', answer.status);
+}
+
+async function renewSession(): Promise<string> {
+  try {
+    const refreshToken = await getRefreshToken();
+    if (!refreshToken) throw new ApiError('Session has expired', 401);
+    const answer = await sendRequest(
+      '/api/auth/refresh',
+      { method: 'POST', body: JSON.stringify({ refreshToken }) },
+      null,
+    );
+    const session = (await parseResponse(answer)) as Session;
+    await saveSession(session);
+    return session.accessToken;
+  } catch (failure) {
+    // Every waiting request must see the renewal's own failure, even if the deletion fails too.
+    await clearSession().catch(() => undefined);
+    throw failure;
+  }
+}
+
+function refreshAccessToken(): Promise<string> {
+  if (!pendingRefresh) {
+    pendingRefresh = renewSession().finally(() => {
+      pendingRefresh = null;
+    });
+  }
+  return pendingRefresh;
+}
+
+export async function apiFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
+  if (!baseUrl) throw new Error('API base URL setting (apiUrl) is not configured');
+  const accessToken = await getSecureItem(ACCESS_TOKEN_KEY);
+  let answer = await sendRequest(path, options, accessToken);
+  if (answer.status === 401 && !RENEWAL_EXEMPT_PATHS.has(path)) {
+    const renewedToken = await refreshAccessToken();
+    // The repeat's answer is final, a second 401 included: no loop of renewals.
+    answer = await sendRequest(path, options, renewedToken);
+  }
+  return parseResponse(answer);
+}
