@@ -1,0 +1,222 @@
+import { CircleCheck, CircleMinus, CircleX } from 'lucide-react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AttemptSummary, Leaderboard } from '../../api/records';
+import { formatNumber, formatTimeTaken } from '../../format';
+import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
+import { LeaderboardHeading, LeaderboardPanel } from './Leaderboard';
+import { ResultActionBar } from './ResultActionBar';
+import { ScoreRing } from './ScoreRing';
+import { SummaryCard } from './SummaryCard';
+
+/** The Unicode minus sign, for marks lost. */
+const MINUS = '\u2212';
+
+export type ResultScreenProps = {
+  result: AttemptSummary;
+  isPaid?: boolean;
+  showLeaderboard?: boolean;
+  leaderboard?: Leaderboard | null;
+  isLoadingLeaderboard?: boolean;
+  onReattempt?: () => void;
+  onViewSolutions: () => void;
+  isLoadingSolutions?: boolean;
+  showReattempt?: boolean;
+  onShareOmr?: () => void;
+  isSharingOmr?: boolean;
+};
+
+/** Whether the rank tile and the leaderboard rows belong on this result at all. */
+export function isLeaderboardShown(showLeaderboard?: boolean, isPaid?: boolean): boolean {
+  return showLeaderboard ?? isPaid ?? false;
+}
+
+export function ResultScreen({
+  result,
+  isPaid,
+  showLeaderboard,
+  leaderboard = null,
+  isLoadingLeaderboard = false,
+  onReattempt,
+  onViewSolutions,
+  isLoadingSolutions = false,
+  showReattempt = true,
+  onShareOmr,
+  isSharingOmr = false,
+}: ResultScreenProps) {
+  const isShown = isLeaderboardShown(showLeaderboard, isPaid);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.summary}>
+          <ScoreRing
+            score={result.score}
+            total={result.totalMarks}
+            positiveMarks={result.positiveMarks}
+            negativeMarks={result.negativeMarks}
+          />
+          <MarksLine positiveMarks={result.positiveMarks} negativeMarks={result.negativeMarks} />
+          <View style={styles.statRow}>
+            <StatTile caption="Accuracy" value={`${formatNumber(result.accuracy)}%`} />
+            <StatTile caption="Time Taken" value={formatTimeTaken(result.timeTakenSeconds)} />
+          </View>
+          {isShown ? <RankTile leaderboard={leaderboard} isLoading={isLoadingLeaderboard} /> : null}
+        </View>
+
+        <View style={styles.countRow}>
+          <SummaryCard
+            Icon={CircleCheck}
+            iconColor={colors.correct}
+            accentClass={colors.correct}
+            value={formatNumber(result.correct)}
+            label="Correct"
+            marks={`+${formatNumber(result.positiveMarks)}`}
+          />
+          <SummaryCard
+            Icon={CircleX}
+            iconColor={iconColors.error}
+            accentClass={iconColors.error}
+            value={formatNumber(result.incorrect)}
+            label="Incorrect"
+            marks={`${MINUS}${formatNumber(result.negativeMarks)}`}
+          />
+          <SummaryCard
+            Icon={CircleMinus}
+            iconColor={iconColors.outline}
+            accentClass={iconColors.outline}
+            value={formatNumber(result.unattempted)}
+            label="Unattempted"
+          />
+        </View>
+
+        <LeaderboardHeading />
+        <LeaderboardPanel isShown={isShown} leaderboard={leaderboard} isLoading={isLoadingLeaderboard} />
+      </ScrollView>
+
+      <ResultActionBar
+        showReattempt={showReattempt}
+        onReattempt={onReattempt}
+        onViewSolutions={onViewSolutions}
+        isLoadingSolutions={isLoadingSolutions}
+        onShareOmr={onShareOmr}
+        isSharingOmr={isSharingOmr}
+      />
+    </View>
+  );
+}
+
+function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; negativeMarks: number }) {
+  return (
+    <View style={styles.marksLine}>
+      <View style={[styles.dot, { backgroundColor: colors.correct }]} />
+      <Text style={[styles.marksText, { color: colors.correct }]}>{`+${formatNumber(positiveMarks)}`}</Text>
+      <Text style={styles.marksSeparator}>·</Text>
+      <View style={[styles.dot, { backgroundColor: colors.error }]} />
+      <Text style={[styles.marksText, { color: colors.error }]}>{`${MINUS}${formatNumber(negativeMarks)}`}</Text>
+    </View>
+  );
+}
+
+function StatTile({ caption, value }: { caption: string; value: string }) {
+  return (
+    <View style={styles.statTile}>
+      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
+}
+
+function RankTile({ leaderboard, isLoading }: { leaderboard: Leaderboard | null; isLoading: boolean }) {
+  if (isLoading && leaderboard === null) return <RankCardLoading />;
+  if (leaderboard === null || leaderboard.currentUserRank === null) return null;
+  return (
+    <StatTile
+      caption="Rank"
+      value={`#${formatNumber(leaderboard.currentUserRank)} of ${formatNumber(leaderboard.totalParticipants)}`}
+    />
+  );
+}
+
+export function RankCardLoading() {
+  return (
+    <View style={styles.statTile} testID="rank-loading">
+      <Text style={styles.caption}>Rank</Text>
+      <ActivityIndicator size="small" color={iconColors.primary} style={styles.rankSpinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.surface,
+  },
+  scroll: {
+    flex: 1,
+  },
+  content: {
+    padding: spacing.lg,
+    paddingBottom: spacing.xxl,
+  },
+  summary: {
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surfaceContainerLow,
+  },
+  marksLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+  },
+  marksText: {
+    fontFamily: fonts.interSemiBold,
+    fontSize: fontSizes.sm,
+  },
+  marksSeparator: {
+    marginHorizontal: spacing.xs,
+    fontFamily: fonts.interMedium,
+    fontSize: fontSizes.sm,
+    color: colors.outline,
+  },
+  statRow: {
+    flexDirection: 'row',
+    gap: spacing.md,
+  },
+  statTile: {
+    flex: 1,
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: colors.surfaceContainerLowest,
+  },
+  caption: {
+    fontFamily: fonts.interMedium,
+    fontSize: fontSizes.xs,
+    letterSpacing: 0.6,
+    textTransform: 'uppercase',
+    color: colors.onSurfaceVariant,
+  },
+  statValue: {
+    fontFamily: fonts.hankenBold,
+    fontSize: fontSizes.xl,
+    color: colors.onSurface,
+  },
+  rankSpinner: {
+    height: 28,
+  },
+  countRow: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+  },
+});
