@@ -56,13 +56,10 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
 }
 
 function sendRequest(path: string, options: RequestOptions, accessToken: string | null): Promise<Response> {
-  // Header names are case-insensitive: drop the caller's spellings so ours replace them.
-  let headers = withoutHeader({ ...options.headers }, 'Content-Type');
+  // Header names are case-insensitive: drop the caller's spellings so ours replaces them.
+  const headers = withoutHeader({ ...options.headers }, 'Content-Type');
   headers['Content-Type'] = 'application/json';
-  if (accessToken) {
-    headers = withoutHeader(headers, 'Authorization');
-    headers.Authorization = `Bearer ${accessToken}`;
-  }
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
   return fetch(baseUrl + path, init);
