@@ -10,13 +10,17 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#f8f9ff',
-  splash: { backgroundColor: '#f8f9ff', resizeMode: 'contain', image: './assets/new-omr-logo.png' },
   android: {
     package: 'com.zorvan.exams',
     adaptiveIcon: { backgroundColor: '#00288e', foregroundImage: './assets/new-omr-logo.png' },
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-font', 'expo-secure-store', '@react-native-google-signin/google-signin', 'expo-splash-screen'],
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    '@react-native-google-signin/google-signin',
+    ['expo-splash-screen', { backgroundColor: '#f8f9ff', image: './assets/new-omr-logo.png', imageWidth: 160 }],
+  ],
   extra: {
     apiUrl: process.env.API_URL || `http://localhost:${port}`,
     googleWebClientId: process.env.GOOGLE_WEB_CLIENT_ID || 'local-dev-client',
