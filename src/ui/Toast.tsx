@@ -69,6 +69,8 @@ export function Toast({ message, onHide, durationMs = 2200, bottomBarHeight = 0 
   const Icon = isFailure ? CircleX : CircleCheck;
 
   return (
+    // react-native-web 0.21 still forwards the pointerEvents prop (createDOMProps turns it
+    // into a class), so the prop form lets touches through on both platforms.
     <Animated.View
       pointerEvents="none"
       style={[
