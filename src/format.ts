@@ -10,7 +10,9 @@ export function formatCardDuration(minutes: number): string {
   if (minutes % 60 === 0) return `${formatNumber(minutes / 60)}h`;
   if (minutes < 60) return `${formatNumber(minutes)} min`;
   const hours = Math.floor(minutes / 60);
-  return `${formatNumber(hours)}h ${formatNumber(minutes - hours * 60)}m`;
+  // Subtract in whole seconds: 90.1 - 60 in floating point prints 30.099999999999994.
+  const remainderSeconds = Math.round(minutes * 60) - hours * 3600;
+  return `${formatNumber(hours)}h ${formatNumber(remainderSeconds / 60)}m`;
 }
 
 /** Detail-screen duration: "2 Hr" for whole hours from one hour on, otherwise "90 Min". */
