@@ -240,7 +240,8 @@ function Stat({ Icon, label, value, wide = false }: { Icon: LucideIcon; label: s
         <Text style={styles.statLabel} numberOfLines={1}>
           {label}
         </Text>
-        <Text style={styles.statValue} numberOfLines={1}>
+        {/* Long scores ("112.75 / 200") shrink to fit the box rather than lose their end. */}
+        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.75}>
           {value}
         </Text>
       </View>
@@ -326,7 +327,7 @@ const styles = StyleSheet.create({
   infoValueHighlighted: { fontFamily: fonts.hankenBold, fontSize: 15, color: omrColors.blue },
 
   statsRow: { flexDirection: 'row', gap: 6 },
-  stat: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 7, gap: 6 },
+  stat: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6, gap: 5 },
   statWide: { flex: 1.35 },
   statText: { flex: 1 },
   statLabel: { fontFamily: fonts.interSemiBold, fontSize: 8.5, color: omrColors.muted },
