@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+
+import { AttemptFlow } from './attemptFlow';
+import { requireCaller, type ServerContext } from './context';
+import { allowLocalOrigins } from './cors';
+import { HttpError, installErrorHandling } from './errors';
+import { DevIdentity, googleIssuer } from './identity';
+import { accessTokenKey, devIdentityKey } from './keys';
+import { openRepository } from './repository';
+import { attemptRoutes } from './routes/attempts';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { examRoutes } from './routes/exams';
+import { specialEventRoutes } from './routes/specialEvents';
+import { testRoutes } from './routes/tests';
+import { seedIfEmpty } from './seed';
+import { Sessions } from './sessions';
+
+export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
+export const DEV_CLIENT_ID = 'local-dev-client';
+
+export type ServerOptions = {
+  /** Folder of the SQLite file and of the generated secrets; created when missing. */
+  dataDir: string;
+  /** Trust the local dev identity and offer POST /dev/id-token. */
+  devIdentity: boolean;
+  /** The web client ID that ID tokens must name in `aud`; required without the dev identity. */
+  googleWebClientId?: string;
+  /** Content loaded into an empty database. */
+  seedFile?: string;
+  /** A web build to serve at `/`, when the folder exists. */
+  webDir?: string;
+  logger?: boolean;
+  /** HS256 secret of the access tokens; generated into the data directory when not given. */
+  accessTokenSecret?: string;
+  /** PKCS#8 PEM of the dev identity's signing key; generated into the data directory when not given. */
+  devIdentityPrivateKey?: string;
+  accessTokenTtlSeconds?: number;
+  refreshIdleSeconds?: number;
+  /** Sign-in and refresh requests allowed per client address and window. */
+  authRateLimit?: { max: number; timeWindowMs: number };
+  bodyLimitBytes?: number;
+  /** Stands in for Google's remote key set (tests never reach Google). */
+  googleKeySet?: JWTVerifyGetKey;
+  /** The server's clock in milliseconds; tests move it by hand. */
+  now?: () => number;
+};
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
+  if (!clientId) throw new Error('GOOGLE_WEB_CLIENT_ID must be set when the dev identity is off');
+  const now = options.now ?? Date.now;
+  const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
+
+  const repository = openRepository(options.dataDir);
+  try {
+    seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
+  } catch (error) {
+    repository.close();
+    throw error;
+  }
+  const devIdentity = options.devIdentity
+    ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
+    : null;
+  const sessions = new Sessions(
+    repository,
+    accessTokenKey(options.dataDir, options.accessTokenSecret),
+    {
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
+      refreshIdleSeconds: options.refreshIdleSeconds ?? 30 * 24 * 60 * 60,
+    },
+    now,
+  );
+  const context: ServerContext = {
+    repository,
+    sessions,
+    attempts: new AttemptFlow(repository, now),
+    trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
+    clientId,
+    devIdentity,
+    authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    now,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ajv: {
+      // Refuse what does not fit instead of quietly dropping unknown members or converting types.
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
+    },
+  });
+  app.addHook('onClose', async () => repository.close());
+  installErrorHandling(app);
+
+  // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  if (options.devIdentity) allowLocalOrigins(app);
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'Too many sign-in requests. Please wait a minute and try again.'),
+  });
+
+  app.register(async (scope) => {
+    authRoutes(scope, context);
+    if (devIdentity) devRoutes(scope, context, devIdentity);
+    scope.register(async (signedIn) => {
+      signedIn.addHook('onRequest', requireCaller(context));
+      examRoutes(signedIn, context);
+      testRoutes(signedIn, context);
+      attemptRoutes(signedIn, context);
+      specialEventRoutes(signedIn, context);
+    });
+  });
+
+  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: path.resolve(options.webDir), prefix: '/', index: ['index.html'] });
+  }
+
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AttemptFlow } from './attemptFlow';
+import { unauthorized } from './errors';
+import type { DevIdentity, TrustedIssuer } from './identity';
+import type { Repository } from './repository';
+import type { Caller, Sessions } from './sessions';
+
+/** What the route modules share. */
+export type ServerContext = {
+  repository: Repository;
+  sessions: Sessions;
+  attempts: AttemptFlow;
+  /** Identity providers whose ID tokens sign a person in. */
+  trustedIssuers: TrustedIssuer[];
+  /** The web client ID that ID tokens must be issued for. */
+  clientId: string;
+  devIdentity: DevIdentity | null;
+  authRateLimit: { max: number; timeWindowMs: number };
+  now: () => number;
+};
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** An onRequest hook that admits only requests with a valid bearer access token. */
+export function requireCaller(context: ServerContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match) throw unauthorized('Sign in to continue');
+    callers.set(request, await context.sessions.authenticate(match[1]));
+  };
+}
+
+/** The signed-in caller of a request that passed requireCaller. */
+export function callerOf(request: FastifyRequest): Caller {
+  const caller = callers.get(request);
+  if (!caller) throw unauthorized('Sign in to continue');
+  return caller;
+}

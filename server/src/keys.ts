@@ -1,0 +1,41 @@
+// The server's own secrets: given by settings, or generated into the data directory on first start.
+import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Reads the file, or writes what create() gives into it (owner-only) when it does not exist yet. */
+function readOrCreate(file: string, create: () => string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const value = create();
+  try {
+    // 'wx' fails when another process created the file first; its value then wins.
+    fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
+    return value;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return fs.readFileSync(file, 'utf8');
+  }
+}
+
+/** The HS256 key of the access tokens: at least 32 bytes. */
+export function accessTokenKey(dataDir: string, configured?: string): Uint8Array {
+  const value =
+    configured ?? readOrCreate(path.join(dataDir, 'access-token.key'), () => randomBytes(32).toString('base64url')).trim();
+  const key = new TextEncoder().encode(value);
+  if (key.length < 32) throw new Error('The access token secret must be at least 32 characters long');
+  return key;
+}
+
+/** The RSA private key with which the dev identity signs its ID tokens (PKCS#8 PEM). */
+export function devIdentityKey(dataDir: string, configuredPem?: string): KeyObject {
+  const pem =
+    configuredPem ??
+    readOrCreate(path.join(dataDir, 'dev-identity-key.pem'), () =>
+      generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    );
+  return createPrivateKey(pem);
+}

@@ -1,0 +1,165 @@
+// Rows as the repository hands them out, in the server's own camelCase.
+
+export type ExamRow = {
+  id: number;
+  slug: string;
+  title: string;
+  subtitle: string;
+  accentColor: string;
+  iconKey: string;
+  seriesTitle: string;
+  position: number;
+};
+
+export type SpecialEventRow = {
+  id: number;
+  slug: string;
+  title: string;
+  subtitle: string;
+  tag: string;
+  statusLabel: string;
+  isLive: boolean;
+  isPublic: boolean;
+  position: number;
+};
+
+export type TestRow = {
+  id: number;
+  slug: string;
+  examId: number | null;
+  examSlug: string | null;
+  eventId: number | null;
+  title: string;
+  description: string;
+  longDescription: string;
+  category: string | null;
+  level: string;
+  accessType: string;
+  statusLabel: string | null;
+  seriesLabel: string;
+  durationSeconds: number;
+  marksPerCorrect: number;
+  negativeMarksPerWrong: number;
+  instructions: string[];
+  contentVersion: string;
+  position: number;
+  totalQuestions: number;
+};
+
+export type OptionRow = {
+  id: number;
+  questionId: number;
+  position: number;
+  key: string;
+  body: string;
+  isCorrect: boolean;
+};
+
+export type QuestionRow = {
+  id: number;
+  orderIndex: number;
+  body: string;
+  explanation: string | null;
+  options: OptionRow[];
+};
+
+export type AttemptStatus = 'in_progress' | 'paused' | 'submitted';
+
+export type AttemptScore = {
+  score: number;
+  positiveMarks: number;
+  negativeMarks: number;
+  totalMarks: number;
+  correctCount: number;
+  incorrectCount: number;
+  unattemptedCount: number;
+  accuracyPercent: number;
+  timeTakenSeconds: number;
+};
+
+export type AttemptRow = {
+  id: string;
+  userId: number;
+  testId: number;
+  status: AttemptStatus;
+  remainingSeconds: number;
+  clockStartedAt: number | null;
+  createdAt: number;
+  updatedAt: number;
+  submittedAt: number | null;
+  /** Present exactly when the attempt is submitted. */
+  score: AttemptScore | null;
+};
+
+export type AnswerRow = {
+  questionId: number;
+  selectedOptionId: number | null;
+  isFlagged: boolean;
+};
+
+export type UserRow = {
+  id: number;
+  issuer: string;
+  subject: string;
+  email: string;
+  name: string;
+  avatarUrl: string | null;
+};
+
+export type RefreshTokenRow = {
+  tokenHash: string;
+  familyId: string;
+  userId: number;
+  rotatedAt: number | null;
+  familyRevokedAt: number | null;
+  familyLastUsedAt: number;
+};
+
+export type LeaderboardRow = {
+  rank: number;
+  userId: number;
+  name: string;
+  avatarUrl: string | null;
+  score: number;
+  timeTakenSeconds: number;
+};
+
+// Content as the seed loader hands it over, already checked.
+export type ContentOption = { key: string; body: string; isCorrect: boolean };
+export type ContentQuestion = { body: string; explanation: string | null; options: ContentOption[] };
+export type ContentTest = {
+  slug: string;
+  title: string;
+  description: string;
+  longDescription: string;
+  category: string | null;
+  level: string;
+  accessType: string;
+  statusLabel: string | null;
+  seriesLabel: string;
+  durationSeconds: number;
+  marksPerCorrect: number;
+  negativeMarksPerWrong: number;
+  instructions: string[];
+  questions: ContentQuestion[];
+};
+export type ContentExam = {
+  slug: string;
+  title: string;
+  subtitle: string;
+  accentColor: string;
+  iconKey: string;
+  seriesTitle: string;
+  tests: ContentTest[];
+};
+export type ContentEvent = {
+  slug: string;
+  title: string;
+  subtitle: string;
+  tag: string;
+  statusLabel: string;
+  isLive: boolean;
+  isPublic: boolean;
+  tests: ContentTest[];
+};
+export type Content = { exams: ContentExam[]; specialEvents: ContentEvent[] };

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+
+import { callerOf, type ServerContext } from '../context';
+import { attemptParams, regularProgressBody, type ProgressInput, type RegularAnswerInput } from '../schemas';
+import { attemptView, reviewView, submissionView, testView } from '../views';
+
+type AttemptRequest = { Params: { attemptId: string } };
+type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
+
+export function attemptRoutes(app: FastifyInstance, context: ServerContext): void {
+  const flow = context.attempts;
+  const progressSchema = { schema: { params: attemptParams, body: regularProgressBody } };
+
+  // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
+  app.get('/api/attempts', async (request) => {
+    const { userId } = callerOf(request);
+    const attempts = context.repository.attempts.listOnExamTests(userId);
+    const tests = context.repository.content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
+    const now = context.now();
+    return {
+      attempts: attempts.flatMap((attempt) => {
+        const test = tests.get(attempt.testId);
+        return test ? [testView(test, attempt, now)] : [];
+      }),
+    };
+  });
+
+  app.post<ProgressRequest>('/api/attempts/:attemptId/pause', progressSchema, async (request) => {
+    const state = flow.pause(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
+    return { attempt: attemptView(state.attempt, state.answers, context.now()) };
+  });
+
+  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
+    const done = flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
+    return { submission: submissionView(done.score, done.questions, done.answers) };
+  });
+
+  app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {
+    const done = flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
+    return { questions: reviewView(done.questions, done.answers) };
+  });
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+
+import { callerOf, type ServerContext } from '../context';
+import { notFound } from '../errors';
+import { slugParams } from '../schemas';
+import { examView, testView } from '../views';
+
+export function examRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { content, attempts } = context.repository;
+
+  app.get('/api/exams', async () => ({ exams: content.listExams().map(examView) }));
+
+  // Each test row carries the candidate's newest attempt on it.
+  app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {
+    const exam = content.examBySlug(request.params.slug);
+    if (!exam) throw notFound('Exam not found');
+    const latest = attempts.latestPerTestOfExam(callerOf(request).userId, exam.id);
+    const now = context.now();
+    return {
+      exam: examView(exam),
+      tests: content.testsOfExam(exam.id).map((test) => testView(test, latest.get(test.id) ?? null, now)),
+    };
+  });
+}

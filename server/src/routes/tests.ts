@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+
+import { callerOf, type ServerContext } from '../context';
+import { notFound } from '../errors';
+import { slugParams } from '../schemas';
+import { attemptView, leaderboardView, questionSetView } from '../views';
+
+export const LEADERBOARD_SIZE = 10;
+
+type SlugRequest = { Params: { slug: string } };
+
+export function testRoutes(app: FastifyInstance, context: ServerContext): void {
+  const flow = context.attempts;
+
+  app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
+    const test = flow.testBySlug(request.params.slug, 'regular');
+    return questionSetView(test, context.repository.content.questionsOf(test.id));
+  });
+
+  app.post<SlugRequest>('/api/tests/:slug/attempts', { schema: { params: slugParams } }, async (request, reply) => {
+    const test = flow.testBySlug(request.params.slug, 'regular');
+    const state = flow.startOrResume(callerOf(request).userId, test, 'regular');
+    return reply.code(state.created ? 201 : 200).send({ attempt: attemptView(state.attempt, state.answers, context.now()) });
+  });
+
+  // Ranked tests only: a free test has no leaderboard.
+  app.get<SlugRequest>('/api/tests/:slug/leaderboard', { schema: { params: slugParams } }, async (request) => {
+    const test = flow.testBySlug(request.params.slug, 'regular');
+    if (test.accessType !== 'paid') throw notFound('This test has no leaderboard');
+    const { userId } = callerOf(request);
+    const board = context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
+    return { leaderboard: leaderboardView(board, test, userId) };
+  });
+}

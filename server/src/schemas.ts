@@ -1,0 +1,83 @@
+// Request schemas: every body and parameter is bounded, and unknown members are refused.
+
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const seconds = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const MAX_ANSWERS = 500;
+
+export const slugParams = {
+  type: 'object',
+  required: ['slug'],
+  additionalProperties: false,
+  properties: { slug: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+export const attemptParams = {
+  type: 'object',
+  required: ['attemptId'],
+  additionalProperties: false,
+  properties: { attemptId: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const progressBody = (answer: object) =>
+  ({
+    type: 'object',
+    required: ['timeRemainingSeconds', 'elapsedThisSessionSeconds', 'answers'],
+    additionalProperties: false,
+    properties: {
+      timeRemainingSeconds: seconds,
+      elapsedThisSessionSeconds: seconds,
+      answers: { type: 'array', maxItems: MAX_ANSWERS, items: answer },
+    },
+  }) as const;
+
+export const regularProgressBody = progressBody({
+  type: 'object',
+  required: ['questionId', 'selectedOptionId'],
+  additionalProperties: false,
+  properties: {
+    questionId: id,
+    selectedOptionId: { anyOf: [id, { type: 'null' }] },
+    isFlagged: { type: 'boolean' },
+  },
+});
+
+export const eventProgressBody = progressBody({
+  type: 'object',
+  required: ['questionId', 'selectedOptionKey'],
+  additionalProperties: false,
+  properties: {
+    questionId: id,
+    selectedOptionKey: { anyOf: [{ type: 'string', minLength: 1, maxLength: 16 }, { type: 'null' }] },
+  },
+});
+
+export type RegularAnswerInput = { questionId: string; selectedOptionId: string | null; isFlagged?: boolean };
+export type EventAnswerInput = { questionId: string; selectedOptionKey: string | null };
+export type ProgressInput<A> = { timeRemainingSeconds: number; elapsedThisSessionSeconds: number; answers: A[] };
+
+const token = { type: 'string', minLength: 1, maxLength: 8192 } as const;
+
+export const idTokenBody = {
+  type: 'object',
+  required: ['idToken'],
+  additionalProperties: false,
+  properties: { idToken: token },
+} as const;
+
+export const refreshTokenBody = {
+  type: 'object',
+  required: ['refreshToken'],
+  additionalProperties: false,
+  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
+} as const;
+
+export const devIdTokenBody = {
+  type: 'object',
+  required: ['email', 'name'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+    name: { type: 'string', minLength: 1, maxLength: 100 },
+    picture: { type: 'string', minLength: 1, maxLength: 2048, pattern: '^https?://' },
+  },
+} as const;

@@ -1,0 +1,225 @@
+// The records as they go over the wire.
+import { remainingAt } from './clock';
+import type {
+  AnswerRow,
+  AttemptRow,
+  AttemptScore,
+  ExamRow,
+  LeaderboardRow,
+  QuestionRow,
+  SpecialEventRow,
+  TestRow,
+  UserRow,
+} from './repository';
+
+/** First letters of the first and last word of the name (of the e-mail address without one). */
+export function initialsOf(name: string, email: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const first = (word: string | undefined) => (word ? Array.from(word)[0] : '');
+  const letters = words.length > 1 ? first(words[0]) + first(words[words.length - 1]) : first(words[0] ?? email.trim());
+  return letters.toLocaleUpperCase() || '?';
+}
+
+export const userView = (user: UserRow) => ({
+  name: user.name,
+  email: user.email,
+  avatarUrl: user.avatarUrl,
+  initials: initialsOf(user.name, user.email),
+});
+
+export const examView = (exam: ExamRow) => ({
+  id: exam.id,
+  slug: exam.slug,
+  title: exam.title,
+  subtitle: exam.subtitle,
+  accentColor: exam.accentColor,
+  iconKey: exam.iconKey,
+  seriesTitle: exam.seriesTitle,
+  position: exam.position,
+});
+
+const totalMarksOf = (test: TestRow) => Math.round(test.totalQuestions * test.marksPerCorrect * 100) / 100;
+
+export const summaryView = (score: AttemptScore) => ({
+  score: score.score,
+  positiveMarks: score.positiveMarks,
+  negativeMarks: score.negativeMarks,
+  totalMarks: score.totalMarks,
+  correct: score.correctCount,
+  incorrect: score.incorrectCount,
+  unattempted: score.unattemptedCount,
+  accuracy: score.accuracyPercent,
+  timeTakenSeconds: score.timeTakenSeconds,
+});
+
+/** A test of an exam with the candidate's state on it, taken from `attempt` (none: not started). */
+export function testView(test: TestRow, attempt: AttemptRow | null, now: number) {
+  const score = attempt?.score ?? null;
+  return {
+    id: test.id,
+    slug: test.slug,
+    examSlug: test.examSlug,
+    title: test.title,
+    description: test.description,
+    longDescription: test.longDescription,
+    category: test.category,
+    level: test.level,
+    accessType: test.accessType,
+    durationSeconds: test.durationSeconds,
+    totalQuestions: test.totalQuestions,
+    totalMarks: totalMarksOf(test),
+    seriesLabel: test.seriesLabel,
+    marksPerCorrect: test.marksPerCorrect,
+    negativeMarksPerWrong: test.negativeMarksPerWrong,
+    instructions: test.instructions,
+    contentVersion: test.contentVersion,
+    position: test.position,
+    attemptId: attempt?.id ?? null,
+    attemptStatus: attempt?.status ?? null,
+    timeRemainingSeconds: attempt ? remainingAt(attempt, now) : null,
+    attemptScore: score?.score ?? null,
+    attemptPositiveMarks: score?.positiveMarks ?? null,
+    attemptNegativeMarks: score?.negativeMarks ?? null,
+    attemptCorrectCount: score?.correctCount ?? null,
+    attemptIncorrectCount: score?.incorrectCount ?? null,
+    attemptUnattemptedCount: score?.unattemptedCount ?? null,
+    attemptAccuracyPercent: score?.accuracyPercent ?? null,
+    attemptTimeTakenSeconds: score?.timeTakenSeconds ?? null,
+  };
+}
+
+export const specialEventTestView = (test: TestRow) => ({
+  id: test.id,
+  slug: test.slug,
+  title: test.title,
+  shortDescription: test.description,
+  longDescription: test.longDescription,
+  level: test.level,
+  seriesLabel: test.seriesLabel,
+  statusLabel: test.statusLabel,
+  durationSeconds: test.durationSeconds,
+  totalQuestions: test.totalQuestions,
+  totalMarks: totalMarksOf(test),
+  marksPerCorrect: test.marksPerCorrect,
+  negativeMarksPerWrong: test.negativeMarksPerWrong,
+  instructions: test.instructions,
+  contentVersion: test.contentVersion,
+  position: test.position,
+});
+
+export const specialEventView = (event: SpecialEventRow, tests: TestRow[]) => ({
+  id: event.id,
+  slug: event.slug,
+  title: event.title,
+  subtitle: event.subtitle,
+  tag: event.tag,
+  statusLabel: event.statusLabel,
+  isLive: event.isLive,
+  isPublic: event.isPublic,
+  tests: tests.map(specialEventTestView),
+});
+
+// Question sets to answer carry no trace of which option is correct.
+export const questionView = (question: QuestionRow) => ({
+  id: String(question.id),
+  orderIndex: question.orderIndex,
+  body: question.body,
+  options: question.options.map((option) => ({ id: String(option.id), body: option.body })),
+});
+
+export const specialEventQuestionView = (question: QuestionRow) => ({
+  id: String(question.id),
+  body: question.body,
+  options: question.options.map((option) => ({ key: option.key, body: option.body })),
+});
+
+export const questionSetView = (test: TestRow, questions: QuestionRow[]) => ({
+  test: {
+    id: test.id,
+    slug: test.slug,
+    title: test.title,
+    contentVersion: test.contentVersion,
+    durationSeconds: test.durationSeconds,
+    totalQuestions: test.totalQuestions,
+  },
+  questions: questions.map(questionView),
+});
+
+function optionKeys(questions: QuestionRow[]): Map<number, string> {
+  return new Map(questions.flatMap((question) => question.options.map((option) => [option.id, option.key] as const)));
+}
+
+export const attemptView = (attempt: AttemptRow, answers: AnswerRow[], now: number) => ({
+  id: attempt.id,
+  answers: answers.map((answer) => ({
+    questionId: String(answer.questionId),
+    selectedOptionId: answer.selectedOptionId === null ? null : String(answer.selectedOptionId),
+    isFlagged: answer.isFlagged,
+  })),
+  timeRemainingSeconds: remainingAt(attempt, now),
+});
+
+export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[], questions: QuestionRow[], now: number) {
+  const keys = optionKeys(questions);
+  return {
+    id: attempt.id,
+    status: attempt.status,
+    answers: answers
+      .filter((answer) => answer.selectedOptionId !== null)
+      .map((answer) => ({
+        questionId: String(answer.questionId),
+        selectedOptionKey: keys.get(answer.selectedOptionId as number) ?? null,
+      })),
+    timeRemainingSeconds: remainingAt(attempt, now),
+    ...(attempt.score ? { summary: summaryView(attempt.score) } : {}),
+  };
+}
+
+/** The questions of a finished attempt with the candidate's and the correct answers. */
+export function reviewView(questions: QuestionRow[], answers: AnswerRow[]) {
+  const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
+  return questions.map((question) => {
+    const selected = question.options.find((option) => option.id === chosen.get(question.id)) ?? null;
+    return {
+      id: String(question.id),
+      orderIndex: question.orderIndex,
+      body: question.body,
+      selectedOptionId: selected ? String(selected.id) : null,
+      selectedOptionKey: selected ? selected.key : null,
+      isCorrect: selected?.isCorrect ?? false,
+      explanation: question.explanation,
+      options: question.options.map((option) => ({
+        id: String(option.id),
+        key: option.key,
+        body: option.body,
+        isCorrect: option.isCorrect,
+      })),
+    };
+  });
+}
+
+export const submissionView = (score: AttemptScore, questions: QuestionRow[], answers: AnswerRow[]) => ({
+  summary: summaryView(score),
+  questions: reviewView(questions, answers),
+});
+
+export function leaderboardView(
+  board: { entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number },
+  test: TestRow,
+  userId: number,
+) {
+  return {
+    currentUserRank: board.currentUserRank,
+    totalParticipants: board.totalParticipants,
+    entries: board.entries.map((entry) => ({
+      rank: entry.rank,
+      name: entry.name,
+      initials: initialsOf(entry.name, ''),
+      avatarUrl: entry.avatarUrl,
+      isCurrentUser: entry.userId === userId,
+      score: entry.score,
+      totalMarks: totalMarksOf(test),
+      timeTakenSeconds: entry.timeTakenSeconds,
+    })),
+  };
+}
