@@ -10,8 +10,8 @@ import type { OmrAnswer, OmrCardData } from '../omrCardData';
 const PLAY_STORE_URL = 'https://play.example/store/apps/details?id=com.zorvan.exams';
 const WEBSITE_URL = 'www.zorvan.example';
 jest.mock('../../config', () => ({ PLAY_STORE_URL, WEBSITE_URL }));
-jest.mock('../../../assets/new-omr-logo.png', () => ({ testUri: 'logo.png' }), { virtual: true });
-jest.mock('../../../assets/google-play-badge.png', () => ({ testUri: 'badge.png' }), { virtual: true });
+jest.mock('../../../assets/new-omr-logo.png', () => ({ testUri: 'logo.png' }));
+jest.mock('../../../assets/google-play-badge.png', () => ({ testUri: 'badge.png' }));
 
 function cardData(overrides: Partial<OmrCardData> = {}): OmrCardData {
   return {
