@@ -1,0 +1,126 @@
+import { useCallback, useMemo } from 'react';
+
+import {
+  fetchSpecialEventQuestions,
+  pauseSpecialEventAttempt,
+  startOrResumeSpecialEventAttempt,
+  submitSpecialEventAttempt,
+} from '../../api/endpoints';
+import type {
+  SpecialEventAttemptAnswer,
+  SpecialEventQuestion,
+  SpecialEventTest,
+  Submission,
+} from '../../api/records';
+import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
+import { QuizSkeleton } from './QuizSkeleton';
+import { useQuizSession, useStableHandler } from './useQuizSession';
+
+/** Question `id` to the chosen option's `key`. */
+export type SpecialEventAnswerMap = ReadonlyMap<string, string>;
+
+const NO_ANSWERS: SpecialEventAnswerMap = new Map();
+
+export const SPECIAL_EVENT_LOAD_FAILED_TEXT = 'Could not load questions. Please try again.';
+
+/**
+ * Answers saved in an attempt. They are kept even for questions the list does not hold, so they
+ * count as attempted, but only answers to listed questions are ever sent back.
+ */
+export function restoreSpecialEventAnswers(saved: readonly SpecialEventAttemptAnswer[]): SpecialEventAnswerMap {
+  const answerMap = new Map<string, string>();
+  for (const entry of saved) {
+    if (entry.selectedOptionKey) answerMap.set(entry.questionId, entry.selectedOptionKey);
+  }
+  return answerMap;
+}
+
+/** The answers list sent with pause and submit: every answered question, in list order. */
+export function buildSpecialEventAnswerList(
+  questions: readonly SpecialEventQuestion[],
+  answerMap: SpecialEventAnswerMap,
+): SpecialEventAttemptAnswer[] {
+  const list: SpecialEventAttemptAnswer[] = [];
+  for (const question of questions) {
+    const selectedOptionKey = answerMap.get(question.id);
+    if (selectedOptionKey !== undefined) list.push({ questionId: question.id, selectedOptionKey });
+  }
+  return list;
+}
+
+const loadFailureText = (): string => SPECIAL_EVENT_LOAD_FAILED_TEXT;
+
+type SpecialEventQuizScreenProps = {
+  test: SpecialEventTest;
+  onPause: () => void;
+  onSubmitted: (submission: Submission) => void;
+  onSaved: (message: string) => void;
+  /** Leaves the quiz when it cannot run (failed load or no questions). */
+  onExit: () => void;
+};
+
+export function SpecialEventQuizScreen({ test, onPause, onSubmitted, onSaved, onExit }: SpecialEventQuizScreenProps) {
+  const { slug, totalTimeMinutes } = test;
+
+  const load = useCallback(async () => {
+    const [questions, attempt] = await Promise.all([
+      fetchSpecialEventQuestions(slug),
+      startOrResumeSpecialEventAttempt(slug),
+    ]);
+    return {
+      questions,
+      answers: restoreSpecialEventAnswers(attempt.answers ?? []),
+      attemptId: attempt.id,
+      remainingSeconds: attempt.timeRemainingSeconds ?? totalTimeMinutes * 60,
+    };
+  }, [slug, totalTimeMinutes]);
+
+  const session = useQuizSession({
+    load,
+    loadFailureText,
+    fullSeconds: totalTimeMinutes * 60,
+    initialAnswers: NO_ANSWERS,
+    buildAnswers: buildSpecialEventAnswerList,
+    pauseAttempt: pauseSpecialEventAttempt,
+    submitAttempt: submitSpecialEventAttempt,
+    onPause,
+    onSubmitted,
+    onSaved,
+    onExit,
+  });
+  const { questions, answers: answerMap, setAnswers, currentPosition } = session;
+  const question = questions?.[currentPosition];
+
+  const answered = useMemo(() => (questions ?? []).map((item) => answerMap.has(item.id)), [questions, answerMap]);
+
+  const options = useMemo<QuizOption[]>(
+    () => (question?.options ?? []).map((option) => ({ value: option.key, letter: option.key, body: option.body })),
+    [question],
+  );
+
+  const chooseOption = useStableHandler((optionKey: string) => {
+    if (question === undefined) return;
+    const questionId = question.id;
+    setAnswers((previous) =>
+      previous.get(questionId) === optionKey ? previous : new Map(previous).set(questionId, optionKey),
+    );
+  });
+
+  if (session.phase === 'loading') return <QuizSkeleton />;
+  if (session.phase === 'message' || question === undefined) {
+    return <QuizMessage message={session.message} onExit={session.onExit} />;
+  }
+
+  return (
+    <QuizLayout
+      controls={session}
+      questionCount={questions?.length ?? 0}
+      questionBody={question.body}
+      options={options}
+      selectedValue={answerMap.get(question.id)}
+      onChoose={chooseOption}
+      answered={answered}
+      answeredCount={answerMap.size}
+    />
+  );
+}

@@ -1,0 +1,683 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, ScrollView } from 'react-native';
+
+import {
+  fetchSpecialEventQuestions,
+  pauseAttempt,
+  pauseSpecialEventAttempt,
+  startOrResumeAttempt,
+  startOrResumeSpecialEventAttempt,
+  submitAttempt,
+  submitSpecialEventAttempt,
+} from '../../../api/endpoints';
+import { loadTestQuestions } from '../../../api/questionCache';
+import type {
+  Attempt,
+  AttemptAnswer,
+  Question,
+  SpecialEventAttempt,
+  SpecialEventQuestion,
+  SpecialEventTest,
+  Submission,
+} from '../../../api/records';
+import { colors } from '../../../ui/theme';
+import { clampPaletteOffset, paletteOffset } from '../PaletteStrip';
+import { QuizScreen } from '../QuizScreen';
+import { SpecialEventQuizScreen } from '../SpecialEventQuizScreen';
+
+jest.mock('../../../api/endpoints', () => ({
+  startOrResumeAttempt: jest.fn(),
+  pauseAttempt: jest.fn(),
+  submitAttempt: jest.fn(),
+  fetchSpecialEventQuestions: jest.fn(),
+  startOrResumeSpecialEventAttempt: jest.fn(),
+  pauseSpecialEventAttempt: jest.fn(),
+  submitSpecialEventAttempt: jest.fn(),
+}));
+jest.mock('../../../api/questionCache', () => ({ loadTestQuestions: jest.fn() }));
+
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise run its continuations and React apply them. */
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+
+const tick = (seconds: number) =>
+  act(() => {
+    jest.advanceTimersByTime(seconds * 1000);
+  });
+
+// The device's back button, delivered as Android does: newest listener first, until one takes it.
+let backListeners: (() => boolean | null | undefined)[] = [];
+function pressBack(): boolean {
+  let isHandled = false;
+  act(() => {
+    isHandled = [...backListeners].reverse().some((listener) => listener() === true);
+  });
+  return isHandled;
+}
+
+// orderIndex deliberately differs from the list position, so keying by position shows up.
+const question = (n: number, optionCount = 4): Question => ({
+  id: `q${n}`,
+  orderIndex: 100 + n,
+  body: `Body of question ${n}`,
+  options: Array.from({ length: optionCount }, (_, i) => ({ id: `q${n}-o${i}`, body: `Option ${n}.${i}` })),
+});
+const questions = (count: number, optionCount = 4) => Array.from({ length: count }, (_, i) => question(i + 1, optionCount));
+
+const attempt = (overrides: Partial<Attempt> = {}): Attempt => ({
+  id: 'attempt-1',
+  answers: [],
+  timeRemainingSeconds: 600,
+  ...overrides,
+});
+
+const submission: Submission = {
+  summary: {
+    score: 4,
+    positiveMarks: 4,
+    negativeMarks: 0,
+    totalMarks: 10,
+    correct: 2,
+    incorrect: 0,
+    unattempted: 3,
+    accuracy: 100,
+    timeTakenSeconds: 60,
+  },
+  questions: [],
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mocked(pauseAttempt).mockResolvedValue(attempt());
+  mocked(submitAttempt).mockResolvedValue(submission);
+  mocked(pauseSpecialEventAttempt).mockResolvedValue({ id: 'event-attempt-1', answers: [] });
+  mocked(submitSpecialEventAttempt).mockResolvedValue(submission);
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {
+      remove: () => {
+        backListeners = backListeners.filter((entry) => entry !== listener);
+      },
+    };
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+type QuizOptions = {
+  set?: Question[];
+  attempt?: Attempt;
+  durationMinutes?: number;
+};
+
+async function showQuiz({ set = questions(3), attempt: started = attempt(), durationMinutes = 30 }: QuizOptions = {}) {
+  mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: set });
+  mocked(startOrResumeAttempt).mockResolvedValue(started);
+  const props = {
+    onPause: jest.fn(),
+    onSubmitted: jest.fn(),
+    onSaved: jest.fn(),
+    onExit: jest.fn(),
+  };
+  const view = render(<QuizScreen testSlug="algebra-1" contentVersion="v1" durationMinutes={durationMinutes} {...props} />);
+  await flush();
+  return { ...props, view };
+}
+
+// Buttons by their accessibility label: a role-and-name query also matches inner text, and "Submit" is
+// both the dialog button's label and the text inside the "Submit exam" button.
+const button = (label: string) => screen.getByLabelText(label);
+const press = (label: string) => fireEvent.press(button(label));
+const chooseOption = (body: string) => fireEvent.press(screen.getByRole('radio', { name: body }));
+
+async function pauseNow() {
+  press('Pause exam');
+  press('Pause');
+  await flush();
+}
+
+const sentBody = (mock: jest.Mock, call = 0) => mock.mock.calls[call][1];
+
+describe('palette offset', () => {
+  test.each([
+    [10, 300, 370],
+    [0, 300, -130],
+    [3, 200, 70],
+  ])('position %i in a strip %i wide centres at %i', (position, width, offset) => {
+    expect(paletteOffset(position, width)).toBe(offset);
+  });
+
+  test.each([
+    [-130, 20, 300, 0],
+    [370, 20, 300, 370],
+    [820, 20, 300, 690],
+    [100, 3, 300, 0],
+  ])('offset %i with %i bubbles in %i clamps to %i', (offset, count, width, clamped) => {
+    expect(clampPaletteOffset(offset, count, width)).toBe(clamped);
+  });
+});
+
+describe('QuizScreen loading and restoring', () => {
+  test('asks for the question set and the attempt together', async () => {
+    const set = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
+    mocked(loadTestQuestions).mockReturnValue(set.promise);
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt());
+    render(
+      <QuizScreen
+        testSlug="algebra-1"
+        contentVersion={7}
+        durationMinutes={30}
+        onPause={jest.fn()}
+        onSubmitted={jest.fn()}
+        onSaved={jest.fn()}
+        onExit={jest.fn()}
+      />,
+    );
+    expect(loadTestQuestions).toHaveBeenCalledWith('algebra-1', 7);
+    expect(startOrResumeAttempt).toHaveBeenCalledWith('algebra-1');
+    expect(screen.queryByText('Question 1')).toBeNull();
+
+    set.resolve({ test: { contentVersion: 'v1' }, questions: questions(2) });
+    await flush();
+    expect(screen.getByText('Question 1')).toBeTruthy();
+  });
+
+  test('restores saved answers and flags of known questions only, opening at the first question', async () => {
+    const saved: AttemptAnswer[] = [
+      { questionId: 'q2', selectedOptionId: 'q2-o3', isFlagged: true },
+      { questionId: 'q3', selectedOptionId: null, isFlagged: true },
+      { questionId: 'gone', selectedOptionId: 'gone-o1', isFlagged: true },
+      { questionId: 'q1', selectedOptionId: '', isFlagged: false },
+    ];
+    await showQuiz({ set: questions(3), attempt: attempt({ answers: saved }) });
+
+    expect(screen.getByText('Question 1')).toBeTruthy();
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(button('Flag question')).not.toBeSelected();
+    expect(button('Go to question 2')).toHaveStyle({ backgroundColor: colors.primary });
+    expect(button('Go to question 3')).not.toHaveStyle({
+      backgroundColor: colors.primary,
+    });
+
+    press('Go to question 2');
+    expect(screen.getByRole('radio', { name: 'Option 2.3' })).toBeSelected();
+    expect(button('Flag question')).toBeSelected();
+
+    await pauseNow();
+    expect(sentBody(mocked(pauseAttempt)).answers).toEqual([
+      { questionId: 'q2', selectedOptionId: 'q2-o3', isFlagged: true },
+      { questionId: 'q3', selectedOptionId: null, isFlagged: true },
+    ]);
+  });
+
+  test.each([
+    ['a failure message', new Error('Test not found'), 'Test not found'],
+    ['a failure without an error object', 'offline', 'Could not load questions'],
+    ['an error without a message', new Error(''), 'Could not load questions'],
+  ])('shows %s in place of the quiz, with a way back', async (_case, failure, text) => {
+    mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: questions(2) });
+    mocked(startOrResumeAttempt).mockRejectedValue(failure);
+    const onExit = jest.fn();
+    render(
+      <QuizScreen
+        testSlug="algebra-1"
+        contentVersion="v1"
+        durationMinutes={30}
+        onPause={jest.fn()}
+        onSubmitted={jest.fn()}
+        onSaved={jest.fn()}
+        onExit={onExit}
+      />,
+    );
+    await flush();
+
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pause exam' })).toBeNull();
+    press('Back to test details');
+    expect(onExit).toHaveBeenCalledTimes(1);
+    expect(pressBack()).toBe(true);
+    expect(onExit).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Pause Test?')).toBeNull();
+  });
+
+  test('a set without questions says so and offers the way back', async () => {
+    const { onExit } = await showQuiz({ set: [] });
+    expect(screen.getByText('This test has no questions yet.')).toBeTruthy();
+    press('Back to test details');
+    expect(onExit).toHaveBeenCalled();
+  });
+
+  test('drops the outcome of a load whose inputs have changed', async () => {
+    const first = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
+    const second = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
+    mocked(loadTestQuestions).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt());
+    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+    const view = render(<QuizScreen testSlug="old" contentVersion="v1" durationMinutes={30} {...props} />);
+    view.rerender(<QuizScreen testSlug="new" contentVersion="v1" durationMinutes={30} {...props} />);
+
+    first.resolve({ test: { contentVersion: 'v1' }, questions: [{ ...question(1), body: 'Stale question' }] });
+    await flush();
+    expect(screen.queryByText('Stale question')).toBeNull();
+    expect(screen.queryByText('Question 1')).toBeNull();
+
+    second.resolve({ test: { contentVersion: 'v1' }, questions: [{ ...question(1), body: 'Fresh question' }] });
+    await flush();
+    expect(screen.getByText('Fresh question')).toBeTruthy();
+  });
+});
+
+describe('QuizScreen countdown and time accounting', () => {
+  test.each([
+    ['missing', undefined, 90, '90:00', 90 * 60],
+    ['null', null, 90, '90:00', 90 * 60],
+    ['given', 125, 90, '02:05', 125],
+    // 31 s as minutes times 60 is 31.000000000000004; the countdown and the bodies stay whole.
+    ['missing, with a duration that is not whole minutes', null, 31 / 60, '00:31', 31],
+  ])('remaining time %s starts the countdown from the right value', async (_case, remaining, minutes, text, start) => {
+    await showQuiz({ attempt: attempt({ timeRemainingSeconds: remaining }), durationMinutes: minutes });
+    expect(screen.getByText(text)).toBeTruthy();
+
+    tick(7);
+    await pauseNow();
+    expect(sentBody(mocked(pauseAttempt))).toEqual({
+      timeRemainingSeconds: start - 7,
+      elapsedThisSessionSeconds: 7,
+      answers: [],
+    });
+  });
+
+  test('an attempt with no time left shows 00:00 and submits at once', async () => {
+    mocked(submitAttempt).mockResolvedValue(submission);
+    const { onSubmitted } = await showQuiz({ attempt: attempt({ timeRemainingSeconds: 0 }), durationMinutes: 30 });
+
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(sentBody(mocked(submitAttempt))).toEqual({ timeRemainingSeconds: 0, elapsedThisSessionSeconds: 0, answers: [] });
+    await flush();
+    expect(onSubmitted).toHaveBeenCalledWith(submission);
+  });
+
+  test('reaching 00:00 submits the answers once, with the whole session counted', async () => {
+    mocked(submitAttempt).mockResolvedValue(submission);
+    const { onSubmitted } = await showQuiz({ attempt: attempt({ timeRemainingSeconds: 3 }) });
+    chooseOption('Option 1.1');
+
+    tick(2);
+    expect(screen.getByText('00:01')).toBeTruthy();
+    expect(submitAttempt).not.toHaveBeenCalled();
+    tick(1);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(mocked(submitAttempt)).toHaveBeenCalledWith('attempt-1', {
+      timeRemainingSeconds: 0,
+      elapsedThisSessionSeconds: 3,
+      answers: [{ questionId: 'q1', selectedOptionId: 'q1-o1', isFlagged: false }],
+    });
+    await flush();
+    expect(onSubmitted).toHaveBeenCalledWith(submission);
+    tick(5);
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed pause retried ten seconds later reports ten more seconds elapsed', async () => {
+    mocked(pauseAttempt).mockRejectedValueOnce(new Error('Server busy')).mockResolvedValueOnce(attempt());
+    const { onSaved, onPause } = await showQuiz({ attempt: attempt({ timeRemainingSeconds: 600 }) });
+
+    tick(4);
+    press('Pause exam');
+    press('Pause');
+    expect(screen.getByText('Saving...')).toBeTruthy();
+    await flush();
+    expect(onSaved).toHaveBeenCalledWith('Server busy');
+    expect(onPause).not.toHaveBeenCalled();
+    // The dialog stays open and the countdown goes on.
+    expect(screen.getByText('Pause Test?')).toBeTruthy();
+    expect(screen.queryByText('Saving...')).toBeNull();
+
+    tick(10);
+    press('Pause');
+    await flush();
+    expect(mocked(pauseAttempt).mock.calls.map(([, body]) => body.elapsedThisSessionSeconds)).toEqual([4, 14]);
+    expect(sentBody(mocked(pauseAttempt), 1).timeRemainingSeconds).toBe(586);
+    expect(onSaved).toHaveBeenLastCalledWith('Test paused');
+    expect(onPause).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Pause Test?')).toBeNull();
+  });
+
+  test('a pause failure without an error object gives the fallback message', async () => {
+    mocked(pauseAttempt).mockRejectedValue({ status: 500 });
+    const { onSaved } = await showQuiz();
+    await pauseNow();
+    expect(onSaved).toHaveBeenCalledWith('Could not pause test');
+  });
+});
+
+describe('QuizScreen answers sent with pause and submit', () => {
+  test('sends answered and flagged questions in list order, and forgets a flag that was taken back', async () => {
+    await showQuiz({ set: questions(4) });
+
+    press('Flag question'); // q1: flagged, not answered
+    press('Next question');
+    chooseOption('Option 2.0');
+    chooseOption('Option 2.2'); // q2: answer changed
+    press('Next question');
+    press('Flag question');
+    press('Flag question'); // q3: flagged, then unflagged, never answered
+    press('Next question');
+    chooseOption('Option 4.1');
+    press('Flag question'); // q4: answered and flagged
+
+    expect(screen.getByText('2/4')).toBeTruthy();
+    await pauseNow();
+    expect(sentBody(mocked(pauseAttempt)).answers).toEqual([
+      { questionId: 'q1', selectedOptionId: null, isFlagged: true },
+      { questionId: 'q2', selectedOptionId: 'q2-o2', isFlagged: false },
+      { questionId: 'q4', selectedOptionId: 'q4-o1', isFlagged: true },
+    ]);
+  });
+
+  test('the submit dialog counts a flagged question without an answer as not attempted', async () => {
+    await showQuiz({ set: questions(3), attempt: attempt({ timeRemainingSeconds: 125 }) });
+    press('Flag question');
+    press('Next question');
+    chooseOption('Option 2.1');
+    tick(5);
+
+    press('Submit exam');
+    const dialog = within(screen.getByText('Submit Test?').parent!.parent!);
+    expect(dialog.getByText('02:00')).toBeTruthy();
+    expect(dialog.getByText('Attempted:')).toBeTruthy();
+    expect(dialog.getByText('1')).toBeTruthy();
+    expect(dialog.getByText('2')).toBeTruthy();
+  });
+});
+
+describe('QuizScreen submit latch', () => {
+  test('two quick taps on Submit send one request', async () => {
+    const pending = deferred<Submission>();
+    mocked(submitAttempt).mockReturnValue(pending.promise);
+    await showQuiz();
+    press('Submit exam');
+
+    const submit = button('Submit');
+    act(() => {
+      fireEvent.press(submit);
+      fireEvent.press(submit);
+    });
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Submitting...')).toBeTruthy();
+  });
+
+  test('the countdown ending during a submit sends nothing more; after that submit fails, submitting by hand works', async () => {
+    const first = deferred<Submission>();
+    mocked(submitAttempt).mockReturnValueOnce(first.promise).mockResolvedValueOnce(submission);
+    const { onSaved, onSubmitted } = await showQuiz({ attempt: attempt({ timeRemainingSeconds: 5 }) });
+
+    press('Submit exam');
+    press('Submit');
+    tick(5);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+
+    first.reject(new Error('Network request failed'));
+    await flush();
+    expect(onSaved).toHaveBeenCalledWith('Network request failed');
+    expect(screen.getByText('Submit Test?')).toBeTruthy();
+    tick(3);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+
+    press('Submit');
+    await flush();
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    expect(sentBody(mocked(submitAttempt), 1)).toEqual({
+      timeRemainingSeconds: 0,
+      elapsedThisSessionSeconds: 5,
+      answers: [],
+    });
+    expect(onSubmitted).toHaveBeenCalledWith(submission);
+  });
+
+  test('a submit failure without an error object gives the fallback message and frees the button', async () => {
+    mocked(submitAttempt).mockRejectedValue(undefined);
+    const { onSaved } = await showQuiz();
+    press('Submit exam');
+    press('Submit');
+    await flush();
+    expect(onSaved).toHaveBeenCalledWith('Could not submit test');
+    expect(button('Submit')).not.toBeDisabled();
+  });
+});
+
+describe('QuizScreen back button and dialogs', () => {
+  test('a press while loading leaves the pause dialog open for when the quiz shows', async () => {
+    const set = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
+    mocked(loadTestQuestions).mockReturnValue(set.promise);
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt());
+    render(
+      <QuizScreen
+        testSlug="algebra-1"
+        contentVersion="v1"
+        durationMinutes={30}
+        onPause={jest.fn()}
+        onSubmitted={jest.fn()}
+        onSaved={jest.fn()}
+        onExit={jest.fn()}
+      />,
+    );
+    expect(pressBack()).toBe(true);
+
+    set.resolve({ test: { contentVersion: 'v1' }, questions: questions(2) });
+    await flush();
+    expect(screen.getByText('Pause Test?')).toBeTruthy();
+  });
+
+  test('opens the pause dialog, and closes whichever dialog is open', async () => {
+    const { onExit } = await showQuiz();
+
+    expect(pressBack()).toBe(true);
+    expect(screen.getByText('Pause Test?')).toBeTruthy();
+    expect(pressBack()).toBe(true);
+    expect(screen.queryByText('Pause Test?')).toBeNull();
+
+    press('Submit exam');
+    expect(pressBack()).toBe(true);
+    expect(screen.queryByText('Submit Test?')).toBeNull();
+    expect(screen.queryByText('Pause Test?')).toBeNull();
+    expect(onExit).not.toHaveBeenCalled();
+  });
+
+  test('the backdrop and Cancel close a dialog', async () => {
+    await showQuiz();
+    press('Pause exam');
+    press('Cancel');
+    expect(screen.queryByText('Pause Test?')).toBeNull();
+    press('Submit exam');
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    expect(screen.queryByText('Submit Test?')).toBeNull();
+  });
+
+  test('stops taking the back button once closed', async () => {
+    const { view } = await showQuiz();
+    view.unmount();
+    expect(pressBack()).toBe(false);
+  });
+});
+
+describe('QuizScreen question view', () => {
+  test('letters the options A to F, then numbers them', async () => {
+    await showQuiz({ set: [question(1, 8)] });
+    const bubbles = Array.from({ length: 8 }, (_, i) =>
+      within(screen.getByRole('radio', { name: `Option 1.${i}` })).getByText(/^[A-F0-9]$/).props.children,
+    );
+    expect(bubbles).toEqual(['A', 'B', 'C', 'D', 'E', 'F', '7', '8']);
+  });
+
+  test('Prev and Next stop at the ends of the list', async () => {
+    await showQuiz({ set: questions(2) });
+    expect(button('Previous question')).toBeDisabled();
+    press('Next question');
+    expect(screen.getByText('Question 2')).toBeTruthy();
+    expect(button('Next question')).toBeDisabled();
+    press('Previous question');
+    expect(screen.getByText('Question 1')).toBeTruthy();
+  });
+
+  test('centres the current bubble once the strip has a width', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await showQuiz({ set: questions(20) });
+
+    press('Next question');
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByTestId('quiz-palette'), 'layout', { nativeEvent: { layout: { width: 300, height: 64 } } });
+    press('Go to question 11');
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 370, animated: true });
+    press('Go to question 1');
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+  });
+});
+
+describe('SpecialEventQuizScreen', () => {
+  const eventTest: SpecialEventTest = {
+    id: 1,
+    slug: 'live-round-1',
+    title: 'Live Round 1',
+    description: '',
+    longDescription: '',
+    seriesLabel: '',
+    statusLabel: 'Live',
+    totalQuestions: 2,
+    totalTimeMinutes: 20,
+    totalMarks: 8,
+    marksPerCorrect: 4,
+    negativeMark: 1,
+    instructions: [],
+    contentVersion: 1,
+  };
+  const eventQuestions: SpecialEventQuestion[] = [
+    {
+      id: 's1',
+      body: 'First event question',
+      options: ['A', 'B', 'C', 'D'].map((key) => ({ key, body: `Choice ${key}` })),
+    },
+    {
+      id: 's2',
+      body: 'Second event question',
+      options: [
+        { key: 'i', body: 'Roman one' },
+        { key: 'ii', body: 'Roman two' },
+      ],
+    },
+  ];
+  const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({
+    id: 'event-attempt-1',
+    answers: [],
+    timeRemainingSeconds: 300,
+    ...overrides,
+  });
+
+  async function showEventQuiz(started: SpecialEventAttempt = eventAttempt()) {
+    mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions);
+    mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(started);
+    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+    const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
+    await flush();
+    return { ...props, view };
+  }
+
+  test('draws each option key unchanged, stores it and has no flag button', async () => {
+    await showEventQuiz();
+    expect(fetchSpecialEventQuestions).toHaveBeenCalledWith('live-round-1');
+    expect(startOrResumeSpecialEventAttempt).toHaveBeenCalledWith('live-round-1');
+    expect(within(screen.getByRole('radio', { name: 'Choice C' })).getByText('C')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Flag question' })).toBeNull();
+
+    press('Next question');
+    expect(within(screen.getByRole('radio', { name: 'Roman two' })).getByText('ii')).toBeTruthy();
+    chooseOption('Roman two');
+    expect(screen.getByRole('radio', { name: 'Roman two' })).toBeSelected();
+
+    await pauseNow();
+    expect(pauseSpecialEventAttempt).toHaveBeenCalledWith('event-attempt-1', {
+      timeRemainingSeconds: 300,
+      elapsedThisSessionSeconds: 0,
+      answers: [{ questionId: 's2', selectedOptionKey: 'ii' }],
+    });
+  });
+
+  test('a saved answer to an unknown question counts as attempted but is never sent', async () => {
+    mocked(submitSpecialEventAttempt).mockResolvedValue(submission);
+    const { onSubmitted } = await showEventQuiz(
+      eventAttempt({
+        answers: [
+          { questionId: 's1', selectedOptionKey: 'B' },
+          { questionId: 'retired', selectedOptionKey: 'D' },
+          { questionId: 's2', selectedOptionKey: null },
+        ],
+      }),
+    );
+    expect(screen.getByText('2/2')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Choice B' })).toBeSelected();
+
+    press('Submit exam');
+    press('Submit');
+    await flush();
+    expect(sentBody(mocked(submitSpecialEventAttempt)).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B' }]);
+    expect(onSubmitted).toHaveBeenCalledWith(submission);
+  });
+
+  test('pausing with no answer sends an empty list; a missing remaining time means the full duration', async () => {
+    const { onSaved, onPause } = await showEventQuiz(eventAttempt({ timeRemainingSeconds: null }));
+    expect(screen.getByText('20:00')).toBeTruthy();
+    tick(2);
+    await pauseNow();
+    expect(pauseSpecialEventAttempt).toHaveBeenCalledWith('event-attempt-1', {
+      timeRemainingSeconds: 1198,
+      elapsedThisSessionSeconds: 2,
+      answers: [],
+    });
+    expect(onSaved).toHaveBeenCalledWith('Test paused');
+    expect(onPause).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an error with its own message', new Error('Event closed')],
+    ['a failure without an error object', 'offline'],
+  ])('shows its fixed failure text for %s, and loads again when the test changes', async (_case, failure) => {
+    mocked(fetchSpecialEventQuestions).mockRejectedValueOnce(failure);
+    mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(eventAttempt());
+    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+    const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
+    await flush();
+    expect(screen.getByText('Could not load questions. Please try again.')).toBeTruthy();
+    expect(screen.queryByText('Event closed')).toBeNull();
+
+    const next = deferred<SpecialEventQuestion[]>();
+    mocked(fetchSpecialEventQuestions).mockReturnValueOnce(next.promise);
+    view.rerender(<SpecialEventQuizScreen test={{ ...eventTest, slug: 'live-round-2' }} {...props} />);
+    expect(screen.queryByText('Could not load questions. Please try again.')).toBeNull();
+    next.resolve(eventQuestions);
+    await flush();
+    expect(screen.getByText('First event question')).toBeTruthy();
+  });
+});
