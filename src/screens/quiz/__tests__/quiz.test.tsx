@@ -155,7 +155,9 @@ async function pauseNow() {
   await flush();
 }
 
-const sentBody = (mock: jest.Mock, call = 0) => mock.mock.calls[call][1];
+/** The body of the `call`-th pause or submit request. */
+const sentBody = <B,>(endpoint: (attemptId: string, body: B) => Promise<unknown>, call = 0): B =>
+  mocked(endpoint).mock.calls[call][1];
 
 describe('palette offset', () => {
   test.each([
@@ -223,7 +225,7 @@ describe('QuizScreen loading and restoring', () => {
     expect(button('Flag question')).toBeSelected();
 
     await pauseNow();
-    expect(sentBody(mocked(pauseAttempt)).answers).toEqual([
+    expect(sentBody(pauseAttempt).answers).toEqual([
       { questionId: 'q2', selectedOptionId: 'q2-o3', isFlagged: true },
       { questionId: 'q3', selectedOptionId: null, isFlagged: true },
     ]);
@@ -299,7 +301,7 @@ describe('QuizScreen countdown and time accounting', () => {
 
     tick(7);
     await pauseNow();
-    expect(sentBody(mocked(pauseAttempt))).toEqual({
+    expect(sentBody(pauseAttempt)).toEqual({
       timeRemainingSeconds: start - 7,
       elapsedThisSessionSeconds: 7,
       answers: [],
@@ -312,7 +314,7 @@ describe('QuizScreen countdown and time accounting', () => {
 
     expect(screen.getByText('00:00')).toBeTruthy();
     expect(submitAttempt).toHaveBeenCalledTimes(1);
-    expect(sentBody(mocked(submitAttempt))).toEqual({ timeRemainingSeconds: 0, elapsedThisSessionSeconds: 0, answers: [] });
+    expect(sentBody(submitAttempt)).toEqual({ timeRemainingSeconds: 0, elapsedThisSessionSeconds: 0, answers: [] });
     await flush();
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
@@ -357,7 +359,7 @@ describe('QuizScreen countdown and time accounting', () => {
     press('Pause');
     await flush();
     expect(mocked(pauseAttempt).mock.calls.map(([, body]) => body.elapsedThisSessionSeconds)).toEqual([4, 14]);
-    expect(sentBody(mocked(pauseAttempt), 1).timeRemainingSeconds).toBe(586);
+    expect(sentBody(pauseAttempt, 1).timeRemainingSeconds).toBe(586);
     expect(onSaved).toHaveBeenLastCalledWith('Test paused');
     expect(onPause).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pause Test?')).toBeNull();
@@ -388,7 +390,7 @@ describe('QuizScreen answers sent with pause and submit', () => {
 
     expect(screen.getByText('2/4')).toBeTruthy();
     await pauseNow();
-    expect(sentBody(mocked(pauseAttempt)).answers).toEqual([
+    expect(sentBody(pauseAttempt).answers).toEqual([
       { questionId: 'q1', selectedOptionId: null, isFlagged: true },
       { questionId: 'q2', selectedOptionId: 'q2-o2', isFlagged: false },
       { questionId: 'q4', selectedOptionId: 'q4-o1', isFlagged: true },
@@ -449,7 +451,7 @@ describe('QuizScreen submit latch', () => {
     press('Submit');
     await flush();
     expect(submitAttempt).toHaveBeenCalledTimes(2);
-    expect(sentBody(mocked(submitAttempt), 1)).toEqual({
+    expect(sentBody(submitAttempt, 1)).toEqual({
       timeRemainingSeconds: 0,
       elapsedThisSessionSeconds: 5,
       answers: [],
@@ -642,7 +644,7 @@ describe('SpecialEventQuizScreen', () => {
     press('Submit exam');
     press('Submit');
     await flush();
-    expect(sentBody(mocked(submitSpecialEventAttempt)).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B' }]);
+    expect(sentBody(submitSpecialEventAttempt).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B' }]);
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
 
