@@ -9,6 +9,8 @@ const RING_CENTER = RING_SIZE / 2;
 const RING_RADIUS = 91;
 const RING_STROKE = 18;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+/** A quarter turn back about the centre. */
+export const RING_ROTATION = `rotate(-90 ${RING_CENTER} ${RING_CENTER})`;
 
 export type RingMarks = { total: number; positiveMarks: number; negativeMarks: number };
 
@@ -43,9 +45,9 @@ export function ScoreRing({ score, total, positiveMarks, negativeMarks }: ScoreR
     strokeWidth: RING_STROKE,
     fill: 'none',
     strokeLinecap: 'round' as const,
-    // Arcs start at 12 o'clock and run clockwise.
-    rotation: -90,
-    origin: `${RING_CENTER}, ${RING_CENTER}`,
+    // Arcs start at 12 o'clock and run clockwise. A rotate() with its own centre reads the same on
+    // phones and on the web, where rotation/origin props would lean on a transform-origin attribute.
+    transform: RING_ROTATION,
   };
 
   return (

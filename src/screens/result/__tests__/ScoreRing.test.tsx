@@ -43,8 +43,8 @@ describe('ScoreRing', () => {
     expect(drawnCircles()).toHaveLength(3);
     expect(track.stroke).toBe(iconColors.white);
     expect(track.strokeDasharray).toBeUndefined();
-    expect(red).toMatchObject({ stroke: iconColors.error, rotation: -90, origin: '100, 100' });
-    expect(green).toMatchObject({ stroke: colors.correct, rotation: -90, origin: '100, 100' });
+    expect(red).toMatchObject({ stroke: iconColors.error, transform: 'rotate(-90 100 100)' });
+    expect(green).toMatchObject({ stroke: colors.correct, transform: 'rotate(-90 100 100)' });
     expect(strokedShare(red.strokeDasharray)).toBeCloseTo(0.4, 10);
     expect(strokedShare(green.strokeDasharray)).toBeCloseTo(0.3, 10);
     expect(red.strokeLinecap).toBe('round');
