@@ -143,9 +143,10 @@ export function SubmitTestModal({
   );
 }
 
-function SummaryLine({ marker, label, children }: { marker: ReactNode; label: string; children: ReactNode }) {
+function SummaryLine({ marker, label, children }: { marker: ReactNode; label: string; children: string | number }) {
+  // Read out as one line, label and value together.
   return (
-    <View style={styles.summaryLine}>
+    <View style={styles.summaryLine} accessible accessibilityLabel={`${label} ${children}`}>
       <View style={styles.summaryLabel}>
         {marker}
         <Text style={styles.summaryLabelText}>{label}</Text>

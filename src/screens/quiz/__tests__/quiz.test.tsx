@@ -365,6 +365,19 @@ describe('QuizScreen countdown and time accounting', () => {
     expect(screen.queryByText('Pause Test?')).toBeNull();
   });
 
+  test('an outcome that arrives after the screen has closed is not reported', async () => {
+    const pause = deferred<Attempt>();
+    mocked(pauseAttempt).mockReturnValue(pause.promise);
+    const { onSaved, onPause, view } = await showQuiz();
+    press('Pause exam');
+    press('Pause');
+    view.unmount();
+    pause.resolve(attempt());
+    await flush();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(onPause).not.toHaveBeenCalled();
+  });
+
   test('a pause failure without an error object gives the fallback message', async () => {
     mocked(pauseAttempt).mockRejectedValue({ status: 500 });
     const { onSaved } = await showQuiz();
@@ -405,11 +418,12 @@ describe('QuizScreen answers sent with pause and submit', () => {
     tick(5);
 
     press('Submit exam');
-    const dialog = within(screen.getByText('Submit Test?').parent!.parent!);
-    expect(dialog.getByText('02:00')).toBeTruthy();
-    expect(dialog.getByText('Attempted:')).toBeTruthy();
-    expect(dialog.getByText('1')).toBeTruthy();
-    expect(dialog.getByText('2')).toBeTruthy();
+    expect(screen.getByLabelText('Time Left: 02:00')).toBeTruthy();
+    expect(screen.getByLabelText('Attempted: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Not Attempted: 2')).toBeTruthy();
+    // The dialog shows the time as it was when it opened.
+    tick(3);
+    expect(screen.getByLabelText('Time Left: 02:00')).toBeTruthy();
   });
 });
 
@@ -634,14 +648,18 @@ describe('SpecialEventQuizScreen', () => {
         answers: [
           { questionId: 's1', selectedOptionKey: 'B' },
           { questionId: 'retired', selectedOptionKey: 'D' },
+          { questionId: 'withdrawn', selectedOptionKey: 'A' },
           { questionId: 's2', selectedOptionKey: null },
         ],
       }),
     );
-    expect(screen.getByText('2/2')).toBeTruthy();
+    expect(screen.getByText('3/2')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Choice B' })).toBeSelected();
 
     press('Submit exam');
+    expect(screen.getByLabelText('Attempted: 3')).toBeTruthy();
+    // More saved answers than questions: the count of questions left stops at zero.
+    expect(screen.getByLabelText('Not Attempted: 0')).toBeTruthy();
     press('Submit');
     await flush();
     expect(sentBody(submitSpecialEventAttempt).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B' }]);
