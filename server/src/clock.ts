@@ -5,23 +5,25 @@ export const LATENCY_ALLOWANCE_SECONDS = 5;
 
 type Clock = { remainingSeconds: number; clockStartedAt: number | null };
 
+function elapsedSeconds(clock: Clock, now: number): number {
+  return clock.clockStartedAt === null ? 0 : Math.floor(Math.max(0, now - clock.clockStartedAt) / 1000);
+}
+
 /** Seconds left at `now` by the server's clock; a stopped clock loses nothing. */
 export function remainingAt(clock: Clock, now: number): number {
-  if (clock.clockStartedAt === null) return clock.remainingSeconds;
-  const elapsedSeconds = Math.floor(Math.max(0, now - clock.clockStartedAt) / 1000);
-  return Math.max(0, clock.remainingSeconds - elapsedSeconds);
+  return Math.max(0, clock.remainingSeconds - elapsedSeconds(clock, now));
 }
 
 /**
  * The time left to store when the client reports `claimedSeconds`: the client's value, but never more
  * than the server's clock allows (plus the latency allowance), never more than the clock had when it
- * started, and never more than the test's duration.
+ * last started, and never more than the test's duration.
  */
 export function settleRemaining(clock: Clock, claimedSeconds: number, durationSeconds: number, now: number): number {
   const allowed =
     clock.clockStartedAt === null
       ? clock.remainingSeconds
-      : Math.min(clock.remainingSeconds, remainingAt(clock, now) + LATENCY_ALLOWANCE_SECONDS);
+      : Math.min(clock.remainingSeconds, clock.remainingSeconds - elapsedSeconds(clock, now) + LATENCY_ALLOWANCE_SECONDS);
   return Math.max(0, Math.min(Math.floor(claimedSeconds), allowed, durationSeconds));
 }
 

@@ -10,7 +10,7 @@ export type Settings = { port: number; host: string; server: ServerOptions };
 const blankToUndefined = (value: string | undefined) => (value === undefined || value.trim() === '' ? undefined : value);
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const port = Number(env.PORT ?? 8080);
+  const port = Number(blankToUndefined(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const devIdentity = env.DEV_IDENTITY === '1';
   const googleWebClientId = blankToUndefined(env.GOOGLE_WEB_CLIENT_ID);

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import { createLocalJWKSet, SignJWT, UnsecuredJWT, type JWK } from 'jose';
+
+import { buildServer } from '../src/app';
+import { DEV_ISSUER } from '../src/identity';
+import { startServer, type TestServer } from './harness';
+
+const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+const devKey = rsaKey();
+const googleKey = rsaKey();
+const strangerKey = rsaKey();
+const devKeyPem = devKey.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const googleKeySet = createLocalJWKSet({
+  keys: [{ ...(googleKey.publicKey.export({ format: 'jwk' }) as JWK), kid: 'google-1', alg: 'RS256' }],
+});
+
+type Claims = { iss?: string; aud?: string; sub?: string; exp?: number; email?: string; name?: string; picture?: string };
+
+function idToken(key: KeyObject, claims: Claims, nowMs: number, kid?: string): Promise<string> {
+  const nowSeconds = Math.floor(nowMs / 1000);
+  return new SignJWT({ email: claims.email ?? 'meera@example.com', name: claims.name ?? 'Meera Nair', picture: claims.picture })
+    .setProtectedHeader({ alg: 'RS256', ...(kid ? { kid } : {}) })
+    .setIssuer(claims.iss ?? DEV_ISSUER)
+    .setAudience(claims.aud ?? 'local-dev-client')
+    .setSubject(claims.sub ?? 'subject-1')
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(claims.exp ?? nowSeconds + 600)
+    .sign(key);
+}
+
+describe('sign-in with an ID token (dev identity on)', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ devIdentityPrivateKey: devKeyPem, googleKeySet });
+  });
+  after(() => server.stop());
+
+  test('a dev identity token gives a session whose user has server-made initials', async () => {
+    const session = await server.signIn('asha.rao@example.com', 'Asha  Devi Rao');
+    assert.equal(typeof session.accessToken, 'string');
+    assert.match(session.refreshToken, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(session.user, { name: 'Asha  Devi Rao', email: 'asha.rao@example.com', avatarUrl: null, initials: 'AR' });
+    const me = await session.get('/api/auth/me');
+    assert.equal(me.status, 200);
+    assert.deepEqual(me.body, { user: session.user });
+  });
+
+  test('the same e-mail address is the same account, another address another account', async () => {
+    const first = await server.signIn('same@example.com', 'Same Person');
+    const started = await first.post('/api/tests/scoring-test/attempts');
+    assert.equal(started.status, 201);
+    const again = await server.signIn('SAME@example.com', 'Same Person');
+    const other = await server.signIn('other@example.com', 'Other Person');
+    assert.deepEqual(
+      (await again.get('/api/attempts')).body.attempts.map((row: { attemptId: string }) => row.attemptId),
+      [started.body.attempt.id],
+    );
+    assert.deepEqual((await other.get('/api/attempts')).body.attempts, []);
+  });
+
+  test("a token signed with Google's key set for our client ID signs in, with the photo as avatar", async () => {
+    const token = await idToken(
+      googleKey.privateKey,
+      { iss: 'accounts.google.com', sub: '1098', picture: 'https://photos.example/p.jpg' },
+      server.clock.now(),
+      'google-1',
+    );
+    const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.user.avatarUrl, 'https://photos.example/p.jpg');
+    assert.equal(answer.body.user.initials, 'MN');
+  });
+
+  const forged: [string, (now: number) => Promise<string>][] = [
+    ['wrong audience', (now) => idToken(devKey.privateKey, { aud: 'someone-elses-client' }, now)],
+    ['untrusted issuer', (now) => idToken(devKey.privateKey, { iss: 'https://issuer.example' }, now)],
+    ['expired', (now) => idToken(devKey.privateKey, { exp: Math.floor(now / 1000) - 3600 }, now)],
+    ['unsigned', async (now) => new UnsecuredJWT({ email: 'x@example.com' }).setIssuer(DEV_ISSUER).setAudience('local-dev-client').setSubject('s').setExpirationTime(Math.floor(now / 1000) + 600).encode()],
+    ['signed with a stranger key', (now) => idToken(strangerKey.privateKey, {}, now)],
+    ["Google's issuer but the dev key", (now) => idToken(devKey.privateKey, { iss: 'https://accounts.google.com' }, now, 'google-1')],
+    ['HS256 under the dev issuer', async (now) =>
+      new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer(DEV_ISSUER).setAudience('local-dev-client').setSubject('s')
+        .setExpirationTime(Math.floor(now / 1000) + 600).sign(new TextEncoder().encode('a-secret-of-at-least-32-bytes-long!!'))],
+    ['not a JWT at all', async () => 'not-a-token'],
+  ];
+  for (const [name, make] of forged) {
+    test(`an ID token that is ${name} is refused with 401`, async () => {
+      const answer = await server.request('POST', '/api/auth/google', { body: { idToken: await make(server.clock.now()) } });
+      assert.equal(answer.status, 401);
+      assert.equal(typeof answer.body.error, 'string');
+      assert.equal(answer.body.accessToken, undefined);
+    });
+  }
+});
+
+describe('sign-in with the dev identity off', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ devIdentity: false, googleWebClientId: 'prod-client-id', googleKeySet });
+  });
+  after(() => server.stop());
+
+  test('/dev/id-token does not exist', async () => {
+    const answer = await server.request('POST', '/dev/id-token', { body: { email: 'a@example.com', name: 'A' } });
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.body, { error: 'Not found' });
+  });
+
+  test('a dev identity token is not trusted, a Google token for the configured client is', async () => {
+    const now = server.clock.now();
+    const dev = await idToken(devKey.privateKey, { aud: 'prod-client-id' }, now);
+    assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: dev } })).status, 401);
+    const google = await idToken(googleKey.privateKey, { iss: 'https://accounts.google.com', aud: 'prod-client-id' }, now, 'google-1');
+    assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: google } })).status, 200);
+  });
+
+  test('without a web client ID the server refuses to start', () => {
+    assert.throws(() => buildServer({ dataDir: server.dataDir, devIdentity: false }), /GOOGLE_WEB_CLIENT_ID/);
+  });
+});
+
+describe('session tokens', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ accessTokenTtlSeconds: 900, refreshIdleSeconds: 3600 });
+  });
+  after(() => server.stop());
+
+  const refresh = (refreshToken: string) => server.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+  const me = (accessToken: string) => server.request('GET', '/api/auth/me', { token: accessToken });
+
+  test('refresh rotates the pair; the old refresh token no longer works', async () => {
+    const session = await server.signIn('rotate@example.com', 'Rotating User');
+    const renewed = await refresh(session.refreshToken);
+    assert.equal(renewed.status, 200);
+    assert.notEqual(renewed.body.refreshToken, session.refreshToken);
+    assert.equal(renewed.body.user.email, 'rotate@example.com');
+    assert.equal((await me(renewed.body.accessToken)).status, 200);
+    assert.equal((await refresh(renewed.body.refreshToken)).status, 200);
+  });
+
+  test('presenting a rotated refresh token again ends its whole family, and only that family', async () => {
+    const session = await server.signIn('reuse@example.com', 'Reuse User');
+    const otherDevice = await server.signIn('reuse@example.com', 'Reuse User');
+    const renewed = await refresh(session.refreshToken);
+    const replay = await refresh(session.refreshToken);
+    assert.equal(replay.status, 401);
+    assert.equal(typeof replay.body.error, 'string');
+    assert.equal((await refresh(renewed.body.refreshToken)).status, 401);
+    assert.equal((await me(renewed.body.accessToken)).status, 401);
+    assert.equal((await me(otherDevice.accessToken)).status, 200);
+    assert.equal((await refresh(otherDevice.refreshToken)).status, 200);
+  });
+
+  test('logout ends the family at once', async () => {
+    const session = await server.signIn('logout@example.com', 'Logout User');
+    const answer = await server.request('POST', '/api/auth/logout', { body: { refreshToken: session.refreshToken } });
+    assert.equal(answer.status, 204);
+    assert.equal(answer.text, '');
+    assert.equal((await refresh(session.refreshToken)).status, 401);
+    assert.equal((await me(session.accessToken)).status, 401);
+  });
+
+  test('an access token expires; the refresh token still renews it', async () => {
+    const session = await server.signIn('expiry@example.com', 'Expiry User');
+    server.clock.advance(901);
+    const expired = await me(session.accessToken);
+    assert.equal(expired.status, 401);
+    assert.equal(typeof expired.body.error, 'string');
+    const renewed = await refresh(session.refreshToken);
+    assert.equal(renewed.status, 200);
+    assert.equal((await me(renewed.body.accessToken)).status, 200);
+  });
+
+  test('a session unused for longer than the idle limit ends', async () => {
+    const session = await server.signIn('idle@example.com', 'Idle User');
+    server.clock.advance(3601);
+    assert.equal((await refresh(session.refreshToken)).status, 401);
+  });
+
+  test('refresh tokens are stored only as their SHA-256', async () => {
+    const session = await server.signIn('digest@example.com', 'Digest User');
+    const db = new Database(path.join(server.dataDir, 'exam-prep.sqlite'), { readonly: true });
+    try {
+      const hashes = (db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[]).map((row) => row.token_hash);
+      assert.ok(hashes.includes(createHash('sha256').update(session.refreshToken).digest('hex')));
+      assert.ok(!hashes.includes(session.refreshToken));
+    } finally {
+      db.close();
+    }
+  });
+
+  const badBearers: [string, Record<string, string>][] = [
+    ['no Authorization header', {}],
+    ['a scheme other than Bearer', { Authorization: 'Basic dXNlcjpwYXNz' }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+    ['a bearer that is not a JWT', { Authorization: 'Bearer not-a-token' }],
+    ['a JWT signed with another secret', { Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwic2lkIjoieCIsImV4cCI6NDEwMjQ0NDgwMH0.c2lnbmF0dXJl' }],
+  ];
+  for (const [name, headers] of badBearers) {
+    test(`a request with ${name} is answered 401`, async () => {
+      const answer = await server.request('GET', '/api/exams', { headers });
+      assert.equal(answer.status, 401);
+      assert.equal(typeof answer.body.error, 'string');
+    });
+  }
+});
+
+describe('rate limit of sign-in and refresh', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+  });
+  after(() => server.stop());
+
+  test('requests beyond the limit per client are answered 429 with a message', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    const limited = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } });
+    assert.match(limited.body.error, /Too many/);
+    const signIns = [];
+    for (let i = 0; i < 4; i += 1) {
+      signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
+    }
+    assert.deepEqual(signIns, [401, 401, 401, 429]);
+  });
+});

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { startServer, type TestServer } from './harness';
+
+const REPO_ROOT = path.resolve(__dirname, '../..');
+const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+describe('HTTP basics', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.stop());
+
+  test('unknown paths and methods answer 404 Not found', async () => {
+    for (const [method, route] of [['GET', '/nope'], ['GET', '/api/nope'], ['DELETE', '/api/exams'], ['GET', '/dev/id-token']]) {
+      const answer = await server.request(method, route);
+      assert.equal(answer.status, 404, `${method} ${route}`);
+      assert.deepEqual(answer.body, { error: 'Not found' });
+    }
+  });
+
+  test('a POST without a body but with the JSON content type is accepted', async () => {
+    const session = await server.signIn('empty@example.com');
+    const answer = await server.request('POST', '/api/tests/scoring-test/attempts', {
+      token: session.accessToken,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(answer.status, 201);
+  });
+
+  test('the dev token endpoint checks its body', async () => {
+    for (const body of [{ email: 'no-at-sign', name: 'X' }, { email: 'a@example.com' }, { email: 'a@example.com', name: 'X', admin: true }]) {
+      const answer = await server.request('POST', '/dev/id-token', { body });
+      assert.equal(answer.status, 400);
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+
+  test('local origins get CORS answers with the dev identity on, others do not', async () => {
+    const preflight = await server.request('OPTIONS', '/api/exams', {
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    const refused = await server.request('GET', '/api/exams', { headers: { Origin: 'http://localhost:19006' } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+    const foreign = await server.request('GET', '/api/exams', { headers: { Origin: 'https://site.example' } });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('production mode', () => {
+  test('answers no CORS, even for local origins', async () => {
+    const server = await startServer({ devIdentity: false, googleWebClientId: 'prod-client' });
+    try {
+      const answer = await server.request('GET', '/api/exams', { headers: { Origin: 'http://localhost:8081' } });
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the web build', () => {
+  test('is served at / with its files by path; unknown files answer 404 JSON', async () => {
+    const webDir = tempDir('exam-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>App</title>');
+    fs.mkdirSync(path.join(webDir, '_expo'));
+    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1);');
+    const server = await startServer({ webDir });
+    try {
+      const index = await server.request('GET', '/');
+      assert.equal(index.status, 200);
+      assert.match(index.headers.get('content-type') ?? '', /text\/html/);
+      assert.equal(index.text, '<!doctype html><title>App</title>');
+      assert.equal((await server.request('GET', '/_expo/app.js')).text, 'console.log(1);');
+      const missing = await server.request('GET', '/_expo/missing.js');
+      assert.equal(missing.status, 404);
+      assert.deepEqual(missing.body, { error: 'Not found' });
+      assert.equal((await server.request('GET', '/api/exams')).status, 401);
+    } finally {
+      await server.stop();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data directory', () => {
+  test('keeps data, secrets and sessions across restarts, and seeds only once', async () => {
+    const dataDir = tempDir('exam-data-');
+    const first = await startServer({}, dataDir);
+    const session = await first.signIn('restart@example.com', 'Restart User');
+    const attemptId = (await session.post('/api/tests/scoring-test/attempts')).body.attempt.id;
+    await first.stop({ keepData: true });
+    for (const file of ['access-token.key', 'dev-identity-key.pem']) {
+      assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
+    }
+
+    const second = await startServer({}, dataDir);
+    try {
+      const exams = await second.request('GET', '/api/exams', { token: session.accessToken });
+      assert.equal(exams.status, 200);
+      assert.equal(exams.body.exams.length, 2);
+      const attempts = await second.request('GET', '/api/attempts', { token: session.accessToken });
+      assert.deepEqual(attempts.body.attempts.map((row: { attemptId: string }) => row.attemptId), [attemptId]);
+      assert.equal((await second.request('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken } })).status, 200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  test('secrets given by settings are used instead of files', async () => {
+    const server = await startServer({ accessTokenSecret: 'a-configured-secret-of-at-least-32-chars' });
+    try {
+      await server.signIn('configured@example.com');
+      assert.equal(fs.existsSync(path.join(server.dataDir, 'access-token.key')), false);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the entry point', () => {
+  // Blank out the server's own settings that this shell may hold; each test sets what it needs.
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_REQUESTS'];
+  const run = (env: Record<string, string>): ChildProcess =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...Object.fromEntries(SETTINGS.map((name) => [name, ''])), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  test('refuses to start without GOOGLE_WEB_CLIENT_ID when the dev identity is off', async () => {
+    const dataDir = tempDir('exam-main-');
+    try {
+      const child = run({ DATA_DIR: dataDir, PORT: '0' });
+      let stderr = '';
+      child.stderr!.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(stderr, /GOOGLE_WEB_CLIENT_ID/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('with DEV_IDENTITY=1 it prints its address and lists the demo exams to a dev token', async () => {
+    const dataDir = tempDir('exam-main-');
+    const child = run({ DATA_DIR: dataDir, PORT: '0', DEV_IDENTITY: '1', WEB_DIR: path.join(dataDir, 'no-web') });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let stdout = '';
+        child.stdout!.on('data', (chunk) => {
+          stdout += chunk;
+          const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (match) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const post = (route: string, body: unknown) =>
+        fetch(address + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      const { idToken } = await post('/dev/id-token', { email: 'curl@example.com', name: 'Curl User' });
+      const { accessToken } = await post('/api/auth/google', { idToken });
+      const exams = await fetch(`${address}/api/exams`, { headers: { Authorization: `Bearer ${accessToken}` } }).then((r) => r.json());
+      assert.deepEqual(
+        exams.exams.map((exam: { slug: string }) => exam.slug),
+        ['police-constable', 'sub-inspector', 'faa', 'class-iv'],
+      );
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.on('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
