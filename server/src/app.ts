@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 
 import { AttemptFlow } from './attemptFlow';
@@ -36,7 +36,9 @@ export type ServerOptions = {
   seedFile?: string;
   /** A web build to serve at `/`, when the folder exists. */
   webDir?: string;
+  /** Log requests and errors (pino, to stdout); `logLevel` picks how much. */
   logger?: boolean;
+  logLevel?: string;
   /** HS256 secret of the access tokens; generated into the data directory when not given. */
   accessTokenSecret?: string;
   /** PKCS#8 PEM of the dev identity's signing key; generated into the data directory when not given. */
@@ -58,6 +60,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
 
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const accessKey = accessTokenKey(options.dataDir, options.accessTokenSecret);
+  const devIdentity = options.devIdentity
+    ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
+    : null;
   const repository = openRepository(options.dataDir);
   try {
     seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
@@ -65,12 +72,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     repository.close();
     throw error;
   }
-  const devIdentity = options.devIdentity
-    ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
-    : null;
   const sessions = new Sessions(
     repository,
-    accessTokenKey(options.dataDir, options.accessTokenSecret),
+    accessKey,
     {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
       refreshIdleSeconds: options.refreshIdleSeconds ?? 30 * 24 * 60 * 60,
@@ -83,14 +87,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     attempts: new AttemptFlow(repository, now),
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
-    devIdentity,
     authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
     now,
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
+    routerOptions: { maxParamLength: 256 },
+    // Router refusals (bad percent-encoding, overlong parameters) get the same error body as the rest.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'The address is too long' : 'The address is not valid' });
+    },
     ajv: {
       // Refuse what does not fit instead of quietly dropping unknown members or converting types.
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },

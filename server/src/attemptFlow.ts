@@ -1,7 +1,7 @@
 // Starting, saving and finishing attempts, for tests of exams ("regular") and of special events ("event").
 import { randomUUID } from 'node:crypto';
 
-import { remainingAt, settleRemaining, timeTakenSeconds } from './clock';
+import { settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, notFound } from './errors';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, TestRow } from './repository';
 import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
@@ -127,10 +127,6 @@ export class AttemptFlow {
   latest(userId: number, test: TestRow): AttemptState | null {
     const attempt = this.repository.attempts.latestAttempt(userId, test.id);
     return attempt ? this.state(attempt, test) : null;
-  }
-
-  remaining(attempt: AttemptRow): number {
-    return remainingAt(attempt, this.now());
   }
 
   private state(attempt: AttemptRow, knownTest?: TestRow): AttemptState {

@@ -18,6 +18,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new Error('GOOGLE_WEB_CLIENT_ID must be set (or DEV_IDENTITY=1 for local use)');
   }
   const rateLimitMax = blankToUndefined(env.AUTH_RATE_LIMIT_PER_MINUTE);
+  if (rateLimitMax !== undefined && !(Number.isInteger(Number(rateLimitMax)) && Number(rateLimitMax) > 0)) {
+    throw new Error(`AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number, not "${rateLimitMax}"`);
+  }
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -30,7 +33,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
-      logger: env.LOG_REQUESTS === '1',
+      // Errors are always logged; LOG_LEVEL=info adds one line per request.
+      logger: true,
+      logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',
     },
   };
 }

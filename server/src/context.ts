@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AttemptFlow } from './attemptFlow';
 import { unauthorized } from './errors';
-import type { DevIdentity, TrustedIssuer } from './identity';
+import type { TrustedIssuer } from './identity';
 import type { Repository } from './repository';
 import type { Caller, Sessions } from './sessions';
 
@@ -15,7 +15,6 @@ export type ServerContext = {
   trustedIssuers: TrustedIssuer[];
   /** The web client ID that ID tokens must be issued for. */
   clientId: string;
-  devIdentity: DevIdentity | null;
   authRateLimit: { max: number; timeWindowMs: number };
   now: () => number;
 };

@@ -35,6 +35,7 @@ function describeValidation(error: ValidationError): string {
   const where = error.validationContext ?? 'request';
   if (!first) return `Invalid ${where}`;
   const member = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (!member && first.keyword === 'type' && where === 'body') return 'The request body must be a JSON object';
   if (first.keyword === 'additionalProperties') {
     const extra = String(first.params.additionalProperty ?? '');
     return `Invalid ${where}: unknown member "${extra}"${member ? ` in ${member}` : ''}`;

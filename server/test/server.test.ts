@@ -25,6 +25,19 @@ describe('HTTP basics', () => {
     }
   });
 
+  test('addresses the router cannot take answer 4xx with the error body', async () => {
+    const session = await server.signIn('router@example.com');
+    const badEncoding = await server.request('GET', '/api/exams/%E0%A4%A/tests', { token: session.accessToken });
+    assert.equal(badEncoding.status, 400);
+    assert.equal(typeof badEncoding.body.error, 'string');
+    const overlong = await server.request('GET', `/api/exams/${'x'.repeat(300)}/tests`, { token: session.accessToken });
+    assert.equal(overlong.status, 414);
+    assert.equal(typeof overlong.body.error, 'string');
+    const longSlug = await server.request('GET', `/api/exams/${'x'.repeat(201)}/tests`, { token: session.accessToken });
+    assert.equal(longSlug.status, 400);
+    assert.match(longSlug.body.error, /slug/);
+  });
+
   test('a POST without a body but with the JSON content type is accepted', async () => {
     const session = await server.signIn('empty@example.com');
     const answer = await server.request('POST', '/api/tests/scoring-test/attempts', {
@@ -130,7 +143,7 @@ describe('the data directory', () => {
 
 describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
-  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_REQUESTS'];
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO_ROOT,
