@@ -22,7 +22,14 @@ export async function startHarness(): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-'));
-  const server = await buildServer({ dataDir, devIdentity: true, webDir: WEB_DIR, logger: false });
+  // Every test signs in several candidates from one address: lift the per-client sign-in limit.
+  const server = await buildServer({
+    dataDir,
+    devIdentity: true,
+    webDir: WEB_DIR,
+    logger: false,
+    authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+  });
   await server.listen({ port: E2E_PORT, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath,

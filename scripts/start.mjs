@@ -25,6 +25,7 @@ const server = spawn(bin('tsx'), [path.join(root, 'server/src/main.ts')], {
   env: {
     ...env,
     DEV_IDENTITY: '1',
+    HOST: process.env.HOST || 'localhost',
     WEB_DIR: process.env.WEB_DIR || path.join(root, 'dist'),
     DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
   },
