@@ -1,0 +1,112 @@
+// The app's root: holds the navigation state, gates start-up, and frames the selected screen with
+// the top bar, the tab bar and the message strip.
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
+import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
+import { BottomNav } from '../ui/BottomNav';
+import { Header } from '../ui/Header';
+import { colors, STATUS_BAR_COLOR } from '../ui/theme';
+import { Toast } from '../ui/Toast';
+import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
+import { ShellContent } from './ShellContent';
+import { type RootHandlers, useRootHandlers } from './useRootHandlers';
+import { useOmrShare } from './useOmrShare';
+import { useRootLoads } from './useRootLoads';
+import { useStartup } from './useStartup';
+
+const BOTH_INSETS: Edge[] = ['top', 'bottom'];
+const TOP_INSET: Edge[] = ['top'];
+const BOTTOM_INSET: Edge[] = ['bottom'];
+const NO_INSET: Edge[] = [];
+
+export default function App() {
+  const [root, setRoot] = useState<RootState>(initialRootState);
+  const handlers = useRootHandlers(setRoot);
+  useStartup(root, setRoot);
+  const eventLeaderboardSettled = useRootLoads(root, setRoot);
+  const omrShare = useOmrShare(root, setRoot, eventLeaderboardSettled);
+  const stage = selectStage(root);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* Android draws edge to edge, so this StatusBar takes no colour: the top inset of the
+          surface behind it, painted in the status bar colour, is its background. */}
+      <StatusBar style="dark" hidden={false} />
+      {stage === 'waiting' ? (
+        <View style={styles.surface} />
+      ) : stage === 'signedOut' ? (
+        <SafeAreaView style={styles.surface} edges={BOTH_INSETS}>
+          <GoogleAuthScreen onAuthenticated={handlers.onAuthenticated} />
+        </SafeAreaView>
+      ) : (
+        <Shell root={root} handlers={handlers} omrShare={omrShare} />
+      )}
+    </SafeAreaProvider>
+  );
+}
+
+type ShellProps = {
+  root: RootState;
+  handlers: RootHandlers;
+  omrShare: ReturnType<typeof useOmrShare>;
+};
+
+function Shell({ root, handlers, omrShare }: ShellProps) {
+  const chrome = selectChrome(root);
+  useHardwareBack(chrome.takesHardwareBack, handlers.onBack);
+
+  return (
+    <SafeAreaView style={styles.surface} edges={TOP_INSET}>
+      {chrome.showHeader ? (
+        <Header
+          title={chrome.title}
+          showBack={chrome.showBack}
+          showBell={chrome.showBell}
+          showMenu
+          onMenuPress={handlers.onMenuPress}
+          onBackPress={handlers.onBack}
+        />
+      ) : null}
+      {/* The tab bar keeps clear of the bottom inset itself; without it the content does. */}
+      <SafeAreaView style={styles.content} edges={chrome.showBottomBar ? NO_INSET : BOTTOM_INSET}>
+        <ShellContent root={root} handlers={handlers} onShareOmr={omrShare.handleShareOmr} />
+      </SafeAreaView>
+      {chrome.showBottomBar ? (
+        <BottomNav
+          active={chrome.activeTab}
+          onChange={handlers.onSelectTab}
+          onHeightChange={handlers.onBottomBarHeight}
+        />
+      ) : null}
+      <Toast message={root.message} onHide={handlers.onHideMessage} bottomBarHeight={chrome.messageLift} />
+      {omrShare.cardData ? (
+        <OffscreenOmrHost
+          cardRef={omrShare.cardRef}
+          data={omrShare.cardData}
+          onImagesReady={omrShare.onImagesReady}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+/** The root answers the device's back button only while the back arrow shows outside a quiz. */
+function useHardwareBack(isTaken: boolean, onBack: () => void): void {
+  useEffect(() => {
+    if (!isTaken) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [isTaken, onBack]);
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, backgroundColor: STATUS_BAR_COLOR },
+  content: { flex: 1, backgroundColor: colors.surface },
+});

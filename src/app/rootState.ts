@@ -1,0 +1,247 @@
+// The root's one state record, and what it shows: the stage, the screen and the chrome around it.
+// Everything here is a pure function of the record.
+import type {
+  AttemptSummary,
+  CategoryLabel,
+  Exam,
+  Leaderboard,
+  ReviewQuestion,
+  SpecialEvent,
+  SpecialEventTest,
+  Test,
+  User,
+} from '../api/records';
+import type { OmrCardInput } from '../omr/omrCardData';
+import type { DisplayExam } from '../screens/home/examDisplay';
+import type { TabId } from '../ui/BottomNav';
+
+/** The chosen regular test with the numbers the quiz and the score work with. */
+export type TestSelection = {
+  test: Test;
+  durationMinutes: number;
+  marksPerCorrect: number;
+  negativeMark: number;
+  /** Slug of the exam the test belongs to; empty when the test was chosen without one. */
+  examId: string;
+};
+
+export type ScoreReturnTarget = 'tests' | 'home-test-details';
+
+export type RootState = {
+  fontsLoaded: boolean;
+  isSessionChecked: boolean;
+  user: User | null;
+  isLoadingProfile: boolean;
+  activeTab: TabId;
+  exams: DisplayExam[];
+  isLoadingExams: boolean;
+  specialEvent: SpecialEvent | null;
+  isLoadingSpecialEvent: boolean;
+  selectedExam: Exam | null;
+  examFilters: Readonly<Record<string, CategoryLabel>>;
+  isEventDetailOpen: boolean;
+  selectedEventTest: SpecialEventTest | null;
+  isEventQuizActive: boolean;
+  eventSummary: AttemptSummary | null;
+  eventReviewQuestions: ReviewQuestion[];
+  isEventSolutionsOpen: boolean;
+  eventLeaderboard: Leaderboard | null;
+  isLoadingEventLeaderboard: boolean;
+  testSelection: TestSelection | null;
+  /** The test's slug while a quiz may show; the attempt's id for a score opened from a list. */
+  attemptKey: string | null;
+  isQuizActive: boolean;
+  testResult: AttemptSummary | null;
+  reviewQuestions: ReviewQuestion[];
+  isSolutionsOpen: boolean;
+  isLoadingSolutions: boolean;
+  testLeaderboard: Leaderboard | null;
+  isLoadingTestLeaderboard: boolean;
+  scoreReturnTarget: ScoreReturnTarget | null;
+  /** Only grows: raised after every pause or submission of a regular quiz. */
+  refreshKey: number;
+  message: string | null;
+  isSharingOmr: boolean;
+  isOmrHostMounted: boolean;
+  bottomBarHeight: number;
+  actionBarHeight: number;
+  examsRequested: boolean;
+  eventsRequested: boolean;
+};
+
+export const initialRootState: RootState = {
+  fontsLoaded: false,
+  isSessionChecked: false,
+  user: null,
+  isLoadingProfile: false,
+  activeTab: 'home',
+  exams: [],
+  isLoadingExams: true,
+  specialEvent: null,
+  isLoadingSpecialEvent: true,
+  selectedExam: null,
+  examFilters: {},
+  isEventDetailOpen: false,
+  selectedEventTest: null,
+  isEventQuizActive: false,
+  eventSummary: null,
+  eventReviewQuestions: [],
+  isEventSolutionsOpen: false,
+  eventLeaderboard: null,
+  isLoadingEventLeaderboard: false,
+  testSelection: null,
+  attemptKey: null,
+  isQuizActive: false,
+  testResult: null,
+  reviewQuestions: [],
+  isSolutionsOpen: false,
+  isLoadingSolutions: false,
+  testLeaderboard: null,
+  isLoadingTestLeaderboard: false,
+  scoreReturnTarget: null,
+  refreshKey: 0,
+  message: null,
+  isSharingOmr: false,
+  isOmrHostMounted: false,
+  bottomBarHeight: 0,
+  actionBarHeight: 0,
+  examsRequested: false,
+  eventsRequested: false,
+};
+
+export function selectionFrom(test: Test, examId: string): TestSelection {
+  return {
+    test,
+    durationMinutes: test.totalTimeMinutes,
+    marksPerCorrect: test.marksPerCorrect,
+    negativeMark: test.negativeMark,
+    examId,
+  };
+}
+
+export type Stage = 'waiting' | 'signedOut' | 'signedIn';
+
+export function selectStage(state: RootState): Stage {
+  if (!state.fontsLoaded || !state.isSessionChecked) return 'waiting';
+  return state.user ? 'signedIn' : 'signedOut';
+}
+
+export type Screen =
+  | 'home'
+  | 'examDetail'
+  | 'testDetail'
+  | 'quiz'
+  | 'result'
+  | 'solutions'
+  | 'eventDetail'
+  | 'eventTestDetail'
+  | 'eventQuiz'
+  | 'eventResult'
+  /** The special-event solutions, drawn over the special-event score that stays mounted. */
+  | 'eventSolutions'
+  | 'tests'
+  | 'profileSkeleton'
+  | 'profile';
+
+/** Which screen of the signed-in shell shows. */
+export function selectScreen(state: RootState): Screen {
+  if (state.activeTab === 'tests') return 'tests';
+  if (state.activeTab === 'profile') return state.isLoadingProfile ? 'profileSkeleton' : 'profile';
+  if (state.eventSummary) return state.isEventSolutionsOpen ? 'eventSolutions' : 'eventResult';
+  if (state.testResult) return state.isSolutionsOpen ? 'solutions' : 'result';
+  if (state.isQuizActive && state.attemptKey && state.testSelection) return 'quiz';
+  if (state.testSelection) return 'testDetail';
+  if (state.isEventQuizActive && state.selectedEventTest) return 'eventQuiz';
+  if (state.selectedEventTest) return 'eventTestDetail';
+  if (state.isEventDetailOpen && state.specialEvent) return 'eventDetail';
+  if (state.selectedExam) return 'examDetail';
+  return 'home';
+}
+
+export type Chrome = {
+  showHeader: boolean;
+  title: string;
+  showBack: boolean;
+  showBell: boolean;
+  showBottomBar: boolean;
+  /** The tab marked in the bottom bar; none while the back arrow shows. */
+  activeTab: TabId | null;
+  /** Whether the root answers the hardware back button itself. */
+  takesHardwareBack: boolean;
+  /** Height the message strip clears above the bottom inset. */
+  messageLift: number;
+};
+
+const TAB_TITLES: Readonly<Record<TabId, string>> = {
+  home: 'Select Your Exam',
+  tests: 'My Progress',
+  profile: 'Profile',
+};
+
+export function selectChrome(state: RootState): Chrome {
+  const screen = selectScreen(state);
+  switch (screen) {
+    case 'home':
+    case 'tests':
+    case 'profile':
+    case 'profileSkeleton':
+      return {
+        showHeader: true,
+        title: TAB_TITLES[state.activeTab],
+        showBack: false,
+        showBell: true,
+        showBottomBar: true,
+        activeTab: state.activeTab,
+        takesHardwareBack: false,
+        messageLift: state.bottomBarHeight,
+      };
+    case 'examDetail':
+    case 'eventDetail':
+      return withBack({ showBell: true, showBottomBar: true, messageLift: state.bottomBarHeight });
+    case 'testDetail':
+    case 'eventTestDetail':
+      return withBack({ showBell: true, showBottomBar: false, messageLift: state.actionBarHeight });
+    case 'quiz':
+    case 'eventQuiz':
+      return {
+        showHeader: false,
+        title: '',
+        showBack: false,
+        showBell: false,
+        showBottomBar: false,
+        activeTab: null,
+        takesHardwareBack: false,
+        messageLift: 0,
+      };
+    case 'result':
+    case 'solutions':
+    case 'eventResult':
+    case 'eventSolutions':
+      return withBack({ showBell: false, showBottomBar: false, messageLift: 0 });
+  }
+}
+
+function withBack(parts: Pick<Chrome, 'showBell' | 'showBottomBar' | 'messageLift'>): Chrome {
+  return { showHeader: true, title: '', showBack: true, activeTab: null, takesHardwareBack: true, ...parts };
+}
+
+/**
+ * What the off-screen OMR card is drawn from, or none when no card is to be mounted: only during a
+ * share, while the special-event score shows uncovered.
+ */
+export function selectOmrCardInput(state: RootState): OmrCardInput | null {
+  if (!state.isOmrHostMounted || selectScreen(state) !== 'eventResult') return null;
+  const { eventSummary, selectedEventTest, eventLeaderboard } = state;
+  if (!eventSummary || !selectedEventTest) return null;
+  return {
+    candidateName: state.user?.name ?? '',
+    testTitle: selectedEventTest.title,
+    summary: eventSummary,
+    questions: state.eventReviewQuestions,
+    rank: eventLeaderboard?.currentUserRank ?? null,
+    totalParticipants: eventLeaderboard?.totalParticipants ?? null,
+  };
+}
+
+/** Applies one step to the root's state; steps are pure, so React may replay them in order. */
+export type UpdateRoot = (step: (state: RootState) => RootState) => void;

@@ -1,0 +1,77 @@
+// "Share OMR": draws the card off screen once the rank is known, captures it and opens the share sheet.
+import { type RefObject, useCallback, useRef } from 'react';
+import type { View } from 'react-native';
+
+import { captureAndShareOmr } from '../omr/captureAndShareOmr';
+import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
+import { failureText, OMR_FAILED_TEXT } from './loadResults';
+import { createPendingSignal, type PendingSignal } from './pendingSignal';
+import { type RootState, selectOmrCardInput, type UpdateRoot } from './rootState';
+
+/** How long the card's pictures may take before the capture goes ahead without them. */
+export const OMR_IMAGES_LIMIT_MS = 2500;
+
+export type OmrShare = {
+  handleShareOmr: () => Promise<void>;
+  cardRef: RefObject<View | null>;
+  /** The off-screen card's data while a share has it mounted, else none. */
+  cardData: OmrCardData | null;
+  onImagesReady: () => void;
+};
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Waits for the signal or the time limit, whichever comes first, and leaves no timer behind. */
+function firedOrTimeout(signal: PendingSignal, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  return Promise.race([signal.fired, limit]).finally(() => clearTimeout(timer));
+}
+
+const isCancellation = (failure: unknown) => /cancel/i.test(failureText(failure, ''));
+
+export function useOmrShare(
+  root: RootState,
+  update: UpdateRoot,
+  eventLeaderboardSettled: RefObject<PendingSignal | null>,
+): OmrShare {
+  const cardRef = useRef<View | null>(null);
+  const imagesReady = useRef<PendingSignal | null>(null);
+  // Set before the first await, so a second press in the same frame finds a share running.
+  const isSharing = useRef(false);
+
+  const handleShareOmr = useCallback(async () => {
+    if (isSharing.current) return;
+    isSharing.current = true;
+    update((state) => ({ ...state, isSharingOmr: true }));
+    try {
+      await nextFrame();
+      await nextFrame();
+      const settled = eventLeaderboardSettled.current;
+      if (settled?.isPending()) await settled.fired;
+      const ready = createPendingSignal();
+      imagesReady.current = ready;
+      update((state) => ({ ...state, isOmrHostMounted: true }));
+      await firedOrTimeout(ready, OMR_IMAGES_LIMIT_MS);
+      await nextFrame();
+      await captureAndShareOmr(cardRef);
+    } catch (failure) {
+      // The failure's own text never reaches the strip: only a cancelled sheet stays silent.
+      if (!isCancellation(failure)) update((state) => ({ ...state, message: OMR_FAILED_TEXT }));
+    } finally {
+      imagesReady.current = null;
+      update((state) => ({ ...state, isOmrHostMounted: false, isSharingOmr: false }));
+      isSharing.current = false;
+    }
+  }, [update, eventLeaderboardSettled]);
+
+  const onImagesReady = useCallback(() => imagesReady.current?.fire(), []);
+
+  // Built anew on each draw while mounted: a share lasts a few frames, and the card stays mounted.
+  const input = selectOmrCardInput(root);
+  const cardData = input ? buildOmrCardData(input) : null;
+
+  return { handleShareOmr, cardRef, cardData, onImagesReady };
+}

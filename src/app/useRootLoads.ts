@@ -1,0 +1,163 @@
+// The loads that belong to the root rather than to one screen. Each effect guards its answer with a
+// flag cleared when its condition changes, so a late answer is dropped rather than applied.
+import { type RefObject, useEffect, useRef } from 'react';
+
+import { fetchCurrentUser } from '../api/auth';
+import {
+  fetchAttemptReview,
+  fetchExams,
+  fetchSpecialEventLeaderboard,
+  fetchSpecialEvents,
+  fetchTestLeaderboard,
+} from '../api/endpoints';
+import { type ReviewRequest, testReviewArrived, testReviewFailed } from './actions';
+import {
+  catalogueRequested,
+  eventLeaderboardAnswered,
+  eventLeaderboardCleared,
+  eventLeaderboardRequested,
+  eventLeaderboardSlug,
+  examsArrived,
+  examsFailed,
+  failureText,
+  isCatalogueDue,
+  profileArrived,
+  profileFailed,
+  rankedScoreSlug,
+  SOLUTIONS_FAILED_TEXT,
+  specialEventsArrived,
+  specialEventsFailed,
+  testLeaderboardAnswered,
+  testLeaderboardCleared,
+  testLeaderboardRequested,
+} from './loadResults';
+import { createPendingSignal, type PendingSignal } from './pendingSignal';
+import type { RootState, UpdateRoot } from './rootState';
+
+/** Runs the root's loads; gives the signal that the current special-event leaderboard request has ended. */
+export function useRootLoads(root: RootState, update: UpdateRoot): RefObject<PendingSignal | null> {
+  useCatalogue(root, update);
+  useProfileRefresh(root, update);
+  useTestLeaderboard(root, update);
+  useSolutionsReview(root, update);
+  return useEventLeaderboard(root, update);
+}
+
+/** Exam list and special events: asked for once per run, answers always applied. */
+function useCatalogue(root: RootState, update: UpdateRoot): void {
+  const isDue = isCatalogueDue(root);
+  useEffect(() => {
+    if (!isDue) return;
+    update(catalogueRequested);
+    fetchExams().then(
+      (exams) => update((state) => examsArrived(state, exams)),
+      (failure: unknown) => update((state) => examsFailed(state, failure)),
+    );
+    fetchSpecialEvents().then(
+      (events) => update((state) => specialEventsArrived(state, events)),
+      () => update(specialEventsFailed),
+    );
+  }, [isDue, update]);
+}
+
+/** Every switch to the profile tab refreshes the user; switching away drops the answer. */
+function useProfileRefresh(root: RootState, update: UpdateRoot): void {
+  const isProfileShown = root.activeTab === 'profile' && root.user !== null;
+  useEffect(() => {
+    if (!isProfileShown) return;
+    let isCurrent = true;
+    fetchCurrentUser().then(
+      (user) => {
+        if (isCurrent) update((state) => profileArrived(state, user));
+      },
+      (failure: unknown) => {
+        if (isCurrent) update((state) => profileFailed(state, failure));
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isProfileShown, update]);
+}
+
+/** A ranked test's leaderboard, asked for anew for every score of it that shows. */
+function useTestLeaderboard(root: RootState, update: UpdateRoot): void {
+  const slug = rankedScoreSlug(root);
+  const { testSelection, testResult } = root;
+  useEffect(() => {
+    if (slug === null) {
+      update(testLeaderboardCleared);
+      return;
+    }
+    let isCurrent = true;
+    update(testLeaderboardRequested);
+    fetchTestLeaderboard(slug).then(
+      (leaderboard) => {
+        if (isCurrent) update((state) => testLeaderboardAnswered(state, leaderboard));
+      },
+      () => {
+        if (isCurrent) update((state) => testLeaderboardAnswered(state, null));
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [slug, testSelection, testResult, update]);
+}
+
+/** The review of a score opened from a list, once "Review Questions" has asked for it. */
+function useSolutionsReview(root: RootState, update: UpdateRoot): void {
+  const { isLoadingSolutions, testResult, attemptKey } = root;
+  useEffect(() => {
+    if (!isLoadingSolutions || !testResult || !attemptKey) return;
+    let isCurrent = true;
+    const request: ReviewRequest = { testResult, attemptKey };
+    fetchAttemptReview(attemptKey).then(
+      (questions) => {
+        if (isCurrent) update((state) => testReviewArrived(state, { request, questions }));
+      },
+      (failure: unknown) => {
+        const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
+        if (isCurrent) update((state) => testReviewFailed(state, { request, message }));
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isLoadingSolutions, testResult, attemptKey, update]);
+}
+
+/**
+ * The special-event leaderboard, while its score shows. Its signal fires when each request ends in any
+ * way, so an OMR share waiting for the rank never waits on a request that was superseded.
+ */
+function useEventLeaderboard(root: RootState, update: UpdateRoot): RefObject<PendingSignal | null> {
+  const settled = useRef<PendingSignal | null>(null);
+  const { eventSummary, selectedEventTest } = root;
+  const slug = eventLeaderboardSlug(root);
+  useEffect(() => {
+    if (slug === null) {
+      settled.current = null;
+      update(eventLeaderboardCleared);
+      return;
+    }
+    let isCurrent = true;
+    const signal = createPendingSignal();
+    settled.current = signal;
+    update(eventLeaderboardRequested);
+    fetchSpecialEventLeaderboard(slug)
+      .then(
+        (leaderboard) => {
+          if (isCurrent) update((state) => eventLeaderboardAnswered(state, leaderboard));
+        },
+        () => {
+          if (isCurrent) update((state) => eventLeaderboardAnswered(state, null));
+        },
+      )
+      .finally(signal.fire);
+    return () => {
+      isCurrent = false;
+    };
+  }, [slug, eventSummary, selectedEventTest, update]);
+  return settled;
+}
