@@ -1,16 +1,14 @@
 // The shareable OMR card: a 540 × 960 portrait answer sheet with the candidate's results.
-import {
-  BookOpen,
-  ChartColumn,
-  CircleCheck,
-  CircleMinus,
-  CircleX,
-  Clock,
-  Globe,
-  Target,
-  Trophy,
-  type LucideIcon,
-} from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import ChartColumn from 'lucide-react-native/icons/chart-column';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CircleMinus from 'lucide-react-native/icons/circle-minus';
+import CircleX from 'lucide-react-native/icons/circle-x';
+import Clock from 'lucide-react-native/icons/clock';
+import Globe from 'lucide-react-native/icons/globe';
+import Target from 'lucide-react-native/icons/target';
+import Trophy from 'lucide-react-native/icons/trophy';
 import { useCallback, useEffect, useRef, type Ref } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';

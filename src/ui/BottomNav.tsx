@@ -1,4 +1,7 @@
-import { House, type LucideIcon, TrendingUp, User } from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import House from 'lucide-react-native/icons/house';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import User from 'lucide-react-native/icons/user';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

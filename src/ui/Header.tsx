@@ -1,4 +1,6 @@
-import { ArrowLeft, Bell, Menu } from 'lucide-react-native';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import Bell from 'lucide-react-native/icons/bell';
+import Menu from 'lucide-react-native/icons/menu';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, fonts, iconColors, spacing } from './theme';

@@ -1,4 +1,7 @@
-import { Gauge, type LucideIcon, ShieldCheck, Users } from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import Gauge from 'lucide-react-native/icons/gauge';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Users from 'lucide-react-native/icons/users';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { ClipboardList } from 'lucide-react-native';
+import ClipboardList from 'lucide-react-native/icons/clipboard-list';
 import { useDeferredValue, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,7 @@
 // The card that shows one test: pressable in an exam's test list, embedded in My Progress.
-import { Award, CircleQuestionMark, Clock } from 'lucide-react-native';
+import Award from 'lucide-react-native/icons/award';
+import CircleQuestionMark from 'lucide-react-native/icons/circle-question-mark';
+import Clock from 'lucide-react-native/icons/clock';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

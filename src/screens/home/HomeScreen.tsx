@@ -29,7 +29,10 @@ export function HomeScreen({
   return (
     <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
       {/* fadeDuration only exists on Android, where images otherwise fade in over 300 ms. */}
-      <Image source={BANNER} resizeMode="cover" fadeDuration={0} style={styles.banner} accessible={false} />
+      {/* The frame keeps the 2:1 shape: on web an Image's own size defaults to the picture's pixels. */}
+      <View style={styles.banner}>
+        <Image source={BANNER} resizeMode="cover" fadeDuration={0} style={styles.bannerImage} accessible={false} />
+      </View>
 
       <View style={styles.heading}>
         <Text style={styles.title}>Choose your path</Text>
@@ -66,6 +69,11 @@ const styles = StyleSheet.create({
     width: '100%',
     aspectRatio: 2,
     borderRadius: radii.lg,
+    overflow: 'hidden',
+  },
+  bannerImage: {
+    width: '100%',
+    height: '100%',
   },
   heading: {
     gap: spacing.xs,

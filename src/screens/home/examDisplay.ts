@@ -1,5 +1,9 @@
 // The two display fields each exam gets when the list arrives: its icon and the icon's colour.
-import { Award, Calculator, type LucideIcon, Shield, Users } from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import Award from 'lucide-react-native/icons/award';
+import Calculator from 'lucide-react-native/icons/calculator';
+import Shield from 'lucide-react-native/icons/shield';
+import Users from 'lucide-react-native/icons/users';
 
 import type { Exam } from '../../api/records';
 import { iconColors } from '../../ui/theme';

@@ -1,4 +1,7 @@
-import { Headset, LogOut, Mail, ShieldCheck } from 'lucide-react-native';
+import Headset from 'lucide-react-native/icons/headset';
+import LogOut from 'lucide-react-native/icons/log-out';
+import Mail from 'lucide-react-native/icons/mail';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,4 +1,7 @@
-import { ArrowRight, ChartColumn, type LucideIcon, TrendingUp } from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import ChartColumn from 'lucide-react-native/icons/chart-column';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

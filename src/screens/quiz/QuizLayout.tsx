@@ -1,4 +1,10 @@
-import { ArrowLeft, ArrowRight, Clock, Flag, ListChecks, Pause, Send } from 'lucide-react-native';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import Clock from 'lucide-react-native/icons/clock';
+import Flag from 'lucide-react-native/icons/flag';
+import ListChecks from 'lucide-react-native/icons/list-checks';
+import Pause from 'lucide-react-native/icons/pause';
+import Send from 'lucide-react-native/icons/send';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';

@@ -1,4 +1,6 @@
-import { Clock, Pause, Send } from 'lucide-react-native';
+import Clock from 'lucide-react-native/icons/clock';
+import Pause from 'lucide-react-native/icons/pause';
+import Send from 'lucide-react-native/icons/send';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,15 +1,13 @@
 // The body and the action bar both test detail screens share.
-import {
-  ArrowRight,
-  Award,
-  ChartColumn,
-  CircleCheck,
-  Info,
-  ListChecks,
-  ListOrdered,
-  type LucideIcon,
-  Timer,
-} from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import Award from 'lucide-react-native/icons/award';
+import ChartColumn from 'lucide-react-native/icons/chart-column';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import Info from 'lucide-react-native/icons/info';
+import ListChecks from 'lucide-react-native/icons/list-checks';
+import ListOrdered from 'lucide-react-native/icons/list-ordered';
+import Timer from 'lucide-react-native/icons/timer';
 import type { ReactNode } from 'react';
 import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

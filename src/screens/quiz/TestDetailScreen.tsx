@@ -1,4 +1,4 @@
-import { GraduationCap } from 'lucide-react-native';
+import GraduationCap from 'lucide-react-native/icons/graduation-cap';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

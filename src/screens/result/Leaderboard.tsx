@@ -1,4 +1,4 @@
-import { ChartColumn } from 'lucide-react-native';
+import ChartColumn from 'lucide-react-native/icons/chart-column';
 import { useState } from 'react';
 import { Image, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 

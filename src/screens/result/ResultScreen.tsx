@@ -1,4 +1,6 @@
-import { CircleCheck, CircleMinus, CircleX } from 'lucide-react-native';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CircleMinus from 'lucide-react-native/icons/circle-minus';
+import CircleX from 'lucide-react-native/icons/circle-x';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AttemptSummary, Leaderboard } from '../../api/records';

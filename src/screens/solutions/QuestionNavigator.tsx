@@ -1,4 +1,6 @@
-import { ChevronDown, ChevronUp, LayoutGrid } from 'lucide-react-native';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import LayoutGrid from 'lucide-react-native/icons/layout-grid';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,

@@ -1,4 +1,7 @@
-import { CircleCheck, CircleMinus, CircleX, type LucideIcon } from 'lucide-react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CircleMinus from 'lucide-react-native/icons/circle-minus';
+import CircleX from 'lucide-react-native/icons/circle-x';
 
 import type { ReviewOption, ReviewQuestion } from '../../api/records';
 import { colors, iconColors } from '../../ui/theme';

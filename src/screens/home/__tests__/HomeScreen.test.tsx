@@ -1,5 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Award, Calculator, Shield, Users } from 'lucide-react-native';
+import Award from 'lucide-react-native/icons/award';
+import Calculator from 'lucide-react-native/icons/calculator';
+import Shield from 'lucide-react-native/icons/shield';
+import Users from 'lucide-react-native/icons/users';
 
 import type { Exam, SpecialEvent } from '../../../api/records';
 import { withDisplayFields } from '../examDisplay';
