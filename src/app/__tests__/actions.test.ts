@@ -364,6 +364,14 @@ describe('"Review Questions" on a regular score', () => {
     expect(handleViewSolutions(failed).isLoadingSolutions).toBe(true);
   });
 
+  it('a review asked for on an earlier visit of the same score does not open by itself', () => {
+    const shown = entry();
+    const loading = handleViewSolutions(viewProgressScore(signedIn({ activeTab: 'tests' }), shown));
+    const request = requestOf(loading);
+    const revisited = run(loading, handleBack, (s) => viewProgressScore(s, shown));
+    expect(testReviewArrived(revisited, { request, questions: [reviewQuestion()] })).toBe(revisited);
+  });
+
   it('leaving while it loads, then starting the test again: the late review is dropped', () => {
     const loading = handleViewSolutions(fromList());
     const request = requestOf(loading);
