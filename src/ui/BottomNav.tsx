@@ -39,7 +39,7 @@ export function BottomNav({ active, onChange, onHeightChange }: BottomNavProps) 
               key={id}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => onChange(id)}
               style={[styles.pill, isSelected && styles.pillSelected]}
             >

@@ -110,7 +110,7 @@ export function GoogleAuthScreen({ onAuthenticated }: GoogleAuthScreenProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Continue with Google"
-          accessibilityState={{ disabled: isDisabled, busy: isBusy }}
+          aria-disabled={isDisabled} aria-busy={isBusy}
           disabled={isDisabled}
           onPress={continueWithGoogle}
           style={({ pressed }) => [

@@ -63,7 +63,7 @@ export function ExamDetailScreen({ exam, activeFilter, onFilterChange, onSelectT
               key={filter}
               accessibilityRole="button"
               accessibilityLabel={filter}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => onFilterChange(filter)}
               style={[styles.chip, isSelected ? styles.chipSelected : styles.chipIdle]}
             >

@@ -86,7 +86,7 @@ export function ProfileScreen({ user, onSignOut }: ProfileScreenProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Sign out"
-        accessibilityState={{ disabled: isSigningOut, busy: isSigningOut }}
+        aria-disabled={isSigningOut} aria-busy={isSigningOut}
         disabled={isSigningOut}
         onPress={handleSignOut}
         style={({ pressed }) => [styles.outlinedButton, styles.signOutButton, pressed && styles.signOutPressed]}

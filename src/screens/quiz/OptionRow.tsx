@@ -26,7 +26,7 @@ function OptionRowView({ value, letter, body, isSelected, onChoose }: OptionRowP
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       accessibilityLabel={body}
       onPress={() => onChoose(value)}
       style={({ pressed }) => [

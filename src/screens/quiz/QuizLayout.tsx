@@ -75,7 +75,7 @@ export function QuizLayout({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Flag question"
-              accessibilityState={{ selected: flag.isFlagged }}
+              aria-selected={flag.isFlagged}
               onPress={flag.onToggle}
               hitSlop={8}
               style={({ pressed }) => [styles.flagButton, pressed && styles.flagPressed]}
@@ -168,7 +168,7 @@ function NavButton({ label, accessibilityLabel, isDisabled, onPress }: NavButton
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: isDisabled }}
+      aria-disabled={isDisabled}
       disabled={isDisabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -55,7 +55,7 @@ function QuizModal({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={confirmLabel}
-              accessibilityState={{ disabled: isBusy, busy: isBusy }}
+              aria-disabled={isBusy} aria-busy={isBusy}
               disabled={isBusy}
               onPress={onConfirm}
               style={({ pressed }) => [

@@ -63,7 +63,7 @@ export function QuestionNavigator({ statuses, counts, currentIndex, onJump }: Qu
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={isOpen ? 'Collapse question navigator' : 'Expand question navigator'}
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         onPress={handleToggle}
         style={styles.header}
       >
@@ -201,7 +201,7 @@ const GridBubble = memo(function GridBubble({ position, status, isCurrent, size,
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`View question ${number}, ${look.label}`}
-      accessibilityState={{ selected: isCurrent }}
+      aria-selected={isCurrent}
       onPress={() => onJump(position)}
       style={({ pressed }) => [
         styles.bubble,

@@ -125,7 +125,7 @@ function SolutionsReview({ questions }: SolutionsScreenProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Previous question"
-          accessibilityState={{ disabled: isFirst }}
+          aria-disabled={isFirst}
           disabled={isFirst}
           onPress={() => handleStep(-1)}
           style={({ pressed }) => [
@@ -142,7 +142,7 @@ function SolutionsReview({ questions }: SolutionsScreenProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Next question"
-          accessibilityState={{ disabled: isLast }}
+          aria-disabled={isLast}
           disabled={isLast}
           onPress={() => handleStep(1)}
           style={({ pressed }) => [
