@@ -17,9 +17,7 @@ test('home shows the banner, the live special event and every exam with its icon
 
   await page.getByText('Choose your path').waitFor();
   await page.locator('img[src*="ZiduruZover-banner"]').first().waitFor({ state: 'attached' });
-  await page.getByRole('button', { name: 'Constable Live Championship, Live, Live Now', exact: false }).or(
-    page.getByRole('button', { name: /^Constable Live Championship, .*, Live Now$/ }),
-  ).first().waitFor();
+  await page.getByRole('button', { name: /^Constable Live Championship, .+, Live Now$/ }).waitFor();
   assert.equal(await page.getByText('SI Scholarship Test 2025').count(), 0, 'a non-public event is never offered');
 
   const icons: Record<string, string> = {
@@ -42,17 +40,13 @@ test('an exam lists its tests by chip, shows an empty state, and the back arrow 
 
   await page.getByRole('button', { name: 'Sub Inspector', exact: true }).click();
   await page.getByText('Test Series Dashboard').waitFor();
-  const fullLength = page.getByRole('button', { name: 'Full Length', exact: true });
-  assert.equal(await fullLength.getAttribute('aria-selected').catch(() => null) ?? (await fullLength.getAttribute('aria-pressed')), 'true');
-  await page.getByRole('button', { name: 'Sub Inspector Full Mock Test 1', exact: false }).first().waitFor().catch(async () => {
-    // The test title is whatever the demo content names it; any test card under the chip will do.
-    await page.locator('[aria-label][role="button"]').filter({ hasText: 'Questions' }).first().waitFor();
-  });
+  await page.getByRole('button', { name: 'SI Preliminary Full Mock 1' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Quantitative Aptitude Sectional' }).count(), 0);
 
   await page.getByRole('button', { name: 'Sectional', exact: true }).click();
-  await page.locator('[role="button"]').filter({ hasText: 'Questions' }).first().waitFor();
-  const sectionalCount = await page.locator('[role="button"]').filter({ hasText: 'Questions' }).count();
-  assert.equal(sectionalCount, 2, 'the two sectional tests of the exam');
+  await page.getByRole('button', { name: 'Quantitative Aptitude Sectional' }).waitFor();
+  await page.getByRole('button', { name: 'Law and Procedure Sectional' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'SI Preliminary Full Mock 1' }).count(), 0);
 
   await page.getByRole('button', { name: 'Subject', exact: true }).click();
   await page.getByText('No subject tests yet').waitFor();

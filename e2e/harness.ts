@@ -14,7 +14,7 @@ export type Harness = {
   baseUrl: string;
   browser: Browser;
   /** A fresh browser context signed in as nobody yet; the dev identity is set to `candidate`. */
-  newCandidate(candidate: Candidate): Promise<{ context: BrowserContext; page: Page }>;
+  newCandidate(candidate: Candidate, options?: { hasTouch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 };
 
@@ -41,8 +41,13 @@ export async function startHarness(): Promise<Harness> {
   return {
     baseUrl,
     browser,
-    async newCandidate(candidate) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    async newCandidate(candidate, options) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        hasTouch: options?.hasTouch ?? false,
+        acceptDownloads: true,
+      });
       contexts.push(context);
       await context.addInitScript((identity) => {
         window.localStorage.setItem('devIdentity', JSON.stringify(identity));
@@ -72,4 +77,22 @@ export async function saveShot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Swipes horizontally across an element with real touch events, as a finger would. */
+export async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to swipe at ${selector}`);
+  const start = { x: box.x + box.width / 2 - dx / 2, y: box.y + Math.min(box.height / 2, 200) };
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start.x, start.y) });
+  for (let step = 1; step <= 5; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(start.x + (dx * step) / 5, start.y + (dy * step) / 5),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
