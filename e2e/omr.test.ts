@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 
 import { ARTIFACTS } from './env';
 import { signIn, startHarness, type Harness } from './harness';
+import { answerInOrder, openSpecialEventTest } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -76,17 +77,11 @@ function colourBlobs(png: PNG, top: number): Blob[] {
 test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\'s own answers', async () => {
   const { page } = await harness.newCandidate({ email: 'omr.sharer@example.com', name: 'Omr Sharer' });
   await signIn(page, harness.baseUrl);
-  await page.getByRole('button', { name: /^Constable Live Championship, / }).click();
-  await page.getByRole('button', { name: 'Live Paper 2: Reasoning and Numeracy' }).click();
+  await openSpecialEventTest(page, 'Live Paper 2: Reasoning and Numeracy');
   await page.getByRole('button', { name: 'Start Test' }).click();
 
   // Question 1 right (C), 2 wrong (A), 3 left out, 4 right (C), 5 wrong (A).
-  const choices = ['37', '380', null, '9', '90°'];
-  for (const [index, choice] of choices.entries()) {
-    await page.getByText(`Question ${index + 1}`, { exact: true }).waitFor();
-    if (choice) await page.getByRole('radio', { name: choice, exact: true }).click();
-    if (index < choices.length - 1) await page.getByRole('button', { name: 'Next question' }).click();
-  }
+  await answerInOrder(page, ['37', '380', null, '9', '90°']);
   await page.getByRole('button', { name: 'Submit exam' }).click();
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.getByText('#1 of 1').waitFor();

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { openExamTest, openSpecialEventTest, submitQuiz } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -11,11 +12,6 @@ before(async () => {
 after(async () => {
   await harness?.close();
 });
-
-async function openExamTest(page: Page, exam: string, testTitle: string): Promise<void> {
-  await page.getByRole('button', { name: exam, exact: true }).click();
-  await page.getByRole('button', { name: testTitle }).click();
-}
 
 async function countdownSeconds(page: Page): Promise<number> {
   const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
@@ -98,8 +94,7 @@ test('the one-minute test submits itself when the countdown reaches zero', async
 test('a special-event test is started, paused, resumed and submitted', async () => {
   const { page } = await harness.newCandidate({ email: 'event.runner@example.com', name: 'Event Runner' });
   await signIn(page, harness.baseUrl);
-  await page.getByRole('button', { name: /^Constable Live Championship, / }).click();
-  await page.getByRole('button', { name: 'Live Paper 1: General Studies' }).click();
+  await openSpecialEventTest(page, 'Live Paper 1: General Studies');
   await page.getByRole('button', { name: 'Start Test' }).click();
 
   await page.getByText('Question 1', { exact: true }).waitFor();
@@ -114,8 +109,7 @@ test('a special-event test is started, paused, resumed and submitted', async () 
   assert.equal(await page.getByRole('radio', { name: 'Ganga' }).getAttribute('aria-selected'), 'true');
   await page.getByText('1/5').waitFor();
 
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await submitQuiz(page);
   await page.getByRole('button', { name: 'Share OMR' }).waitFor();
   await saveShot(page, 'quiz-special-event-submitted');
 });

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { saveShot, signIn, startHarness, swipe, type Harness } from './harness';
+import { answerInOrder, openExamTest, openSpecialEventTest, submitQuiz } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -12,32 +13,12 @@ after(async () => {
   await harness?.close();
 });
 
-async function openExamTest(page: Page, exam: string, testTitle: string): Promise<void> {
-  await page.getByRole('button', { name: exam, exact: true }).click();
-  await page.getByRole('button', { name: testTitle }).click();
-}
-
-/** Answers question n (1-based, the current one) with the option of that text, then moves on. */
-async function answer(page: Page, choices: (string | null)[]): Promise<void> {
-  for (const [index, choice] of choices.entries()) {
-    await page.getByText(`Question ${index + 1}`, { exact: true }).waitFor();
-    if (choice !== null) await page.getByRole('radio', { name: choice, exact: true }).click();
-    if (index < choices.length - 1) await page.getByRole('button', { name: 'Next question' }).click();
-  }
-}
-
 /** From a score reached by submitting: back through the test's details to the exam's list. */
 async function leaveScoreForProgress(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Go back' }).click();
   await page.getByRole('button', { name: 'View Score' }).waitFor();
   await page.getByRole('button', { name: 'Go back' }).click();
   await page.getByRole('tab', { name: 'Progress' }).click();
-}
-
-async function submit(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByRole('button', { name: 'Review questions' }).waitFor();
 }
 
 /** The count shown on a summary tile, read from the figure drawn just before its label. */
@@ -53,8 +34,8 @@ test('a score shows the server counts; review walks the questions; back leads to
   await signIn(page, harness.baseUrl);
   await openExamTest(page, 'Class IV', 'One-Minute Warm-up');
   await page.getByRole('button', { name: 'Start Test' }).click();
-  await answer(page, ['366', 'Green', null]);
-  await submit(page);
+  await answerInOrder(page, ['366', 'Green', null]);
+  await submitQuiz(page);
 
   assert.equal(await tileValue(page, 'Correct'), '1');
   assert.equal(await tileValue(page, 'Incorrect'), '1');
@@ -94,8 +75,8 @@ test('"View Score" on the Progress tab opens the score, and back returns to the 
   await signIn(page, harness.baseUrl);
   await openExamTest(page, 'Class IV', 'One-Minute Warm-up');
   await page.getByRole('button', { name: 'Start Test' }).click();
-  await answer(page, ['366', 'White', '15']);
-  await submit(page);
+  await answerInOrder(page, ['366', 'White', '15']);
+  await submitQuiz(page);
 
   await leaveScoreForProgress(page);
   await page.getByRole('button', { name: 'View score for One-Minute Warm-up' }).click();
@@ -123,8 +104,8 @@ test('a ranked test submitted by three candidates shows each their rank and the 
     await signIn(page, harness.baseUrl);
     await openExamTest(page, 'Police Constable', 'Constable All-State Grand Test');
     await page.getByRole('button', { name: 'Start Test' }).click();
-    await answer(page, GRAND_TEST_ANSWERS.map((right, index) => (index < candidate.correct ? right : WRONG[index])));
-    await submit(page);
+    await answerInOrder(page, GRAND_TEST_ANSWERS.map((right, index) => (index < candidate.correct ? right : WRONG[index])));
+    await submitQuiz(page);
     await page.getByText('Leaderboard', { exact: true }).waitFor();
     pages.push(page);
   }
@@ -144,11 +125,10 @@ test('a ranked test submitted by three candidates shows each their rank and the 
 test('a special-event score shows its leaderboard and opens its solutions over the score', async () => {
   const { page } = await harness.newCandidate({ email: 'event.scorer@example.com', name: 'Event Scorer' });
   await signIn(page, harness.baseUrl);
-  await page.getByRole('button', { name: /^Constable Live Championship, / }).click();
-  await page.getByRole('button', { name: 'Live Paper 1: General Studies' }).click();
+  await openSpecialEventTest(page, 'Live Paper 1: General Studies');
   await page.getByRole('button', { name: 'Start Test' }).click();
-  await answer(page, ['Ganga', 'Dr Rajendra Prasad', null, 'Jodhpur', null]);
-  await submit(page);
+  await answerInOrder(page, ['Ganga', 'Dr Rajendra Prasad', null, 'Jodhpur', null]);
+  await submitQuiz(page);
 
   await page.locator('[data-testid="leaderboard-row-1"]').getByText('You', { exact: true }).waitFor();
   await page.getByText('#1 of 1').waitFor();
