@@ -2,7 +2,7 @@
 // the top bar, the tab bar and the message strip.
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
@@ -11,6 +11,7 @@ import { BottomNav } from '../ui/BottomNav';
 import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
 import { Toast } from '../ui/Toast';
+import { listenToHardwareBack } from './hardwareBack';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';
@@ -98,11 +99,10 @@ function Shell({ root, handlers, omrShare }: ShellProps) {
 function useHardwareBack(isTaken: boolean, onBack: () => void): void {
   useEffect(() => {
     if (!isTaken) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return listenToHardwareBack(() => {
       onBack();
       return true;
     });
-    return () => subscription.remove();
   }, [isTaken, onBack]);
 }
 
