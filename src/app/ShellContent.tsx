@@ -132,6 +132,7 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
           {/* The score stays mounted beneath its solutions, so back finds it as it was left. */}
           <View
             style={styles.fill}
+            aria-hidden={isCovered}
             accessibilityElementsHidden={isCovered}
             importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
           >
