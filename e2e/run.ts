@@ -47,9 +47,10 @@ const built = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') ===
 if (!built) {
   console.log(`Building the web app for ${apiUrl} ...`);
   fs.rmSync(WEB_DIR, { recursive: true, force: true });
+  // --clear: Metro's transform cache would otherwise keep the settings (the API address) of an earlier build.
   const build = spawnSync(
     path.join(ROOT, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', WEB_DIR],
+    ['export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'],
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, API_URL: apiUrl, EXPO_OFFLINE: '1' } },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);

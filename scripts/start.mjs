@@ -12,7 +12,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
   console.log(`Building the web app for ${apiUrl} ...`);
-  const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's transform cache would otherwise keep the settings (the API address) of an earlier build.
+  const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -11,7 +11,7 @@ import { BottomNav } from '../ui/BottomNav';
 import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
 import { Toast } from '../ui/Toast';
-import { listenToHardwareBack } from './hardwareBack';
+import { listenToHardwareBack } from '../platform/hardwareBack';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';

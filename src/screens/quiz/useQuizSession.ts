@@ -1,9 +1,9 @@
 // The control flow both quiz screens share: loading with its current guard, the countdown's
 // cells, the two dialogs, pausing and submitting with their guards, and the back button.
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
 
 import type { AttemptProgressBody, Submission } from '../../api/records';
+import { listenToHardwareBack } from '../../platform/hardwareBack';
 
 export const NO_QUESTIONS_TEXT = 'This test has no questions yet.';
 
@@ -254,11 +254,10 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
 
   useEffect(() => {
     // The quiz takes every back press for as long as it is shown.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return listenToHardwareBack(() => {
       handleBack();
       return true;
     });
-    return () => subscription.remove();
   }, [handleBack]);
 
   return {
