@@ -180,3 +180,6 @@ const styles = StyleSheet.create({
     color: colors.onSurface,
   },
 });
+
+/** The card's frame and text styles, for the special event's test card, which shares them. */
+export const testCardStyles = styles;

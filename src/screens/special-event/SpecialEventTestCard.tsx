@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SpecialEventTest } from '../../api/records';
 import { ShimmerBlock } from '../../ui/skeleton';
 import { TestLevelIndicator } from '../../ui/TestLevelIndicator';
-import { colors, fontSizes, fonts, radii, spacing } from '../../ui/theme';
-import { TestFacts } from '../exam/TestCard';
+import { colors, fontSizes, fonts, spacing } from '../../ui/theme';
+import { TestFacts, testCardStyles as shared } from '../exam/TestCard';
 
 const BAND_TRAVEL = 320;
 const PLACEHOLDER_COUNT = 2;
@@ -20,16 +20,16 @@ export function SpecialEventTestCard({ test, onPress }: SpecialEventTestCardProp
       accessibilityRole="button"
       accessibilityLabel={test.title}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      style={({ pressed }) => [shared.card, shared.content, pressed && shared.cardPressed]}
     >
       <View style={styles.statusRow}>
         <View style={styles.dot} />
         <Text style={styles.statusText}>{test.statusLabel}</Text>
       </View>
-      <Text style={styles.title}>{test.title}</Text>
-      <Text style={styles.description}>{test.description}</Text>
+      <Text style={shared.title}>{test.title}</Text>
+      <Text style={shared.description}>{test.description}</Text>
       <TestLevelIndicator level={test.level} />
-      <View style={styles.divider} />
+      <View style={shared.divider} />
       <TestFacts
         totalTimeMinutes={test.totalTimeMinutes}
         totalQuestions={test.totalQuestions}
@@ -44,14 +44,14 @@ export function SpecialEventTestCardsSkeleton() {
   return (
     <>
       {Array.from({ length: PLACEHOLDER_COUNT }, (_, index) => (
-        <View key={index} testID="special-event-test-card-skeleton" style={styles.card}>
+        <View key={index} testID="special-event-test-card-skeleton" style={[shared.card, shared.content]}>
           <ShimmerBlock width={80} height={16} travel={BAND_TRAVEL} />
           <ShimmerBlock width="80%" height={32} travel={BAND_TRAVEL} />
           <ShimmerBlock width="100%" height={20} travel={BAND_TRAVEL} />
           <ShimmerBlock width="66.67%" height={20} travel={BAND_TRAVEL} />
           <ShimmerBlock width={128} height={16} travel={BAND_TRAVEL} />
-          <View style={styles.divider} />
-          <View style={styles.row}>
+          <View style={shared.divider} />
+          <View style={shared.row}>
             <ShimmerBlock width={56} height={20} travel={BAND_TRAVEL} />
             <ShimmerBlock width={96} height={20} travel={BAND_TRAVEL} />
             <ShimmerBlock width={64} height={20} travel={BAND_TRAVEL} />
@@ -63,17 +63,6 @@ export function SpecialEventTestCardsSkeleton() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    padding: spacing.lg,
-    gap: spacing.md,
-    borderRadius: radii.lg,
-    borderWidth: 1,
-    borderColor: colors.outlineVariant,
-    backgroundColor: colors.surfaceContainerLowest,
-  },
-  cardPressed: {
-    backgroundColor: colors.surfaceContainerLow,
-  },
   statusRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -89,24 +78,5 @@ const styles = StyleSheet.create({
     fontFamily: fonts.interSemiBold,
     fontSize: fontSizes.xs,
     color: colors.error,
-  },
-  title: {
-    fontFamily: fonts.hankenBold,
-    fontSize: fontSizes.xl,
-    color: colors.onSurface,
-  },
-  description: {
-    fontFamily: fonts.hankenRegular,
-    fontSize: fontSizes.sm,
-    lineHeight: 20,
-    color: colors.onSurfaceVariant,
-  },
-  divider: {
-    height: StyleSheet.hairlineWidth,
-    backgroundColor: colors.outlineVariant,
-  },
-  row: {
-    flexDirection: 'row',
-    gap: spacing.sm,
   },
 });
