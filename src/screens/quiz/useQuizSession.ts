@@ -73,7 +73,7 @@ export type QuizControls = {
   timer: { initialSeconds: number; secondsLeftRef: RefObject<number>; onExpire: () => void };
   isPauseDialogOpen: boolean;
   isSubmitDialogOpen: boolean;
-  /** Seconds left as read when the submit dialog opened. */
+  /** Seconds left as read at the screen's last redraw of its own; ticks alone do not change it. */
   submitDialogSeconds: number;
   isPausing: boolean;
   isSubmitting: boolean;
@@ -115,6 +115,10 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
   const startingSecondsRef = useRef(fullSeconds);
   const secondsLeftRef = useRef(fullSeconds);
   const isMountedRef = useRef(true);
+
+  // The submit dialog shows the seconds-left cell as read whenever the screen redraws for its own
+  // reasons (opening, a submit or pause starting or ending); a tick redraws only the countdown.
+  const readTimeLeft = useCallback(() => setSubmitDialogSeconds(secondsLeftRef.current), []);
 
   useEffect(() => {
     isMountedRef.current = true;
@@ -178,6 +182,7 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
     if (pausingRef.current || phase !== 'running' || questions === null || attemptId === null) return;
     pausingRef.current = true;
     setPausing(true);
+    readTimeLeft();
     options
       .pauseAttempt(attemptId, buildBody(questions))
       .then(
@@ -195,6 +200,7 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
       .finally(() => {
         pausingRef.current = false;
         setPausing(false);
+        readTimeLeft();
       });
   });
 
@@ -205,6 +211,7 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
     submitLatchRef.current = true;
     submittingRef.current = true;
     setSubmitting(true);
+    readTimeLeft();
     options
       .submitAttempt(attemptId, buildBody(questions))
       .then(
@@ -223,14 +230,15 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
       .finally(() => {
         submittingRef.current = false;
         setSubmitting(false);
+        readTimeLeft();
       });
   });
 
   const openPauseDialog = useCallback(() => setPauseDialogOpen(true), []);
   const openSubmitDialog = useCallback(() => {
-    setSubmitDialogSeconds(secondsLeftRef.current);
+    readTimeLeft();
     setSubmitDialogOpen(true);
-  }, []);
+  }, [readTimeLeft]);
   const closeDialog = useCallback(() => {
     setPauseDialogOpen(false);
     setSubmitDialogOpen(false);

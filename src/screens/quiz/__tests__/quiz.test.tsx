@@ -425,6 +425,24 @@ describe('QuizScreen answers sent with pause and submit', () => {
     tick(3);
     expect(screen.getByLabelText('Time Left: 02:00')).toBeTruthy();
   });
+
+  test('the submit dialog reads the time left again whenever the screen redraws', async () => {
+    const pending = deferred<Submission>();
+    mocked(submitAttempt).mockReturnValue(pending.promise);
+    await showQuiz({ attempt: attempt({ timeRemainingSeconds: 90 }) });
+    press('Submit exam');
+    expect(screen.getByLabelText('Time Left: 01:30')).toBeTruthy();
+
+    // Pressing Submit redraws the dialog ("Submitting..."), which then shows the time left now.
+    tick(20);
+    press('Submit');
+    expect(screen.getByLabelText('Time Left: 01:10')).toBeTruthy();
+    tick(70);
+    pending.reject(new Error('Network request failed'));
+    await flush();
+    // The countdown ran out meanwhile; the failed submit's redraw shows that.
+    expect(screen.getByLabelText('Time Left: 00:00')).toBeTruthy();
+  });
 });
 
 describe('QuizScreen submit latch', () => {
@@ -459,7 +477,8 @@ describe('QuizScreen submit latch', () => {
     expect(onSaved).toHaveBeenCalledWith('Network request failed');
     expect(screen.getByText('Submit Test?')).toBeTruthy();
     tick(3);
-    expect(screen.getByText('00:00')).toBeTruthy();
+    // The countdown stays stopped at zero, and the dialog's time left shows it too.
+    expect(screen.getAllByText('00:00')).toHaveLength(2);
     expect(submitAttempt).toHaveBeenCalledTimes(1);
 
     press('Submit');
