@@ -29,6 +29,17 @@ const DEFAULT_PLAY_BADGE: ImageSourcePropType = require('../../assets/google-pla
 /** The logo and the store badge: the card is ready once both have loaded or failed. */
 const PICTURE_COUNT = 2;
 
+const CARD_PADDING = 14;
+const ROW_GAP = 6;
+/** Width between the card's side margins, where every section runs. */
+const CONTENT_W = OMR_CARD_W - 2 * CARD_PADDING;
+// Fixed widths rather than flex shares: flex hands out only what is left after each box's own
+// padding and border, which would make the RANK box about 1.31 times as wide instead of 1.35.
+const RANK_SHARE = 1.35;
+const STAT_W = (CONTENT_W - 3 * ROW_GAP) / (3 + RANK_SHARE);
+const COUNTS_SHARE = 1.6;
+const LEGEND_W = (CONTENT_W - ROW_GAP) / (COUNTS_SHARE + 1);
+
 export type OmrCardProps = OmrCardData & {
   /** Option letters offered on each sheet row, counted from "A" (at most 6). */
   optionCount?: number;
@@ -122,7 +133,7 @@ export function OmrCard({
       </View>
 
       <View style={[styles.section, styles.summaryRow]}>
-        <View style={[styles.bordered, styles.countsBlock]}>
+        <View testID="omr-counts" style={[styles.bordered, styles.countsBlock]}>
           <CountItem Icon={CircleCheck} color={omrColors.green} count={counts.correct} label="Correct" />
           <CountItem Icon={CircleX} color={omrColors.red} count={counts.incorrect} label="Incorrect" />
           <CountItem
@@ -132,7 +143,7 @@ export function OmrCard({
             label="Unattempted"
           />
         </View>
-        <View style={styles.legendBlock}>
+        <View testID="omr-legend" style={styles.legendBlock}>
           <LegendLine fill={omrColors.green} label="Correct Answer (Your Answer)" />
           <LegendLine fill={omrColors.red} label="Incorrect Answer (Your Answer)" />
           <LegendLine label="Unattempted" />
@@ -232,7 +243,7 @@ function InfoLine({ label, value, highlighted = false }: { label: string; value:
 
 function Stat({ Icon, label, value, wide = false }: { Icon: LucideIcon; label: string; value: string; wide?: boolean }) {
   return (
-    <View style={[styles.bordered, styles.stat, wide && styles.statWide]}>
+    <View testID={`omr-stat-${label}`} style={[styles.bordered, styles.stat, wide && styles.statWide]}>
       <Icon size={22} color={omrColors.blue} strokeWidth={2.4} />
       <View style={styles.statText}>
         <Text style={styles.statLabel} numberOfLines={1}>
@@ -276,7 +287,7 @@ const styles = StyleSheet.create({
   card: {
     width: OMR_CARD_W,
     height: OMR_CARD_H,
-    padding: 14,
+    padding: CARD_PADDING,
     backgroundColor: omrColors.cardBg,
   },
   section: { marginTop: 8 },
@@ -324,16 +335,16 @@ const styles = StyleSheet.create({
   infoValue: { flex: 1, fontFamily: fonts.hankenRegular, fontSize: 12.5, color: omrColors.muted },
   infoValueHighlighted: { fontFamily: fonts.hankenBold, fontSize: 15, color: omrColors.blue },
 
-  statsRow: { flexDirection: 'row', gap: 6 },
-  stat: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6, gap: 5 },
-  statWide: { flex: 1.35 },
+  statsRow: { flexDirection: 'row', gap: ROW_GAP },
+  stat: { width: STAT_W, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6, gap: 5 },
+  statWide: { width: RANK_SHARE * STAT_W },
   statText: { flex: 1 },
   statLabel: { fontFamily: fonts.interSemiBold, fontSize: 8.5, color: omrColors.muted },
   statValue: { fontFamily: fonts.hankenBold, fontSize: 13, color: omrColors.ink, marginTop: 1 },
 
-  summaryRow: { flexDirection: 'row', gap: 6 },
+  summaryRow: { flexDirection: 'row', gap: ROW_GAP },
   countsBlock: {
-    flex: 1.6,
+    width: COUNTS_SHARE * LEGEND_W,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
@@ -344,7 +355,7 @@ const styles = StyleSheet.create({
   countValue: { fontFamily: fonts.hankenBold, fontSize: 15, color: omrColors.ink },
   countLabel: { fontFamily: fonts.hankenRegular, fontSize: 10.5, color: omrColors.ink },
   legendBlock: {
-    flex: 1,
+    width: LEGEND_W,
     backgroundColor: omrColors.blueSoft,
     borderRadius: 10,
     paddingVertical: 6,

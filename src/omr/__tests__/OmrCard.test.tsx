@@ -72,6 +72,22 @@ describe('OmrCard', () => {
     expect(screen.getByTestId('omr-qr', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  test('the stats and summary boxes split the row width in their shares, 6 apart', () => {
+    render(<OmrCard {...cardData()} />);
+    const rowWidth = OMR_CARD_W - 2 * 14;
+    const [score, rank, accuracy, time] = ['SCORE', 'RANK', 'ACCURACY', 'TIME TAKEN'].map(
+      (label) => style(`omr-stat-${label}`).width as number,
+    );
+    expect([accuracy, time]).toEqual([score, score]);
+    expect(rank / score).toBeCloseTo(1.35, 6);
+    expect(3 * score + rank + 3 * 6).toBeCloseTo(rowWidth, 6);
+
+    const counts = style('omr-counts').width as number;
+    const legend = style('omr-legend').width as number;
+    expect(counts / legend).toBeCloseTo(1.6, 6);
+    expect(counts + legend + 6).toBeCloseTo(rowWidth, 6);
+  });
+
   test.each<[string, Partial<OmrCardData>, string | RegExp]>([
     ['a rank without participants shows "--"', { rank: 7, totalParticipants: null }, '--'],
     ['no rank shows "--"', { rank: null, totalParticipants: null }, '--'],
