@@ -99,7 +99,8 @@ function ActionButton({ label, accessibilityLabel, variant, onPress, isBusy, spi
       accessibilityLabel={accessibilityLabel}
       aria-disabled={isBusy} aria-busy={isBusy}
       disabled={isBusy}
-      onPress={onPress}
+      // The screen's actions take no arguments: the press event stays here.
+      onPress={onPress && (() => onPress())}
       style={({ pressed }) => [
         styles.button,
         isFilled ? styles.filled : styles.outlined,

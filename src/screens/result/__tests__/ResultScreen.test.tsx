@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import type { AttemptSummary, Leaderboard, LeaderboardEntry } from '../../../api/records';
@@ -188,6 +188,17 @@ describe('action bar', () => {
     expect(onReattempt).toHaveBeenCalledTimes(1);
     expect(onViewSolutions).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'Share OMR' })).toBeNull();
+  });
+
+  test('a real press calls each action with no arguments, not with the press event', async () => {
+    // fireEvent.press hands the handler no event at all; userEvent presses as a finger does.
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const onShareOmr = jest.fn();
+    const { onReattempt, onViewSolutions } = renderResult({ onShareOmr });
+    await user.press(screen.getByRole('button', { name: 'Re-attempt test' }));
+    await user.press(screen.getByRole('button', { name: 'Share OMR' }));
+    await user.press(screen.getByRole('button', { name: 'Review questions' }));
+    for (const handler of [onReattempt, onShareOmr, onViewSolutions]) expect(handler.mock.calls).toEqual([[]]);
   });
 
   test('without re-attempt, review takes the whole line', () => {
