@@ -221,6 +221,12 @@ export function viewProgressScore(state: RootState, entry: ResumableTest): RootS
 
 // The special-event chain
 
+/** The special-event score needs no review request: it came with its review, or it was left. */
+const NO_EVENT_REVIEW_REQUEST = {
+  eventReviewAttemptId: null,
+  isLoadingEventReview: false,
+} as const satisfies Partial<RootState>;
+
 export function openSpecialEvent(state: RootState): RootState {
   return { ...state, isEventDetailOpen: true };
 }
@@ -245,6 +251,7 @@ export function submitEventQuiz(state: RootState, submission: Submission): RootS
     eventSummary: submission.summary,
     eventReviewQuestions: submission.questions,
     isEventSolutionsOpen: false,
+    ...NO_EVENT_REVIEW_REQUEST,
   };
 }
 
@@ -257,29 +264,45 @@ export function handleViewSpecialEventScore(state: RootState, attempt: SpecialEv
     isEventSolutionsOpen: false,
     eventSummary: attempt.summary,
     eventReviewQuestions: [],
+    eventReviewAttemptId: attempt.id,
+    isLoadingEventReview: true,
   };
 }
 
+/** Opens the review at hand; while it loads nothing happens, and after a failed request a press asks again. */
 export function handleViewSpecialEventSolutions(state: RootState): RootState {
-  if (!state.eventSummary || state.eventReviewQuestions.length === 0) return state;
-  return { ...state, isEventSolutionsOpen: true };
+  if (!state.eventSummary) return state;
+  if (state.eventReviewQuestions.length > 0) return { ...state, isEventSolutionsOpen: true };
+  if (!state.eventReviewAttemptId || state.isLoadingEventReview) return state;
+  return { ...state, isLoadingEventReview: true };
 }
 
-/** The special-event review counts only while the score it was requested for shows. */
+/** Identifies the special-event score a review request was made for; its answer counts only while it shows. */
+export type EventReviewRequest = Pick<RootState, 'eventSummary' | 'eventReviewAttemptId'>;
+
+function isEventReviewCurrent(state: RootState, request: EventReviewRequest): boolean {
+  return (
+    state.isLoadingEventReview &&
+    state.eventSummary !== null &&
+    state.eventSummary === request.eventSummary &&
+    state.eventReviewAttemptId === request.eventReviewAttemptId
+  );
+}
+
 export function eventReviewArrived(
   state: RootState,
-  { summary, questions }: { summary: RootState['eventSummary']; questions: Submission['questions'] },
+  { request, questions }: { request: EventReviewRequest; questions: Submission['questions'] },
 ): RootState {
-  if (state.eventSummary === null || state.eventSummary !== summary) return state;
-  return { ...state, eventReviewQuestions: questions };
+  if (!isEventReviewCurrent(state, request)) return state;
+  return { ...state, eventReviewQuestions: questions, ...NO_EVENT_REVIEW_REQUEST };
 }
 
 export function eventReviewFailed(
   state: RootState,
-  { summary, message }: { summary: RootState['eventSummary']; message: string },
+  { request, message }: { request: EventReviewRequest; message: string },
 ): RootState {
-  if (state.eventSummary === null || state.eventSummary !== summary) return state;
-  return { ...state, message };
+  if (!isEventReviewCurrent(state, request)) return state;
+  return { ...state, message, isLoadingEventReview: false };
 }
 
 // Chrome and message strip
@@ -308,6 +331,7 @@ export function handleBack(state: RootState): RootState {
       eventReviewQuestions: [],
       isEventSolutionsOpen: false,
       isEventQuizActive: false,
+      ...NO_EVENT_REVIEW_REQUEST,
     };
   }
   if (state.testResult && state.isSolutionsOpen) return { ...state, isSolutionsOpen: false };

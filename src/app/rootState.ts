@@ -45,6 +45,9 @@ export type RootState = {
   eventSummary: AttemptSummary | null;
   eventReviewQuestions: ReviewQuestion[];
   isEventSolutionsOpen: boolean;
+  /** The attempt whose review the special-event score still lacks; kept after a failure so a press retries. */
+  eventReviewAttemptId: string | null;
+  isLoadingEventReview: boolean;
   eventLeaderboard: Leaderboard | null;
   isLoadingEventLeaderboard: boolean;
   testSelection: TestSelection | null;
@@ -87,6 +90,8 @@ export const initialRootState: RootState = {
   eventSummary: null,
   eventReviewQuestions: [],
   isEventSolutionsOpen: false,
+  eventReviewAttemptId: null,
+  isLoadingEventReview: false,
   eventLeaderboard: null,
   isLoadingEventLeaderboard: false,
   testSelection: null,

@@ -4,7 +4,6 @@
 import { startTransition, useMemo } from 'react';
 
 import { signOut } from '../api/auth';
-import { fetchSpecialEventAttemptReview } from '../api/endpoints';
 import type {
   CategoryLabel,
   Exam,
@@ -19,8 +18,6 @@ import type { TabId } from '../ui/BottomNav';
 import {
   changeExamFilter,
   endSession,
-  eventReviewArrived,
-  eventReviewFailed,
   exitQuiz,
   handleBack,
   handleReattempt,
@@ -48,7 +45,6 @@ import {
   viewProgressScore,
   viewTestScore,
 } from './actions';
-import { failureText, SOLUTIONS_FAILED_TEXT } from './loadResults';
 import type { UpdateRoot } from './rootState';
 
 export type RootHandlers = ReturnType<typeof createRootHandlers>;
@@ -103,18 +99,8 @@ function createRootHandlers(update: UpdateRoot) {
     onPauseEventQuiz: () => defer(pauseEventQuiz),
     onSubmitEventQuiz: (submission: Submission) => defer((state) => submitEventQuiz(state, submission)),
     onViewEventSolutions: () => defer(handleViewSpecialEventSolutions),
-    onViewEventScore: (attempt: SpecialEventAttempt) => {
-      const summary = attempt.summary;
-      if (!summary) return;
-      defer((state) => handleViewSpecialEventScore(state, attempt));
-      fetchSpecialEventAttemptReview(attempt.id).then(
-        (questions) => update((state) => eventReviewArrived(state, { summary, questions })),
-        (failure: unknown) => {
-          const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
-          update((state) => eventReviewFailed(state, { summary, message }));
-        },
-      );
-    },
+    // The score shows at once; its review request starts from the loading flag this raises.
+    onViewEventScore: (attempt: SpecialEventAttempt) => defer((state) => handleViewSpecialEventScore(state, attempt)),
   };
 }
 

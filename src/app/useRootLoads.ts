@@ -6,11 +6,19 @@ import { fetchCurrentUser } from '../api/auth';
 import {
   fetchAttemptReview,
   fetchExams,
+  fetchSpecialEventAttemptReview,
   fetchSpecialEventLeaderboard,
   fetchSpecialEvents,
   fetchTestLeaderboard,
 } from '../api/endpoints';
-import { type ReviewRequest, testReviewArrived, testReviewFailed } from './actions';
+import {
+  type EventReviewRequest,
+  eventReviewArrived,
+  eventReviewFailed,
+  type ReviewRequest,
+  testReviewArrived,
+  testReviewFailed,
+} from './actions';
 import {
   catalogueRequested,
   eventLeaderboardAnswered,
@@ -40,6 +48,7 @@ export function useRootLoads(root: RootState, update: UpdateRoot): RefObject<Pen
   useProfileRefresh(root, update);
   useTestLeaderboard(root, update);
   useSolutionsReview(root, update);
+  useEventReview(root, update);
   return useEventLeaderboard(root, update);
 }
 
@@ -125,6 +134,28 @@ function useSolutionsReview(root: RootState, update: UpdateRoot): void {
       isCurrent = false;
     };
   }, [isLoadingSolutions, testResult, attemptKey, update]);
+}
+
+/** The review of a special-event score opened from its test's details, asked for again after a failure. */
+function useEventReview(root: RootState, update: UpdateRoot): void {
+  const { isLoadingEventReview, eventSummary, eventReviewAttemptId } = root;
+  useEffect(() => {
+    if (!isLoadingEventReview || !eventSummary || !eventReviewAttemptId) return;
+    let isCurrent = true;
+    const request: EventReviewRequest = { eventSummary, eventReviewAttemptId };
+    fetchSpecialEventAttemptReview(eventReviewAttemptId).then(
+      (questions) => {
+        if (isCurrent) update((state) => eventReviewArrived(state, { request, questions }));
+      },
+      (failure: unknown) => {
+        const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
+        if (isCurrent) update((state) => eventReviewFailed(state, { request, message }));
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isLoadingEventReview, eventSummary, eventReviewAttemptId, update]);
 }
 
 /**

@@ -284,6 +284,23 @@ describe('special-event score', () => {
     expect(fetchTestLeaderboard).not.toHaveBeenCalled();
   });
 
+  it('a failed review shows the fallback, and "Review Questions" then asks again', async () => {
+    mocked(fetchSpecialEventAttemptReview)
+      .mockRejectedValueOnce(new Error(''))
+      .mockResolvedValueOnce([reviewQuestion('q1')]);
+    await openEventTest();
+    await call('SpecialEventTestDetailScreen', 'onViewScore', eventAttempt());
+    expect(fetchSpecialEventAttemptReview).toHaveBeenCalledWith('ev-attempt');
+    expect(screen.getByText('Could not load solutions')).toBeOnTheScreen();
+    expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+
+    await call('ResultScreen', 'onViewSolutions');
+    expect(fetchSpecialEventAttemptReview).toHaveBeenCalledTimes(2);
+    await call('ResultScreen', 'onViewSolutions');
+    expect(screen.getByText('SolutionsScreen')).toBeOnTheScreen();
+    expect(propsOf('SolutionsScreen').questions).toEqual([reviewQuestion('q1')]);
+  });
+
   it('drops a review for a score that was left; the current one opens over the mounted score', async () => {
     const first = deferred<ReviewQuestion[]>();
     const second = deferred<ReviewQuestion[]>();

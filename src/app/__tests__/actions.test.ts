@@ -2,6 +2,7 @@ import {
   changeExamFilter,
   endSession,
   eventReviewArrived,
+  eventReviewFailed,
   exitQuiz,
   handleBack,
   handleReattempt,
@@ -291,29 +292,57 @@ describe('special-event score', () => {
     expect(handleViewSpecialEventScore(state, eventAttempt({ summary: undefined }))).toBe(state);
   });
 
-  it('"Review Questions" does nothing until the review arrives, then opens it over the score', () => {
-    const attempt = eventAttempt();
-    const shown = run(
+  const eventScore = (attempt = eventAttempt()) =>
+    run(
       signedIn(),
       (s) => selectEventTest(s, eventTest()),
       (s) => handleViewSpecialEventScore(s, attempt),
     );
+  const eventRequestOf = (s: RootState) => ({
+    eventSummary: s.eventSummary,
+    eventReviewAttemptId: s.eventReviewAttemptId,
+  });
+
+  it('"Review Questions" does nothing until the review arrives, then opens it over the score', () => {
+    const shown = eventScore();
+    expect(shown).toMatchObject({ eventReviewAttemptId: 'ev-attempt', isLoadingEventReview: true });
     expect(handleViewSpecialEventSolutions(shown)).toBe(shown);
 
     const questions = [reviewQuestion()];
-    const reviewed = eventReviewArrived(shown, { summary: attempt.summary!, questions });
+    const reviewed = eventReviewArrived(shown, { request: eventRequestOf(shown), questions });
+    expect(reviewed).toMatchObject({ eventReviewQuestions: questions, isLoadingEventReview: false });
     expect(selectScreen(handleViewSpecialEventSolutions(reviewed))).toBe('eventSolutions');
   });
 
-  it('a review for a score that was left is dropped', () => {
-    const attempt = eventAttempt();
-    const left = run(
+  it('after a failed review, "Review Questions" asks again', () => {
+    const shown = eventScore();
+    const failed = eventReviewFailed(shown, { request: eventRequestOf(shown), message: 'Could not load solutions' });
+    expect(failed).toMatchObject({ message: 'Could not load solutions', isLoadingEventReview: false });
+    expect(selectScreen(failed)).toBe('eventResult');
+
+    const again = handleViewSpecialEventSolutions(failed);
+    expect(again).toMatchObject({ isLoadingEventReview: true, eventReviewAttemptId: 'ev-attempt' });
+    expect(selectScreen(again)).toBe('eventResult');
+  });
+
+  it('the score of a submitted quiz, whose review came along empty, asks for nothing', () => {
+    const submitted = run(
       signedIn(),
       (s) => selectEventTest(s, eventTest()),
-      (s) => handleViewSpecialEventScore(s, attempt),
-      handleBack,
+      startEventQuiz,
+      (s) => submitEventQuiz(s, submission([])),
     );
-    expect(eventReviewArrived(left, { summary: attempt.summary!, questions: [reviewQuestion()] })).toBe(left);
+    expect(submitted).toMatchObject({ eventReviewAttemptId: null, isLoadingEventReview: false });
+    expect(handleViewSpecialEventSolutions(submitted)).toBe(submitted);
+  });
+
+  it('a review or failure for a score that was left is dropped', () => {
+    const shown = eventScore();
+    const request = eventRequestOf(shown);
+    const left = handleBack(shown);
+    expect(left).toMatchObject({ eventSummary: null, eventReviewAttemptId: null, isLoadingEventReview: false });
+    expect(eventReviewArrived(left, { request, questions: [reviewQuestion()] })).toBe(left);
+    expect(eventReviewFailed(left, { request, message: 'Request failed' })).toBe(left);
   });
 
   it('pausing its quiz shows its details again', () => {
