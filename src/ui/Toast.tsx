@@ -7,8 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { USE_NATIVE_DRIVER } from '../platform/nativeDriver';
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from './theme';
 
+// "expired" is a failure word too: an ended session ("Session has expired") must not show the
+// success check mark, or a candidate could take a pause or submission that never reached the
+// server for a saved one.
 const FAILURE_PATTERN =
-  /\b(fail(?:ed|ure)?|not complete[d]?|unable|could ?n[o']t|couldn't|error|denied|invalid|try again)\b/i;
+  /\b(fail(?:ed|ure)?|not complete[d]?|unable|could ?n[o']t|couldn't|error|denied|invalid|try again|expired)\b/i;
 
 /** Messages are told apart by their wording alone. */
 export function isFailureMessage(message: string): boolean {

@@ -31,14 +31,17 @@ describe('isFailureMessage', () => {
     'Network error',
     'Permission denied',
     'INVALID TOKEN',
+    'Session has expired',
+    'Your session has expired',
+    'Token expired',
   ])('%j is a failure', (message) => {
     expect(isFailureMessage(message)).toBe(true);
   });
 
   test.each([
     'Test paused',
-    'Session has expired',
     'No errors found',
+    'Expiredness', // "expired" counts only as a whole word
     'Couldnt load', // only the listed spellings of "could not" count
     'Failing fast', // a longer word containing "fail"
     'failed_upload', // an underscore joins the word
