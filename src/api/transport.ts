@@ -109,7 +109,8 @@ function refreshAccessToken(): Promise<string> {
 }
 
 export async function apiFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
-  if (!baseUrl) throw new Error('API base URL setting (apiUrl) is not configured');
+  // Worded as a failure, since the message strip tells failures from successes by their words.
+  if (!baseUrl) throw new Error('Could not reach the server: the API base URL setting (apiUrl) is not configured');
   const accessToken = await getSecureItem(ACCESS_TOKEN_KEY);
   let answer = await sendRequest(path, options, accessToken);
   if (answer.status === 401 && !RENEWAL_EXEMPT_PATHS.has(path)) {

@@ -1,3 +1,4 @@
+import { isFailureMessage } from '../../ui/Toast';
 import { ApiError, apiFetch, clearSession, getRefreshToken, saveSession } from '../transport';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -156,7 +157,11 @@ describe('failures', () => {
     const failure = await fresh.apiFetch('/api/exams').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(fresh.ApiError);
-    expect((failure as Error).message).toBe('API base URL setting (apiUrl) is not configured');
+    expect((failure as Error).message).toBe(
+      'Could not reach the server: the API base URL setting (apiUrl) is not configured',
+    );
+    // The message strip must show it as the failure it is.
+    expect(isFailureMessage((failure as Error).message)).toBe(true);
     expect(server.sent).toHaveLength(0);
     expect(store.getSecureItem).not.toHaveBeenCalled();
   });
