@@ -28,8 +28,8 @@ export default function App() {
   const [root, setRoot] = useState<RootState>(initialRootState);
   const handlers = useRootHandlers(setRoot);
   useStartup(root, setRoot);
-  const eventLeaderboardSettled = useRootLoads(root, setRoot);
-  const omrShare = useOmrShare(root, setRoot, eventLeaderboardSettled);
+  const loadSignals = useRootLoads(root, setRoot);
+  const omrShare = useOmrShare(root, setRoot, loadSignals);
   const stage = selectStage(root);
 
   return (

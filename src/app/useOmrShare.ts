@@ -1,5 +1,5 @@
 // "Share OMR": draws the card off screen once the rank is known, captures it and opens the share sheet.
-import { type RefObject, useCallback, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
 import { captureAndShareOmr } from '../omr/captureAndShareOmr';
@@ -7,6 +7,7 @@ import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
 import { failureText, OMR_FAILED_TEXT } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import { type RootState, selectOmrCardInput, type UpdateRoot } from './rootState';
+import type { RootLoadSignals } from './useRootLoads';
 
 /** How long the card's pictures may take before the capture goes ahead without them. */
 export const OMR_IMAGES_LIMIT_MS = 2500;
@@ -35,9 +36,14 @@ const isCancellation = (failure: unknown) => /cancel/i.test(failureText(failure,
 export function useOmrShare(
   root: RootState,
   update: UpdateRoot,
-  eventLeaderboardSettled: RefObject<PendingSignal | null>,
+  { eventLeaderboardSettled, eventReviewSettled }: RootLoadSignals,
 ): OmrShare {
   const cardRef = useRef<View | null>(null);
+  // The state as last drawn, for the check just before the capture.
+  const drawn = useRef(root);
+  useEffect(() => {
+    drawn.current = root;
+  });
   const imagesReady = useRef<PendingSignal | null>(null);
   // Set before the first await, so a second press in the same frame finds a share running.
   const isSharing = useRef(false);
@@ -51,11 +57,16 @@ export function useOmrShare(
       await nextFrame();
       const settled = eventLeaderboardSettled.current;
       if (settled?.isPending()) await settled.fired;
+      // A score opened from the test's details gets its questions by a request of its own: a card
+      // drawn before they arrive would show an empty answer sheet.
+      const review = eventReviewSettled.current;
+      if (review?.isPending()) await review.fired;
       const ready = createPendingSignal();
       imagesReady.current = ready;
       update((state) => ({ ...state, isOmrHostMounted: true }));
       await firedOrTimeout(ready, OMR_IMAGES_LIMIT_MS);
       await nextFrame();
+      if (drawn.current.eventReviewQuestions.length === 0) throw new Error('The answer sheet has no questions');
       await captureAndShareOmr(cardRef);
     } catch (failure) {
       // The failure's own text never reaches the strip: only a cancelled sheet stays silent.
@@ -65,7 +76,7 @@ export function useOmrShare(
       update((state) => ({ ...state, isOmrHostMounted: false, isSharingOmr: false }));
       isSharing.current = false;
     }
-  }, [update, eventLeaderboardSettled]);
+  }, [update, eventLeaderboardSettled, eventReviewSettled]);
 
   const onImagesReady = useCallback(() => imagesReady.current?.fire(), []);
 

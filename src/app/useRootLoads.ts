@@ -42,14 +42,21 @@ import {
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import type { RootState, UpdateRoot } from './rootState';
 
-/** Runs the root's loads; gives the signal that the current special-event leaderboard request has ended. */
-export function useRootLoads(root: RootState, update: UpdateRoot): RefObject<PendingSignal | null> {
+/** Signals that the latest special-event leaderboard and review requests have ended, in any way. */
+export type RootLoadSignals = {
+  eventLeaderboardSettled: RefObject<PendingSignal | null>;
+  eventReviewSettled: RefObject<PendingSignal | null>;
+};
+
+/** Runs the root's loads; gives the signals an OMR share waits on. */
+export function useRootLoads(root: RootState, update: UpdateRoot): RootLoadSignals {
   useCatalogue(root, update);
   useProfileRefresh(root, update);
   useTestLeaderboard(root, update);
   useSolutionsReview(root, update);
-  useEventReview(root, update);
-  return useEventLeaderboard(root, update);
+  const eventReviewSettled = useEventReview(root, update);
+  const eventLeaderboardSettled = useEventLeaderboard(root, update);
+  return { eventLeaderboardSettled, eventReviewSettled };
 }
 
 /** Exam list and special events: asked for once per run, answers always applied. */
@@ -136,26 +143,35 @@ function useSolutionsReview(root: RootState, update: UpdateRoot): void {
   }, [isLoadingSolutions, testResult, attemptKey, update]);
 }
 
-/** The review of a special-event score opened from its test's details, asked for again after a failure. */
-function useEventReview(root: RootState, update: UpdateRoot): void {
+/**
+ * The review of a special-event score opened from its test's details, asked for again after a failure.
+ * Its signal fires when each request ends, so an OMR share can wait for the answer sheet's questions.
+ */
+function useEventReview(root: RootState, update: UpdateRoot): RefObject<PendingSignal | null> {
+  const settled = useRef<PendingSignal | null>(null);
   const { isLoadingEventReview, eventSummary, eventReviewAttemptId } = root;
   useEffect(() => {
     if (!isLoadingEventReview || !eventSummary || !eventReviewAttemptId) return;
     let isCurrent = true;
+    const signal = createPendingSignal();
+    settled.current = signal;
     const request: EventReviewRequest = { eventSummary, eventReviewAttemptId };
-    fetchSpecialEventAttemptReview(eventReviewAttemptId).then(
-      (questions) => {
-        if (isCurrent) update((state) => eventReviewArrived(state, { request, questions }));
-      },
-      (failure: unknown) => {
-        const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
-        if (isCurrent) update((state) => eventReviewFailed(state, { request, message }));
-      },
-    );
+    fetchSpecialEventAttemptReview(eventReviewAttemptId)
+      .then(
+        (questions) => {
+          if (isCurrent) update((state) => eventReviewArrived(state, { request, questions }));
+        },
+        (failure: unknown) => {
+          const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
+          if (isCurrent) update((state) => eventReviewFailed(state, { request, message }));
+        },
+      )
+      .finally(signal.fire);
     return () => {
       isCurrent = false;
     };
   }, [isLoadingEventReview, eventSummary, eventReviewAttemptId, update]);
+  return settled;
 }
 
 /**

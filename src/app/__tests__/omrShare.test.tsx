@@ -2,12 +2,12 @@ import '../__fixtures__/appMocks';
 
 import { act, render, screen } from '@testing-library/react-native';
 
-import { fetchSpecialEventLeaderboard } from '../../api/endpoints';
-import type { Leaderboard } from '../../api/records';
+import { fetchSpecialEventAttemptReview, fetchSpecialEventLeaderboard } from '../../api/endpoints';
+import type { Leaderboard, ReviewQuestion } from '../../api/records';
 import { captureAndShareOmr } from '../../omr/captureAndShareOmr';
 import App from '../App';
 import { answerByDefault, deferred, mocked, restoreTimers, settle } from '../__fixtures__/appHarness';
-import { eventTest, leaderboard, reviewQuestion, submission } from '../__fixtures__/rootFixtures';
+import { eventAttempt, eventTest, leaderboard, reviewQuestion, submission } from '../__fixtures__/rootFixtures';
 import { propsOf } from '../__fixtures__/standIns';
 
 beforeEach(answerByDefault);
@@ -27,6 +27,20 @@ async function onEventScore() {
   await act_('SpecialEventDetailScreen', 'onSelectTest', eventTest('live-1', { title: 'Sunday Live 4' }));
   await act_('SpecialEventTestDetailScreen', 'onStart', eventTest());
   await act_('SpecialEventQuizScreen', 'onSubmitted', submission([reviewQuestion('q1'), reviewQuestion('q2')]));
+  expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+}
+
+/** Signed in, on the score of a special-event test opened with "View Score" on its details. */
+async function onViewedEventScore() {
+  render(<App />);
+  await settle();
+  const act_ = async (name: string, callback: string, ...args: unknown[]) => {
+    await act(async () => propsOf(name)[callback](...args));
+    await settle();
+  };
+  await act_('HomeScreen', 'onSelectSpecialEvent');
+  await act_('SpecialEventDetailScreen', 'onSelectTest', eventTest('live-1', { title: 'Sunday Live 4' }));
+  await act_('SpecialEventTestDetailScreen', 'onViewScore', eventAttempt());
   expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
 }
 
@@ -105,6 +119,36 @@ describe('Share OMR', () => {
     await settle(FRAMES_MS);
     expect(isCardMounted()).toBe(true);
     expect(propsOf('OffscreenOmrHost').data).toMatchObject({ rank: 9, totalParticipants: 12 });
+  });
+
+  it("waits for a viewed score's review, so the answer sheet carries the candidate's answers", async () => {
+    const review = deferred<ReviewQuestion[]>();
+    mocked(fetchSpecialEventAttemptReview).mockReturnValue(review.promise);
+    await onViewedEventScore();
+    await pressShare();
+    await settle(5000);
+    expect(isCardMounted()).toBe(false);
+
+    review.resolve([reviewQuestion('q1'), reviewQuestion('q2'), reviewQuestion('q3')]);
+    await settle(FRAMES_MS);
+    expect(isCardMounted()).toBe(true);
+    expect(propsOf('OffscreenOmrHost').data.answers).toHaveLength(3);
+    await act(async () => propsOf('OffscreenOmrHost').onImagesReady());
+    await settle(FRAMES_MS);
+    expect(captureAndShareOmr).toHaveBeenCalledTimes(1);
+  });
+
+  it('shares no empty answer sheet when the review of a viewed score failed', async () => {
+    mocked(fetchSpecialEventAttemptReview).mockRejectedValue(new Error('Request failed'));
+    await onViewedEventScore();
+    await pressShare();
+    await settle(3000);
+    await act(() => Promise.all(share));
+
+    expect(captureAndShareOmr).not.toHaveBeenCalled();
+    expect(screen.getByText(OMR_FAILED)).toBeOnTheScreen();
+    expect(isCardMounted()).toBe(false);
+    expect(propsOf('ResultScreen').isSharingOmr).toBe(false);
   });
 
   it.each<[string, unknown, string | null]>([
