@@ -81,6 +81,7 @@ async function parseResponse(answer: Response): Promise<unknown> {
 }
 
 async function renewSession(): Promise<string> {
+  let isUnanswered = false;
   try {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) throw new ApiError('Session has expired', 401);
@@ -88,13 +89,19 @@ async function renewSession(): Promise<string> {
       '/api/auth/refresh',
       { method: 'POST', body: JSON.stringify({ refreshToken }) },
       null,
-    );
+    ).catch((failure: unknown) => {
+      isUnanswered = true;
+      throw failure;
+    });
     const session = (await parseResponse(answer)) as Session;
     await saveSession(session);
     return session.accessToken;
   } catch (failure) {
-    // Every waiting request must see the renewal's own failure, even if the deletion fails too.
-    await clearSession().catch(() => undefined);
+    // A refresh request that got no answer says nothing against the stored pair: keeping it lets a
+    // retried pause or submission renew once the connection is back, instead of ending the session
+    // mid-test. Every other failure ends it; the waiting requests see the renewal's own failure
+    // even if the deletion fails too.
+    if (!isUnanswered) await clearSession().catch(() => undefined);
     throw failure;
   }
 }

@@ -253,11 +253,13 @@ describe('renewal on 401', () => {
   });
 
   test.each([
-    ['refuses', (gate: Promise<unknown>) => gate.then(() => json(401, { error: 'Refresh token revoked' })), { message: 'Refresh token revoked', status: 401 }],
-    ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: 'Network request failed' }],
+    ['refuses', (gate: Promise<unknown>) => gate.then(() => json(401, { error: 'Refresh token revoked' })), { message: 'Refresh token revoked', status: 401 }, {}],
+    ['answers a server error', (gate: Promise<unknown>) => gate.then(() => json(500, { error: 'Database unavailable' })), { message: 'Database unavailable', status: 500 }, {}],
+    // No answer at all: the pair may still be good, so it stays for the next try.
+    ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: 'Network request failed' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
   ])(
-    'when the refresh endpoint %s, both entries are deleted and every waiting request gets its failure',
-    async (_case, refreshReply, expected) => {
+    'when the refresh endpoint %s, every waiting request gets its failure and the stored entries are as expected',
+    async (_case, refreshReply, expected, entriesAfter) => {
       const gate = deferred<void>();
       const server = stubServer({
         'GET /api/exams': [json(401, { error: 'Token expired' })],
@@ -273,9 +275,24 @@ describe('renewal on 401', () => {
       expect(first).toMatchObject(expected);
       expect(second).toBe(first);
       expect([...server.routes()].sort()).toEqual(['GET /api/attempts', 'GET /api/exams', 'POST /api/auth/refresh']);
-      expect(mockSecureEntries.size).toBe(0);
+      expect(Object.fromEntries(mockSecureEntries)).toEqual(entriesAfter);
     },
   );
+
+  test('a request retried after an unreachable refresh renews with the kept refresh token and succeeds', async () => {
+    const body = JSON.stringify({ timeRemainingSeconds: 300 });
+    const server = stubServer({
+      'POST /api/attempts/a1/pause': acceptsOnly('access-1', { attempt: { id: 'a1' } }),
+      'POST /api/auth/refresh': [new TypeError('Network request failed'), json(200, session(1))],
+    });
+    await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST', body })).rejects.toThrow('Network request failed');
+    await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST', body })).resolves.toEqual({ attempt: { id: 'a1' } });
+    const refreshBodies = server.sent
+      .filter((request) => request.route === 'POST /api/auth/refresh')
+      .map((request) => JSON.parse(request.body as string));
+    expect(refreshBodies).toEqual([{ refreshToken: 'refresh-0' }, { refreshToken: 'refresh-0' }]);
+    expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'access-1', [REFRESH]: 'refresh-1' });
+  });
 });
 
 describe('one renewal at a time', () => {
