@@ -19,18 +19,18 @@ function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): Answe
   const seen = new Set<string>();
   return answers.map((answer) => {
     const question = byId.get(answer.questionId);
-    if (!question) throw badRequest(`Question ${answer.questionId} is not part of this test`);
-    if (seen.has(answer.questionId)) throw badRequest(`Question ${answer.questionId} is answered more than once`);
+    if (!question) throw badRequest(`Invalid answer: question ${answer.questionId} is not part of this test`);
+    if (seen.has(answer.questionId)) throw badRequest(`Invalid answer: question ${answer.questionId} is answered more than once`);
     seen.add(answer.questionId);
     let selectedOptionId: number | null = null;
     if ('selectedOptionId' in answer && answer.selectedOptionId !== null) {
       const option = question.options.find((candidate) => String(candidate.id) === answer.selectedOptionId);
-      if (!option) throw badRequest(`Option ${answer.selectedOptionId} does not belong to question ${answer.questionId}`);
+      if (!option) throw badRequest(`Invalid answer: option ${answer.selectedOptionId} does not belong to question ${answer.questionId}`);
       selectedOptionId = option.id;
     }
     if ('selectedOptionKey' in answer && answer.selectedOptionKey !== null) {
       const option = question.options.find((candidate) => candidate.key === answer.selectedOptionKey);
-      if (!option) throw badRequest(`Option ${answer.selectedOptionKey} does not belong to question ${answer.questionId}`);
+      if (!option) throw badRequest(`Invalid answer: option ${answer.selectedOptionKey} does not belong to question ${answer.questionId}`);
       selectedOptionId = option.id;
     }
     const isFlagged = 'isFlagged' in answer && answer.isFlagged === true;
@@ -49,7 +49,7 @@ export class AttemptFlow {
 
   testBySlug(slug: string, kind: TestKind): TestRow {
     const test = this.repository.content.testBySlug(slug, kind);
-    if (!test) throw notFound('Test not found');
+    if (!test) throw notFound('Could not find that test');
     return test;
   }
 
@@ -67,7 +67,7 @@ export class AttemptFlow {
         return { attempt: attempts.byId(open.id, userId)!, created: false };
       }
       if (kind === 'event' && attempts.latestAttempt(userId, test.id)) {
-        throw conflict('You have already submitted this test');
+        throw conflict('Could not start: you have already submitted this test');
       }
       const attempt = attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
       return { attempt, created: true };
@@ -79,7 +79,7 @@ export class AttemptFlow {
   owned(userId: number, attemptId: string, kind: TestKind): { attempt: AttemptRow; test: TestRow } {
     const attempt = this.repository.attempts.byId(attemptId, userId);
     const test = attempt && this.repository.content.testById(attempt.testId);
-    if (!attempt || !test || !belongsTo(test, kind)) throw notFound('Attempt not found');
+    if (!attempt || !test || !belongsTo(test, kind)) throw notFound('Could not find that attempt');
     return { attempt, test };
   }
 
@@ -88,7 +88,7 @@ export class AttemptFlow {
     const now = this.now();
     const attempt = this.repository.transaction(() => {
       const { attempt: current, test } = this.owned(userId, attemptId, kind);
-      if (current.status === 'submitted') throw conflict('This attempt has already been submitted');
+      if (current.status === 'submitted') throw conflict('Could not save: this attempt has already been submitted');
       const answers = resolveAnswers(this.repository.content.questionsOf(test.id), input.answers);
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       this.repository.attempts.replaceAnswers(current.id, answers);
@@ -119,7 +119,7 @@ export class AttemptFlow {
   /** A submitted attempt with its answers, for review. */
   review(userId: number, attemptId: string, kind: TestKind): FinishedAttempt {
     const { attempt } = this.owned(userId, attemptId, kind);
-    if (attempt.status !== 'submitted') throw conflict('This attempt has not been submitted yet');
+    if (attempt.status !== 'submitted') throw conflict('Could not load the review: this attempt has not been submitted yet');
     return this.finished(this.state(attempt));
   }
 
@@ -140,7 +140,7 @@ export class AttemptFlow {
   }
 
   private finished(state: AttemptState): FinishedAttempt {
-    if (!state.attempt.score) throw conflict('This attempt has not been submitted yet');
+    if (!state.attempt.score) throw conflict('Could not load the review: this attempt has not been submitted yet');
     return { ...state, score: state.attempt.score };
   }
 }

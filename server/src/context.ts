@@ -26,7 +26,7 @@ export function requireCaller(context: ServerContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw unauthorized('Sign in to continue');
+    if (!match) throw unauthorized('Unable to continue: please sign in');
     callers.set(request, await context.sessions.authenticate(match[1]));
   };
 }
@@ -34,6 +34,6 @@ export function requireCaller(context: ServerContext) {
 /** The signed-in caller of a request that passed requireCaller. */
 export function callerOf(request: FastifyRequest): Caller {
   const caller = callers.get(request);
-  if (!caller) throw unauthorized('Sign in to continue');
+  if (!caller) throw unauthorized('Unable to continue: please sign in');
   return caller;
 }

@@ -10,7 +10,7 @@ export class HttpError extends Error {
   }
 }
 
-export const notFound = (message = 'Not found') => new HttpError(404, message);
+export const notFound = (message = 'Could not find that address') => new HttpError(404, message);
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
 export const conflict = (message: string) => new HttpError(409, message);
@@ -57,8 +57,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(status).send({ error: message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Something went wrong on the server' });
+    return reply.code(500).send({ error: 'Server error. Please try again.' });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Could not find that address' }));
 }

@@ -44,10 +44,10 @@ export async function verifyIdToken(
   try {
     issuer = decodeJwt(idToken).iss;
   } catch {
-    throw unauthorized('The sign-in token is not valid');
+    throw unauthorized('The sign-in token is invalid');
   }
   const provider = trusted.find((candidate) => typeof issuer === 'string' && candidate.issuers.includes(issuer));
-  if (!provider) throw unauthorized('The sign-in token does not come from a trusted identity provider');
+  if (!provider) throw unauthorized('Invalid sign-in token: it does not come from a trusted identity provider');
   try {
     const { payload } = await jwtVerify(idToken, provider.keySet, {
       issuer: provider.issuers,
@@ -58,7 +58,7 @@ export async function verifyIdToken(
       clockTolerance: 30,
     });
     const { sub, email, name, picture } = payload as Record<string, unknown>;
-    if (typeof sub !== 'string' || sub === '') throw unauthorized('The sign-in token names no account');
+    if (typeof sub !== 'string' || sub === '') throw unauthorized('Invalid sign-in token: it names no account');
     const address = typeof email === 'string' ? email : '';
     return {
       issuer: payload.iss as string,
@@ -70,9 +70,9 @@ export async function verifyIdToken(
   } catch (error) {
     if (error instanceof errors.JWTExpired) throw unauthorized('The sign-in token has expired');
     if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'aud') {
-      throw unauthorized('The sign-in token was issued for another app');
+      throw unauthorized('Invalid sign-in token: it was issued for another app');
     }
-    if (error instanceof errors.JOSEError) throw unauthorized('The sign-in token is not valid');
+    if (error instanceof errors.JOSEError) throw unauthorized('The sign-in token is invalid');
     throw error;
   }
 }

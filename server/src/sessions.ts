@@ -94,11 +94,11 @@ export class Sessions {
       familyId = payload.sid;
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw unauthorized('Your session has expired');
-      if (error instanceof errors.JOSEError) throw unauthorized('Your session is not valid');
+      if (error instanceof errors.JOSEError) throw unauthorized('Your session is invalid. Please sign in again.');
       throw error;
     }
     const userId = Number(subject);
-    if (!Number.isSafeInteger(userId) || typeof familyId !== 'string') throw unauthorized('Your session is not valid');
+    if (!Number.isSafeInteger(userId) || typeof familyId !== 'string') throw unauthorized('Your session is invalid. Please sign in again.');
     const active = this.repository.accounts.isFamilyActive(
       familyId,
       userId,

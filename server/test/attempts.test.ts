@@ -222,7 +222,7 @@ describe('attempts belong to their user', () => {
     test(`another user's ${name} answers 404`, async () => {
       const answer = await call(intruder, attemptId, submittedId);
       assert.equal(answer.status, 404);
-      assert.equal(answer.body.error, 'Attempt not found');
+      assert.equal(answer.body.error, 'Could not find that attempt');
     });
   }
 

@@ -108,7 +108,7 @@ describe('sign-in with the dev identity off', () => {
   test('/dev/id-token does not exist', async () => {
     const answer = await server.request('POST', '/dev/id-token', { body: { email: 'a@example.com', name: 'A' } });
     assert.equal(answer.status, 404);
-    assert.deepEqual(answer.body, { error: 'Not found' });
+    assert.deepEqual(answer.body, { error: 'Could not find that address' });
   });
 
   test('a dev identity token is not trusted, a Google token for the configured client is', async () => {

@@ -75,7 +75,7 @@ describe('exams and their tests', () => {
   test('an unknown exam answers 404 with a message', async () => {
     const answer = await candidate.get('/api/exams/nope/tests');
     assert.equal(answer.status, 404);
-    assert.deepEqual(answer.body, { error: 'Exam not found' });
+    assert.deepEqual(answer.body, { error: 'Could not find that exam' });
   });
 
   test('path parameters are percent-decoded exactly once', async () => {

@@ -17,11 +17,11 @@ describe('HTTP basics', () => {
   });
   after(() => server.stop());
 
-  test('unknown paths and methods answer 404 Not found', async () => {
+  test('unknown paths and methods answer 404 with a clear error', async () => {
     for (const [method, route] of [['GET', '/nope'], ['GET', '/api/nope'], ['DELETE', '/api/exams'], ['GET', '/dev/id-token']]) {
       const answer = await server.request(method, route);
       assert.equal(answer.status, 404, `${method} ${route}`);
-      assert.deepEqual(answer.body, { error: 'Not found' });
+      assert.deepEqual(answer.body, { error: 'Could not find that address' });
     }
   });
 
@@ -97,7 +97,7 @@ describe('the web build', () => {
       assert.equal((await server.request('GET', '/_expo/app.js')).text, 'console.log(1);');
       const missing = await server.request('GET', '/_expo/missing.js');
       assert.equal(missing.status, 404);
-      assert.deepEqual(missing.body, { error: 'Not found' });
+      assert.deepEqual(missing.body, { error: 'Could not find that address' });
       assert.equal((await server.request('GET', '/api/exams')).status, 401);
     } finally {
       await server.stop();

@@ -48,7 +48,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get('/api/auth/me', { onRequest: requireCaller(context) }, async (request) => {
     const user = context.repository.accounts.userById(callerOf(request).userId);
-    if (!user) throw notFound('Account not found');
+    if (!user) throw notFound('Could not find your account');
     return { user: userView(user) };
   });
 }

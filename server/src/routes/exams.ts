@@ -13,7 +13,7 @@ export function examRoutes(app: FastifyInstance, context: ServerContext): void {
   // Each test row carries the candidate's newest attempt on it.
   app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {
     const exam = content.examBySlug(request.params.slug);
-    if (!exam) throw notFound('Exam not found');
+    if (!exam) throw notFound('Could not find that exam');
     const latest = attempts.latestPerTestOfExam(callerOf(request).userId, exam.id);
     const now = context.now();
     return {

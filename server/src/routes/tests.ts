@@ -26,7 +26,7 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
   // Ranked tests only: a free test has no leaderboard.
   app.get<SlugRequest>('/api/tests/:slug/leaderboard', { schema: { params: slugParams } }, async (request) => {
     const test = flow.testBySlug(request.params.slug, 'regular');
-    if (test.accessType !== 'paid') throw notFound('This test has no leaderboard');
+    if (test.accessType !== 'paid') throw notFound('Unable to show a leaderboard: this test is not ranked');
     const { userId } = callerOf(request);
     const board = context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
     return { leaderboard: leaderboardView(board, test, userId) };
