@@ -1,19 +1,10 @@
 import { authenticateWithGoogle, fetchCurrentUser, restoreSession, signOut } from '../auth';
 import { ApiError } from '../transport';
+import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
 
-jest.mock('../../platform/secureStore', () => ({
-  getSecureItem: jest.fn(async (key: string) => mockSecureEntries.get(key) ?? null),
-  setSecureItem: jest.fn(async (key: string, value: string) => {
-    mockSecureEntries.set(key, value);
-  }),
-  deleteSecureItem: jest.fn(async (key: string) => {
-    mockSecureEntries.delete(key);
-  }),
-}));
-
-const mockSecureEntries = new Map<string, string>();
+jest.mock('../../platform/secureStore', () => jest.requireActual('../__fixtures__/memorySecureStore'));
 
 const BASE = 'https://api.example.test';
 const ACCESS = 'ziduruzover.accessToken';
