@@ -1,7 +1,58 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build-time settings; each can be overridden by an environment variable when building.
-const port = process.env.PORT || '8080';
+// The build-time settings of app.config.ts `extra`, read from the environment with local defaults.
+// A release build must never ship the local defaults: the backend address would be localhost and
+// Google Sign-In would be configured with a placeholder client.
+
+export type BuildSettings = {
+  apiUrl: string;
+  googleWebClientId: string;
+  supportEmail: string;
+  playStoreUrl: string;
+  websiteUrl: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+const REQUIRED_FOR_RELEASE = ['API_URL', 'GOOGLE_WEB_CLIENT_ID'] as const;
+
+const given = (value: string | undefined): string | undefined =>
+  value === undefined || value.trim() === '' ? undefined : value.trim();
+
+/**
+ * A release build: APP_ENV=production, an EAS production profile, the native release bundle
+ * (`expo export:embed`, which Gradle runs for a release variant) or `expo run:android --variant release`.
+ * Web exports (`npm start`, the browser tests) are not releases.
+ */
+export function isReleaseBuild(env: Env, argv: readonly string[]): boolean {
+  if (given(env.APP_ENV) === 'production' || given(env.EAS_BUILD_PROFILE) === 'production') return true;
+  if (argv.includes('export:embed')) return true;
+  const variant = argv.indexOf('--variant');
+  return variant >= 0 && /release/i.test(argv[variant + 1] ?? '');
+}
+
+export function readBuildSettings(env: Env, argv: readonly string[]): BuildSettings {
+  if (isReleaseBuild(env, argv)) {
+    const missing = REQUIRED_FOR_RELEASE.filter((name) => given(env[name]) === undefined);
+    if (missing.length > 0) {
+      throw new Error(
+        `A release build needs ${missing.join(' and ')} (the backend's address and the Google OAuth web client ID); ` +
+          'set them in the environment of the build.',
+      );
+    }
+  }
+  const port = given(env.PORT) ?? '8080';
+  return {
+    apiUrl: given(env.API_URL) ?? `http://localhost:${port}`,
+    googleWebClientId: given(env.GOOGLE_WEB_CLIENT_ID) ?? 'local-dev-client',
+    supportEmail: given(env.SUPPORT_EMAIL) ?? 'support@zorvanexams.example',
+    playStoreUrl: given(env.PLAY_STORE_URL) ?? 'https://play.google.com/store/apps/details?id=com.zorvan.exams',
+    websiteUrl: given(env.WEBSITE_URL) ?? 'www.zorvanexams.example',
+  };
+}
+
+// Expo's config loader compiles this one file and loads nothing else of ours, so the settings live here.
+const extra = readBuildSettings(process.env, process.argv);
 
 const config: ExpoConfig = {
   name: 'Zorvan Exams',
@@ -21,13 +72,7 @@ const config: ExpoConfig = {
     '@react-native-google-signin/google-signin',
     ['expo-splash-screen', { backgroundColor: '#f8f9ff', image: './assets/new-omr-logo.png', imageWidth: 160 }],
   ],
-  extra: {
-    apiUrl: process.env.API_URL || `http://localhost:${port}`,
-    googleWebClientId: process.env.GOOGLE_WEB_CLIENT_ID || 'local-dev-client',
-    supportEmail: process.env.SUPPORT_EMAIL || 'support@zorvanexams.example',
-    playStoreUrl: process.env.PLAY_STORE_URL || 'https://play.google.com/store/apps/details?id=com.zorvan.exams',
-    websiteUrl: process.env.WEBSITE_URL || 'www.zorvanexams.example',
-  },
+  extra: { ...extra },
 };
 
 export default config;

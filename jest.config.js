@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A screen suite's first render pays for transforming the whole module graph: seconds on a cold
+  // cache and a busy machine (jest's default of 5 s failed there), a tenth of a second when warm.
+  testTimeout: 30_000,
   moduleNameMapper: {
     // The icon set resolves to ES modules under jest; use its CommonJS build (the set and each icon).
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',

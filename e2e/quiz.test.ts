@@ -80,14 +80,20 @@ test('a test is started, answered, flagged, paused, resumed with everything rest
 });
 
 test('the one-minute test submits itself when the countdown reaches zero', async () => {
-  const { page } = await harness.newCandidate({ email: 'clock.watcher@example.com', name: 'Clock Watcher' });
+  const { context, page } = await harness.newCandidate({ email: 'clock.watcher@example.com', name: 'Clock Watcher' });
+  // The page's clock flows as usual until the quiz shows; then a minute of it passes at once.
+  await context.clock.install();
   await signIn(page, harness.baseUrl);
   await openExamTest(page, 'Class IV', 'One-Minute Warm-up');
   await page.getByRole('button', { name: 'Start Test' }).click();
   await page.getByText('Question 1', { exact: true }).waitFor();
   await page.getByRole('radio', { name: '366' }).click();
+  await page.getByText('01:00').or(page.getByText('00:59')).first().waitFor();
 
-  await page.getByRole('button', { name: 'Review questions' }).waitFor({ timeout: 75_000 });
+  await page.clock.runFor(61_000);
+  await page.getByRole('button', { name: 'Review questions' }).waitFor({ timeout: 15_000 });
+  // The whole minute was used: the server scored it with no time left.
+  await page.getByText('1m 00s').first().waitFor();
   await saveShot(page, 'quiz-auto-submitted');
 });
 

@@ -3,26 +3,32 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
-import { findChromium, E2E_PORT, ROOT, WEB_DIR } from './env';
+import { findChromium, PREFERRED_E2E_PORT, ROOT, WEB_DIR } from './env';
 
-const chromium = findChromium();
-if (!chromium) {
-  if (process.env.CI) {
-    console.error('Chromium was not found (set CHROMIUM_PATH or install Debian\'s chromium): CI must run the browser tests.');
-    process.exit(1);
-  }
-  console.error('\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!');
-  console.error('!!  BROWSER TESTS SKIPPED: no Chromium on PATH or in CHROMIUM_PATH  !!');
-  console.error('!!  Install it with: apt-get install chromium                       !!');
-  console.error('!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n');
-  process.exit(0);
+/** Listens on the port for a moment and gives the port taken, or null when it is in use; 0 takes any free one. */
+function listenOn(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : null));
+    });
+  });
 }
 
-const apiUrl = `http://127.0.0.1:${E2E_PORT}`;
+/** E2E_PORT when given; else the preferred port (its web build can be reused) when free, else any free port. */
+async function choosePort(): Promise<number> {
+  if (process.env.E2E_PORT) return Number(process.env.E2E_PORT);
+  const port = (await listenOn(PREFERRED_E2E_PORT)) ?? (await listenOn(0));
+  if (port === null) throw new Error('No free port for the browser tests');
+  return port;
+}
 
-function sourceStamp(): string {
+function sourceStamp(apiUrl: string): string {
   const hash = createHash('sha256').update(apiUrl);
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
@@ -41,10 +47,14 @@ function sourceStamp(): string {
   return hash.digest('hex');
 }
 
-const stampFile = path.join(WEB_DIR, '.source-stamp');
-const stamp = sourceStamp();
-const built = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
-if (!built) {
+/** Builds the web app for apiUrl unless the build in WEB_DIR was made from the same sources; gives the exit status. */
+function buildWebApp(apiUrl: string): number {
+  const stampFile = path.join(WEB_DIR, '.source-stamp');
+  const stamp = sourceStamp(apiUrl);
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
+    console.log('Reusing the web build (sources unchanged).');
+    return 0;
+  }
   console.log(`Building the web app for ${apiUrl} ...`);
   fs.rmSync(WEB_DIR, { recursive: true, force: true });
   // --clear: Metro's transform cache would otherwise keep the settings (the API address) of an earlier build.
@@ -53,21 +63,47 @@ if (!built) {
     ['export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'],
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, API_URL: apiUrl, EXPO_OFFLINE: '1' } },
   );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (build.status !== 0) return build.status ?? 1;
   fs.writeFileSync(stampFile, stamp);
-} else {
-  console.log('Reusing the web build (sources unchanged).');
+  return 0;
 }
 
-const files = fs
-  .readdirSync(path.join(ROOT, 'e2e'))
-  .filter((name) => name.endsWith('.test.ts'))
-  .sort()
-  .map((name) => path.join('e2e', name));
-const only = process.argv.slice(2);
-const run = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...(only.length ? only : files)],
-  { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+async function main(): Promise<number> {
+  const chromium = findChromium();
+  if (!chromium) {
+    if (process.env.CI) {
+      console.error("Chromium was not found (set CHROMIUM_PATH or install Debian's chromium): CI must run the browser tests.");
+      return 1;
+    }
+    console.error('\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!');
+    console.error('!!  BROWSER TESTS SKIPPED: no Chromium on PATH or in CHROMIUM_PATH  !!');
+    console.error('!!  Install it with: apt-get install chromium                       !!');
+    console.error('!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n');
+    return 0;
+  }
+
+  const port = await choosePort();
+  const built = buildWebApp(`http://127.0.0.1:${port}`);
+  if (built !== 0) return built;
+
+  const files = fs
+    .readdirSync(path.join(ROOT, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .sort()
+    .map((name) => path.join('e2e', name));
+  const only = process.argv.slice(2);
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...(only.length ? only : files)],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: String(port) } },
+  );
+  return run.status ?? 1;
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
 );
-process.exit(run.status ?? 1);

@@ -21,8 +21,10 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(bin('tsx'), [path.join(root, 'server/src/main.ts')], {
-  cwd: root,
+// The server is a package of its own, run by its own tsx.
+const serverDir = path.join(root, 'server');
+const server = spawn(path.join(serverDir, 'node_modules', '.bin', 'tsx'), [path.join(serverDir, 'src/main.ts')], {
+  cwd: serverDir,
   env: {
     ...env,
     DEV_IDENTITY: '1',

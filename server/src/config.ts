@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { DEFAULT_SEED_FILE, type ServerOptions } from './app';
 
-const REPO_ROOT = path.resolve(__dirname, '../..');
+// The server's own folder: a production install is this folder alone.
+const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export type Settings = { port: number; host: string; server: ServerOptions };
 
@@ -17,6 +18,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!devIdentity && !googleWebClientId) {
     throw new Error('GOOGLE_WEB_CLIENT_ID must be set (or DEV_IDENTITY=1 for local use)');
   }
+  const accessTokenSecret = blankToUndefined(env.ACCESS_TOKEN_SECRET);
+  const webDir = blankToUndefined(env.WEB_DIR);
+  if (!devIdentity && !accessTokenSecret) {
+    // A secret generated into one machine's data folder signs tokens that no second machine accepts.
+    throw new Error(
+      'ACCESS_TOKEN_SECRET must be set (at least 32 characters, the same on every server process), ' +
+        'e.g. ACCESS_TOKEN_SECRET=$(openssl rand -base64 48); or DEV_IDENTITY=1 for local use',
+    );
+  }
   const rateLimitMax = blankToUndefined(env.AUTH_RATE_LIMIT_PER_MINUTE);
   if (rateLimitMax !== undefined && !(Number.isInteger(Number(rateLimitMax)) && Number(rateLimitMax) > 0)) {
     throw new Error(`AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number, not "${rateLimitMax}"`);
@@ -25,12 +35,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
     server: {
-      dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data')),
+      dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data')),
       devIdentity,
       googleWebClientId,
       seedFile: path.resolve(blankToUndefined(env.SEED_FILE) ?? DEFAULT_SEED_FILE),
-      webDir: path.resolve(blankToUndefined(env.WEB_DIR) ?? path.join(REPO_ROOT, 'dist')),
-      accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
+      webDir: webDir === undefined ? undefined : path.resolve(webDir),
+      accessTokenSecret,
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startServer, type TestServer } from './harness';
 
-const REPO_ROOT = path.resolve(__dirname, '../..');
+const SERVER_ROOT = path.resolve(__dirname, '..');
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
 describe('HTTP basics', () => {
@@ -145,48 +145,29 @@ describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
   const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
+    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
       env: { ...process.env, ...Object.fromEntries(SETTINGS.map((name) => [name, ''])), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
 
-  test('refuses to start without GOOGLE_WEB_CLIENT_ID when the dev identity is off', async () => {
+  /** Starts the entry point and gives its printed address; stops it and removes its data afterwards. */
+  async function withRunning(env: Record<string, string>, check: (address: string) => Promise<void>): Promise<void> {
     const dataDir = tempDir('exam-main-');
-    try {
-      const child = run({ DATA_DIR: dataDir, PORT: '0' });
-      let stderr = '';
-      child.stderr!.on('data', (chunk) => (stderr += chunk));
-      const code = await new Promise((resolve) => child.on('exit', resolve));
-      assert.equal(code, 1);
-      assert.match(stderr, /GOOGLE_WEB_CLIENT_ID/);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  test('with DEV_IDENTITY=1 it prints its address and lists the demo exams to a dev token', async () => {
-    const dataDir = tempDir('exam-main-');
-    const child = run({ DATA_DIR: dataDir, PORT: '0', DEV_IDENTITY: '1', WEB_DIR: path.join(dataDir, 'no-web') });
+    const child = run({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'no-web'), ...env });
     try {
       const address = await new Promise<string>((resolve, reject) => {
-        let stdout = '';
-        child.stdout!.on('data', (chunk) => {
-          stdout += chunk;
-          const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk;
+          const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
           if (match) resolve(match[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+        };
+        child.stdout!.on('data', read);
+        child.stderr!.on('data', read);
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
-      const post = (route: string, body: unknown) =>
-        fetch(address + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-      const { idToken } = await post('/dev/id-token', { email: 'curl@example.com', name: 'Curl User' });
-      const { accessToken } = await post('/api/auth/google', { idToken });
-      const exams = await fetch(`${address}/api/exams`, { headers: { Authorization: `Bearer ${accessToken}` } }).then((r) => r.json());
-      assert.deepEqual(
-        exams.exams.map((exam: { slug: string }) => exam.slug),
-        ['police-constable', 'sub-inspector', 'faa', 'class-iv'],
-      );
+      await check(address);
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.on('exit', resolve));
@@ -195,5 +176,49 @@ describe('the entry point', () => {
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }
+
+  const SECRET = 'a-production-secret-of-at-least-32-characters';
+  for (const [missing, env] of [
+    ['GOOGLE_WEB_CLIENT_ID', { ACCESS_TOKEN_SECRET: SECRET }],
+    ['ACCESS_TOKEN_SECRET', { GOOGLE_WEB_CLIENT_ID: 'web-client.apps.example' }],
+  ] as const) {
+    test(`refuses to start without ${missing} when the dev identity is off, and says what to set`, async () => {
+      const dataDir = tempDir('exam-main-');
+      try {
+        const child = run({ DATA_DIR: dataDir, PORT: '0', ...env });
+        let stderr = '';
+        child.stderr!.on('data', (chunk) => (stderr += chunk));
+        const code = await new Promise((resolve) => child.on('exit', resolve));
+        assert.equal(code, 1);
+        assert.match(stderr, new RegExp(`${missing} must be set`));
+        assert.deepEqual(fs.readdirSync(dataDir), [], 'nothing is generated or written before the refusal');
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('in production (both settings, no dev identity) it starts, offers no dev tokens and asks for sign-in', async () => {
+    await withRunning({ GOOGLE_WEB_CLIENT_ID: 'web-client.apps.example', ACCESS_TOKEN_SECRET: SECRET }, async (address) => {
+      const exams = await fetch(`${address}/api/exams`);
+      assert.equal(exams.status, 401);
+      const devToken = await fetch(`${address}/dev/id-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      assert.equal(devToken.status, 404);
+    });
+  });
+
+  test('with DEV_IDENTITY=1 it prints its address and lists the demo exams to a dev token', async () => {
+    await withRunning({ DEV_IDENTITY: '1' }, async (address) => {
+      const post = (route: string, body: unknown) =>
+        fetch(address + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>);
+      const { idToken } = await post('/dev/id-token', { email: 'curl@example.com', name: 'Curl User' });
+      const { accessToken } = await post('/api/auth/google', { idToken });
+      const exams = await fetch(`${address}/api/exams`, { headers: { Authorization: `Bearer ${accessToken}` } }).then((r) => r.json() as Promise<any>);
+      assert.deepEqual(
+        exams.exams.map((exam: { slug: string }) => exam.slug),
+        ['police-constable', 'sub-inspector', 'faa', 'class-iv'],
+      );
+    });
   });
 });
