@@ -35,9 +35,9 @@ export class Sessions {
     const familyId = randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.repository.transaction(() => {
-      this.repository.accounts.createFamily(familyId, user.id, now);
-      this.repository.accounts.addRefreshToken(digest(refreshToken), familyId, now);
+    await this.repository.transaction(async ({ accounts }) => {
+      await accounts.createFamily(familyId, user.id, now);
+      await accounts.addRefreshToken(digest(refreshToken), familyId, now);
     });
     return { accessToken: await this.accessToken(user.id, familyId), refreshToken, user };
   }
@@ -47,18 +47,18 @@ export class Sessions {
     const now = this.now();
     const idleLimitMs = this.settings.refreshIdleSeconds * 1000;
     const next = randomBytes(32).toString('base64url');
-    const outcome = this.repository.transaction(() => {
-      const stored = this.repository.accounts.refreshToken(digest(refreshToken));
+    const outcome = await this.repository.transaction(async ({ accounts }) => {
+      const stored = await accounts.refreshToken(digest(refreshToken));
       if (!stored || stored.familyRevokedAt !== null) return null;
-      if (stored.rotatedAt !== null || now - stored.familyLastUsedAt > idleLimitMs) {
+      const fresh = stored.rotatedAt === null && now - stored.familyLastUsedAt <= idleLimitMs;
+      if (!fresh || !(await accounts.markRotated(stored.tokenHash, now))) {
         // A rotated token presented again means it leaked: nobody in this family may go on.
-        this.repository.accounts.revokeFamily(stored.familyId, now);
+        await accounts.revokeFamily(stored.familyId, now);
         return null;
       }
-      this.repository.accounts.markRotated(stored.tokenHash, now);
-      this.repository.accounts.addRefreshToken(digest(next), stored.familyId, now);
-      this.repository.accounts.touchFamily(stored.familyId, now);
-      const user = this.repository.accounts.userById(stored.userId);
+      await accounts.addRefreshToken(digest(next), stored.familyId, now);
+      await accounts.touchFamily(stored.familyId, now);
+      const user = await accounts.userById(stored.userId);
       return user ? { user, familyId: stored.familyId } : null;
     });
     if (!outcome) throw unauthorized(SESSION_ENDED);
@@ -70,11 +70,11 @@ export class Sessions {
   }
 
   /** Ends the family of the token, whatever state the token is in. */
-  end(refreshToken: string): void {
+  async end(refreshToken: string): Promise<void> {
     const now = this.now();
-    this.repository.transaction(() => {
-      const stored = this.repository.accounts.refreshToken(digest(refreshToken));
-      if (stored) this.repository.accounts.revokeFamily(stored.familyId, now);
+    await this.repository.transaction(async ({ accounts }) => {
+      const stored = await accounts.refreshToken(digest(refreshToken));
+      if (stored) await accounts.revokeFamily(stored.familyId, now);
     });
   }
 
@@ -99,7 +99,7 @@ export class Sessions {
     }
     const userId = Number(subject);
     if (!Number.isSafeInteger(userId) || typeof familyId !== 'string') throw unauthorized('Your session is invalid. Please sign in again.');
-    const active = this.repository.accounts.isFamilyActive(
+    const active = await this.repository.accounts.isFamilyActive(
       familyId,
       userId,
       this.now(),

@@ -119,8 +119,8 @@ describe('sign-in with the dev identity off', () => {
     assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: google } })).status, 200);
   });
 
-  test('without a web client ID the server refuses to start', () => {
-    assert.throws(() => buildServer({ dataDir: server.dataDir, devIdentity: false }), /GOOGLE_WEB_CLIENT_ID/);
+  test('without a web client ID the server refuses to start', async () => {
+    await assert.rejects(buildServer({ dataDir: server.dataDir, devIdentity: false }), /GOOGLE_WEB_CLIENT_ID/);
   });
 });
 

@@ -106,18 +106,19 @@ describe('the question set of a regular test', () => {
     assert.doesNotMatch(answer.text, /isCorrect|explanation|Because A/);
   });
 
-  test('the content version changes with any change to questions or options, and only then', () => {
+  test('the content version changes with any change to questions or options, and only then', async () => {
     const fixture = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
-    const versionsOf = (document: unknown) => {
+    const versionsOf = async (document: unknown) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-version-'));
       const file = path.join(dir, 'seed.json');
       fs.writeFileSync(file, JSON.stringify(document));
-      const repository = openRepository(dir);
+      const repository = await openRepository({ dataDir: dir });
       try {
-        seedIfEmpty(repository, file);
-        return ['scoring-test', 'ranked-test'].map((slug) => repository.content.testBySlug(slug, 'regular')!.contentVersion);
+        await seedIfEmpty(repository, file);
+        const tests = await Promise.all(['scoring-test', 'ranked-test'].map((slug) => repository.content.testBySlug(slug, 'regular')));
+        return tests.map((test) => test!.contentVersion);
       } finally {
-        repository.close();
+        await repository.close();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };
@@ -126,17 +127,17 @@ describe('the question set of a regular test', () => {
       change(copy.exams[0].tests[0].questions);
       return versionsOf(copy);
     };
-    const [base, ranked] = versionsOf(fixture);
-    assert.deepEqual(versionsOf(fixture), [base, ranked]);
+    const [base, ranked] = await versionsOf(fixture);
+    assert.deepEqual(await versionsOf(fixture), [base, ranked]);
     for (const changed of [
-      edit((qs) => (qs[0].body = 'Q1 reworded')),
-      edit((qs) => (qs[1].options[2] = 'c2 reworded')),
-      edit((qs) => (qs[2].answer = 'A')),
+      await edit((qs) => (qs[0].body = 'Q1 reworded')),
+      await edit((qs) => (qs[1].options[2] = 'c2 reworded')),
+      await edit((qs) => (qs[2].answer = 'A')),
     ]) {
       assert.notEqual(changed[0], base);
       assert.equal(changed[1], ranked);
     }
     // Removing a question renumbers the ids after it, so later tests get new versions too.
-    assert.notEqual(edit((qs) => qs.pop())[0], base);
+    assert.notEqual((await edit((qs) => qs.pop()))[0], base);
   });
 });

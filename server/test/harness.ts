@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer, type ServerOptions } from '../src/app';
+import { openRepository, type Repository } from '../src/repository';
 
 export const FIXTURE_SEED = path.join(__dirname, 'fixtures', 'seed.json');
 
@@ -38,7 +39,7 @@ export type Session = {
 export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'exam-server-test-'));
   const clock = new ManualClock();
-  const app = buildServer({
+  const app = await buildServer({
     dataDir: dir,
     devIdentity: true,
     seedFile: FIXTURE_SEED,
@@ -93,6 +94,21 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
     },
   };
   return server;
+}
+
+export type TestRepository = { repository: Repository; remove(): Promise<void> };
+
+/** A repository on a fresh, empty database of the store under test. */
+export async function openTestRepository(): Promise<TestRepository> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-store-test-'));
+  const repository = await openRepository({ dataDir: dir });
+  return {
+    repository,
+    async remove() {
+      await repository.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The pause or submit body. */
