@@ -47,6 +47,8 @@ export type ServerOptions = {
   devIdentityPrivateKey?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
+  /** Addresses of the proxies trusted to name the client (X-Forwarded-For). */
+  trustProxy?: string[];
   /** Sign-in and refresh requests allowed per client address and window. */
   authRateLimit?: { max: number; timeWindowMs: number };
   bodyLimitBytes?: number;
@@ -97,6 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
+    // Behind a reverse proxy, the client's own address (which the sign-in limit keys on) is forwarded.
+    trustProxy: options.trustProxy ?? false,
     routerOptions: { maxParamLength: 256 },
     // Router refusals (bad percent-encoding, overlong parameters) get the same error body as the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import { createLocalJWKSet, SignJWT, UnsecuredJWT, type JWK } from 'jose';
 
 import { buildServer } from '../src/app';
@@ -185,14 +183,9 @@ describe('session tokens', () => {
 
   test('refresh tokens are stored only as their SHA-256', async () => {
     const session = await server.signIn('digest@example.com', 'Digest User');
-    const db = new Database(path.join(server.dataDir, 'exam-prep.sqlite'), { readonly: true });
-    try {
-      const hashes = (db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[]).map((row) => row.token_hash);
-      assert.ok(hashes.includes(createHash('sha256').update(session.refreshToken).digest('hex')));
-      assert.ok(!hashes.includes(session.refreshToken));
-    } finally {
-      db.close();
-    }
+    const hashes = (await server.select<{ token_hash: string }>('SELECT token_hash FROM refresh_tokens')).map((row) => row.token_hash);
+    assert.ok(hashes.includes(createHash('sha256').update(session.refreshToken).digest('hex')));
+    assert.ok(!hashes.includes(session.refreshToken));
   });
 
   const badBearers: [string, Record<string, string>][] = [

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { mapApiTest } from '../../src/api/records';
-import { openRepository } from '../src/repository';
 import { seedIfEmpty } from '../src/seed';
-import { FIXTURE_SEED, startServer, type Session, type TestServer } from './harness';
+import { FIXTURE_SEED, openTestRepository, startServer, type Session, type TestServer } from './harness';
 
 let server: TestServer;
 let candidate: Session;
@@ -112,13 +111,13 @@ describe('the question set of a regular test', () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-version-'));
       const file = path.join(dir, 'seed.json');
       fs.writeFileSync(file, JSON.stringify(document));
-      const repository = await openRepository({ dataDir: dir });
+      const { repository, remove } = await openTestRepository();
       try {
         await seedIfEmpty(repository, file);
         const tests = await Promise.all(['scoring-test', 'ranked-test'].map((slug) => repository.content.testBySlug(slug, 'regular')));
         return tests.map((test) => test!.contentVersion);
       } finally {
-        await repository.close();
+        await remove();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };

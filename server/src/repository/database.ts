@@ -2,7 +2,8 @@
 // method with `?` placeholders and double-quoted camelCase aliases; each driver turns it into
 // what its database speaks, and the dialect covers the few things that cannot be written once.
 
-export type SqlValue = string | number | null;
+// Booleans go through `Dialect.flag`: SQLite takes none.
+export type SqlValue = string | number | boolean | null;
 
 export type ColumnType = 'integer' | 'real' | 'boolean' | 'text';
 
@@ -18,7 +19,7 @@ export interface Dialect {
 }
 
 /** Kinds of advisory lock; a lock is a kind and a number (a user id, say). */
-export const LOCK_KINDS = { contentImport: 1, candidate: 2 } as const;
+export const LOCK_KINDS = { schema: 0, contentImport: 1, candidate: 2 } as const;
 export type LockKind = (typeof LOCK_KINDS)[keyof typeof LOCK_KINDS];
 
 export interface SqlHandle {

@@ -4,6 +4,7 @@ import { AccountStore } from './accounts';
 import { AttemptStore } from './attempts';
 import { ContentStore } from './content';
 import type { Database, SqlHandle, StoreSettings } from './database';
+import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
 export type * from './types';
@@ -51,6 +52,20 @@ export class Repository extends Stores {
   }
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+
+/** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
 export async function openRepository(settings: StoreSettings): Promise<Repository> {
+  if (settings.databaseUrl) {
+    return new Repository(
+      await openPostgres({
+        url: settings.databaseUrl,
+        poolSize: settings.poolSize ?? DEFAULT_POOL_SIZE,
+        connectTimeoutMs: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        onStatement: settings.onStatement,
+      }),
+    );
+  }
   return new Repository(openSqlite(settings.dataDir, settings.onStatement));
 }
