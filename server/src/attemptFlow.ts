@@ -38,6 +38,13 @@ function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): Answe
   });
 }
 
+/** Answers in the order of the test's questions, as the store gives them back. */
+function inQuestionOrder(questions: QuestionRow[], answers: AnswerRow[]): AnswerRow[] {
+  const position = new Map(questions.map((question, index) => [question.id, index]));
+  return [...answers].sort((a, b) => position.get(a.questionId)! - position.get(b.questionId)!);
+}
+
+export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: QuestionRow[] };
 export type FinishedAttempt = AttemptState & { score: AttemptScore };
 
@@ -57,7 +64,7 @@ export class AttemptFlow {
    * The user's open attempt on the test (a paused one has its clock started again), or a new one.
    * A special-event test is taken once: after its submission there is no new attempt.
    */
-  async startOrResume(userId: number, test: TestRow, kind: TestKind): Promise<AttemptState & { created: boolean }> {
+  async startOrResume(userId: number, test: TestRow, kind: TestKind): Promise<StartedAttempt> {
     const now = this.now();
     const outcome = await this.repository.transaction(async ({ attempts }) => {
       await attempts.lockCandidate(userId);
@@ -72,7 +79,7 @@ export class AttemptFlow {
       const attempt = await attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
       return { attempt, answers: [], created: true };
     });
-    return { ...outcome, test, questions: await this.repository.content.questionsOf(test.id) };
+    return { ...outcome, test };
   }
 
   /** The user's attempt of this kind; any other attempt id does not exist for them. */
@@ -91,11 +98,11 @@ export class AttemptFlow {
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
       if (current.status === 'submitted') throw conflict('Could not save: this attempt has already been submitted');
       const questions = await tx.content.questionsOf(test.id);
-      const answers = resolveAnswers(questions, input.answers);
+      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       await tx.attempts.replaceAnswers(current.id, answers);
       const attempt = await tx.attempts.setClock(current.id, 'paused', remaining, null, now);
-      return { attempt, answers: await tx.attempts.answersOf(current.id), test, questions };
+      return { attempt, answers, test, questions };
     });
   }
 
@@ -109,13 +116,14 @@ export class AttemptFlow {
       if (current.status === 'submitted') {
         return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions };
       }
-      const answers = resolveAnswers(questions, input.answers);
+      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
       const score = scoreAnswers(questions, chosen, test, timeTakenSeconds(test.durationSeconds, remaining));
       await tx.attempts.replaceAnswers(current.id, answers);
+      // The candidate's lock is held, so nothing else submitted it since it was read.
       const attempt = await tx.attempts.markSubmitted(current.id, remaining, score, now);
-      return { attempt: attempt!, answers: await tx.attempts.answersOf(current.id), test, questions };
+      return { attempt: attempt!, answers, test, questions };
     });
     return this.finished(state);
   }

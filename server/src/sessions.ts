@@ -2,8 +2,7 @@
 // rotated on every use, grouped in families that end together).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { errors, jwtVerify, SignJWT } from 'jose';
-
+import { AccessTokenError, AccessTokenKey } from './accessTokens';
 import { unauthorized } from './errors';
 import type { Repository, UserRow } from './repository';
 
@@ -23,12 +22,16 @@ export type Caller = { userId: number; familyId: string };
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
+  private readonly accessKey: AccessTokenKey;
+
   constructor(
     private readonly repository: Repository,
-    private readonly accessKey: Uint8Array,
+    accessSecret: Uint8Array,
     private readonly settings: SessionSettings,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.accessKey = new AccessTokenKey(accessSecret);
+  }
 
   /** Starts a new family for the user. */
   async start(user: UserRow): Promise<IssuedSession> {
@@ -80,44 +83,34 @@ export class Sessions {
 
   /** The caller of a bearer access token; its family must still be live. */
   async authenticate(accessToken: string): Promise<Caller> {
-    let subject: string | undefined;
-    let familyId: unknown;
+    let claims;
     try {
-      const { payload } = await jwtVerify(accessToken, this.accessKey, {
-        algorithms: ['HS256'],
-        issuer: ACCESS_ISSUER,
-        audience: ACCESS_AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'sid'],
-      });
-      subject = payload.sub;
-      familyId = payload.sid;
+      claims = this.accessKey.verify(accessToken, { issuer: ACCESS_ISSUER, audience: ACCESS_AUDIENCE }, this.now());
     } catch (error) {
-      if (error instanceof errors.JWTExpired) throw unauthorized('Your session has expired');
-      if (error instanceof errors.JOSEError) throw unauthorized('Your session is invalid. Please sign in again.');
-      throw error;
+      if (!(error instanceof AccessTokenError)) throw error;
+      throw unauthorized(error.reason === 'expired' ? 'Your session has expired' : 'Your session is invalid. Please sign in again.');
     }
-    const userId = Number(subject);
-    if (!Number.isSafeInteger(userId) || typeof familyId !== 'string') throw unauthorized('Your session is invalid. Please sign in again.');
+    const userId = Number(claims.sub);
+    if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');
     const active = await this.repository.accounts.isFamilyActive(
-      familyId,
+      claims.sid,
       userId,
       this.now(),
       this.settings.refreshIdleSeconds * 1000,
     );
     if (!active) throw unauthorized(SESSION_ENDED);
-    return { userId, familyId };
+    return { userId, familyId: claims.sid };
   }
 
   private async accessToken(userId: number, familyId: string): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ sid: familyId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(ACCESS_ISSUER)
-      .setAudience(ACCESS_AUDIENCE)
-      .setSubject(String(userId))
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + this.settings.accessTokenTtlSeconds)
-      .sign(this.accessKey);
+    return this.accessKey.sign({
+      sub: String(userId),
+      sid: familyId,
+      iss: ACCESS_ISSUER,
+      aud: ACCESS_AUDIENCE,
+      iat: issuedAt,
+      exp: issuedAt + this.settings.accessTokenTtlSeconds,
+    });
   }
 }

@@ -56,6 +56,27 @@ async function select<Row>(dataDir: string, sql: string): Promise<Row[]> {
   }
 }
 
+/** Runs statements (no parameters, several allowed) on the data folder's database directly. */
+export async function execute(dataDir: string, sql: string): Promise<void> {
+  const url = await databaseOf(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(dataDir, SQLITE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
 /** Settings for a server process started from the entry point on its own fresh data. */
 export async function freshStoreEnv(dataDir: string): Promise<Record<string, string>> {
   const url = await databaseOf(dataDir);

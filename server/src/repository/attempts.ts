@@ -148,7 +148,11 @@ export class AttemptStore {
     return toAttempt(raw!);
   }
 
-  /** Scores the attempt unless it was already submitted; gives the submitted attempt either way. */
+  /**
+   * Scores the attempt unless it was already submitted, and ranks it when it is the candidate's first
+   * submission of the test; gives the attempt when this call submitted it. Every way an attempt gets
+   * submitted goes through here, inside a transaction, so that the leaderboard stays whole.
+   */
   async markSubmitted(attemptId: string, remainingSeconds: number, score: AttemptScore, now: number): Promise<AttemptRow | undefined> {
     const raw = await this.db.get<RawAttempt>(
       `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, updated_at = ?,
@@ -171,7 +175,25 @@ export class AttemptStore {
         attemptId,
       ],
     );
-    return toAttemptOrNone(raw);
+    if (!raw) return undefined;
+    const attempt = toAttempt(raw);
+    await this.rank(attempt, score);
+    return attempt;
+  }
+
+  private async rank(attempt: AttemptRow, score: AttemptScore): Promise<void> {
+    const first = await this.db.run(
+      `INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (test_id, user_id) DO NOTHING`,
+      [attempt.testId, attempt.userId, attempt.id, score.score, score.timeTakenSeconds, attempt.submittedAt],
+    );
+    if (first === 0) return;
+    // Last in the transaction: of all its rows, this one is shared by the candidates with this score.
+    await this.db.run(
+      `INSERT INTO leaderboard_scores (test_id, score, candidates) VALUES (?, ?, 1)
+       ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + 1`,
+      [attempt.testId, score.score],
+    );
   }
 
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
@@ -203,35 +225,34 @@ export class AttemptStore {
   /**
    * The ranking of a test: each candidate's first submitted attempt, by score (highest first), then time
    * taken (shortest first); equal score and time share a rank. Gives the top `limit` rows, the user's own
-   * rank (null without a submitted attempt) and the number of ranked candidates.
+   * rank (null without a submitted attempt) and the number of ranked candidates. The top rows are a
+   * ranged scan of the ranking index; a rank counts the candidates at higher scores from the per-score
+   * counts, and those at the same score and faster from the index.
    */
   async leaderboard(
     testId: number,
     userId: number,
     limit: number,
   ): Promise<{ entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number }> {
-    const ranked = `
-      WITH firsts AS (
-        SELECT a.user_id, a.score, a.time_taken_seconds, a.submitted_at,
-          ROW_NUMBER() OVER (PARTITION BY a.user_id ORDER BY a.submitted_at, a.rowid) AS n
-        FROM attempts a WHERE a.test_id = ? AND a.status = 'submitted'
-      ), ranked AS (
-        SELECT user_id, score, time_taken_seconds, submitted_at,
-          RANK() OVER (ORDER BY score DESC, time_taken_seconds ASC) AS rank
-        FROM firsts WHERE n = 1
-      )`;
     const entries = await this.db.all<LeaderboardRow>(
-      `${ranked}
-       SELECT r.rank, r.user_id AS "userId", u.name, u.avatar_url AS "avatarUrl", r.score,
-         r.time_taken_seconds AS "timeTakenSeconds"
-       FROM ranked r JOIN users u ON u.id = r.user_id
-       ORDER BY r.rank, r.submitted_at, r.user_id LIMIT ?`,
+      `SELECT RANK() OVER (ORDER BY top.score DESC, top.time_taken_seconds) AS rank, top.user_id AS "userId", u.name,
+         u.avatar_url AS "avatarUrl", top.score, top.time_taken_seconds AS "timeTakenSeconds"
+       FROM (
+         SELECT user_id, score, time_taken_seconds, submitted_at FROM leaderboard_entries WHERE test_id = ?
+         ORDER BY score DESC, time_taken_seconds, submitted_at, user_id LIMIT ?
+       ) top JOIN users u ON u.id = top.user_id
+       ORDER BY top.score DESC, top.time_taken_seconds, top.submitted_at, top.user_id`,
       [testId, limit],
     );
     const summary = await this.db.get<{ total: number; userRank: number | null }>(
-      `${ranked}
-       SELECT (SELECT COUNT(*) FROM ranked) AS total, (SELECT rank FROM ranked WHERE user_id = ?) AS "userRank"`,
-      [testId, userId],
+      `SELECT
+         (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ?) AS total,
+         (SELECT 1
+            + (SELECT COALESCE(SUM(s.candidates), 0) FROM leaderboard_scores s WHERE s.test_id = e.test_id AND s.score > e.score)
+            + (SELECT COUNT(*) FROM leaderboard_entries f
+               WHERE f.test_id = e.test_id AND f.score = e.score AND f.time_taken_seconds < e.time_taken_seconds)
+          FROM leaderboard_entries e WHERE e.test_id = ? AND e.user_id = ?) AS "userRank"`,
+      [testId, testId, userId],
     );
     return { entries, currentUserRank: summary!.userRank, totalParticipants: summary!.total };
   }

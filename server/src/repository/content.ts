@@ -1,6 +1,6 @@
 import { contentVersionOf } from '../contentVersion';
 import { LOCK_KINDS, type SqlHandle } from './database';
-import type { Content, ContentTest, ExamRow, OptionRow, QuestionRow, SpecialEventRow, TestRow } from './types';
+import type { Content, ContentTest, ExamRow, QuestionRow, SpecialEventRow, TestRow } from './types';
 
 const EXAM_COLUMNS = `e.id, e.slug, e.title, e.subtitle, e.accent_color AS "accentColor", e.icon_key AS "iconKey",
   e.series_title AS "seriesTitle", e.position`;
@@ -19,7 +19,14 @@ const TEST_FROM = 'FROM tests t LEFT JOIN exams e ON e.id = t.exam_id';
 
 type RawTest = Omit<TestRow, 'instructions'> & { instructions: string };
 type RawEvent = Omit<SpecialEventRow, 'isLive' | 'isPublic'> & { isLive: number | boolean; isPublic: number | boolean };
-type RawOption = Omit<OptionRow, 'isCorrect'> & { isCorrect: number | boolean };
+// A question with one of its options (none: a question without options, which the seed refuses).
+type QuestionOptionRow = Omit<QuestionRow, 'options'> & {
+  optionId: number | null;
+  optionPosition: number;
+  optionKey: string;
+  optionBody: string;
+  optionIsCorrect: number | boolean;
+};
 
 const toTest = (raw: RawTest): TestRow => ({ ...raw, instructions: JSON.parse(raw.instructions) as string[] });
 const toEvent = (raw: RawEvent): SpecialEventRow => ({ ...raw, isLive: Boolean(raw.isLive), isPublic: Boolean(raw.isPublic) });
@@ -158,25 +165,32 @@ export class ContentStore {
     return tests;
   }
 
-  /** The test's questions in order, each with its options in display order. */
+  /** The test's questions in order, each with its options in display order, in one read. */
   async questionsOf(testId: number): Promise<QuestionRow[]> {
-    const questions = await this.db.all<Omit<QuestionRow, 'options'>>(
-      `SELECT id, order_index AS "orderIndex", body, explanation FROM questions
-       WHERE test_id = ? ORDER BY order_index, id`,
+    const rows = await this.db.all<QuestionOptionRow>(
+      `SELECT q.id, q.order_index AS "orderIndex", q.body, q.explanation, o.id AS "optionId", o.position AS "optionPosition",
+         o.option_key AS "optionKey", o.body AS "optionBody", o.is_correct AS "optionIsCorrect"
+       FROM questions q LEFT JOIN options o ON o.question_id = q.id
+       WHERE q.test_id = ? ORDER BY q.order_index, q.id, o.position`,
       [testId],
     );
-    const options = await this.db.all<RawOption>(
-      `SELECT o.id, o.question_id AS "questionId", o.position, o.option_key AS "key", o.body, o.is_correct AS "isCorrect"
-       FROM options o JOIN questions q ON q.id = o.question_id
-       WHERE q.test_id = ? ORDER BY o.question_id, o.position`,
-      [testId],
-    );
-    const byQuestion = new Map<number, OptionRow[]>();
-    for (const option of options) {
-      const list = byQuestion.get(option.questionId) ?? [];
-      list.push({ ...option, isCorrect: Boolean(option.isCorrect) });
-      byQuestion.set(option.questionId, list);
+    const questions: QuestionRow[] = [];
+    for (const row of rows) {
+      let question = questions[questions.length - 1];
+      if (question?.id !== row.id) {
+        question = { id: row.id, orderIndex: row.orderIndex, body: row.body, explanation: row.explanation, options: [] };
+        questions.push(question);
+      }
+      if (row.optionId === null) continue;
+      question.options.push({
+        id: row.optionId,
+        questionId: row.id,
+        position: row.optionPosition,
+        key: row.optionKey,
+        body: row.optionBody,
+        isCorrect: Boolean(row.optionIsCorrect),
+      });
     }
-    return questions.map((question) => ({ ...question, options: byQuestion.get(question.id) ?? [] }));
+    return questions;
   }
 }

@@ -303,8 +303,41 @@ const INITIAL_POSTGRES = `
   );
   `;
 
+// Leaderboards, kept as submissions are written: each candidate's first submission per test, in
+// rank order by an index made for it, and per test the number of candidates at each score, so
+// that a rank is a sum over the scores above plus a count within one score, never a scan.
+const LEADERBOARDS = `
+  CREATE TABLE leaderboard_entries (
+    test_id BIGINT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    attempt_id TEXT NOT NULL REFERENCES attempts(id) ON DELETE CASCADE,
+    score DOUBLE PRECISION NOT NULL,
+    time_taken_seconds INTEGER NOT NULL,
+    submitted_at BIGINT NOT NULL,
+    PRIMARY KEY (test_id, user_id)
+  );
+  CREATE INDEX leaderboard_order ON leaderboard_entries (test_id, score DESC, time_taken_seconds, submitted_at, user_id);
+
+  CREATE TABLE leaderboard_scores (
+    test_id BIGINT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    score DOUBLE PRECISION NOT NULL,
+    candidates INTEGER NOT NULL,
+    PRIMARY KEY (test_id, score)
+  );
+
+  INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
+  SELECT test_id, user_id, id, score, time_taken_seconds, submitted_at FROM (
+    SELECT a.test_id, a.user_id, a.id, a.score, a.time_taken_seconds, a.submitted_at,
+      ROW_NUMBER() OVER (PARTITION BY a.test_id, a.user_id ORDER BY a.submitted_at, a.rowid) AS n
+    FROM attempts a WHERE a.status = 'submitted'
+  ) firsts WHERE n = 1;
+
+  INSERT INTO leaderboard_scores (test_id, score, candidates)
+  SELECT test_id, score, COUNT(*) FROM leaderboard_entries GROUP BY test_id, score;
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
-export const MIGRATIONS: readonly MigrationStep[] = [{ sqlite: INITIAL_SQLITE, postgres: INITIAL_POSTGRES }];
+export const MIGRATIONS: readonly MigrationStep[] = [{ sqlite: INITIAL_SQLITE, postgres: INITIAL_POSTGRES }, LEADERBOARDS];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

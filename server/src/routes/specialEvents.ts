@@ -45,9 +45,10 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   app.post<SlugRequest>('/api/special-events/tests/:slug/attempts', slugSchema, async (request, reply) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
     const state = await flow.startOrResume(callerOf(request).userId, test, 'event');
+    const questions = await content.questionsOf(test.id);
     return reply
       .code(state.created ? 201 : 200)
-      .send({ attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) });
+      .send({ attempt: specialEventAttemptView(state.attempt, state.answers, questions, context.now()) });
   });
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/pause', progressSchema, async (request) => {
