@@ -48,8 +48,8 @@ async function prepareData(store: Store, cluster: Cluster | null) {
   try {
     await seedIfEmpty(repository, seedFile);
     const started = Date.now();
-    await fillLeaderboard(repository, RANKED.small, 0, SMALL, cluster ? 8 : 1);
-    await fillLeaderboard(repository, RANKED.large, 0, LARGE, cluster ? 8 : 1);
+    await fillLeaderboard(repository, RANKED.small, 0, SMALL);
+    await fillLeaderboard(repository, RANKED.large, 0, LARGE);
     console.log(`  filled ${SMALL + LARGE} submitted attempts in ${fixed((Date.now() - started) / 1000, 1)} s`);
   } finally {
     await repository.close();
@@ -58,7 +58,7 @@ async function prepareData(store: Store, cluster: Cluster | null) {
 }
 
 /** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
-function mixRequests(candidates: Candidate[], questions: { id: string; options: { id: string }[] }[]) {
+export function mixRequests(candidates: Candidate[], questions: { id: string; options: { id: string }[] }[]) {
   let next = 0;
   const answers = questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
     questionId: question.id,
@@ -196,7 +196,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { DevIdentity, DEV_ISSUER } from '../../server/src/identity';
-import type { Repository, Stores, TestRow } from '../../server/src/repository';
+import type { QuestionRow, Repository, Stores, TestRow } from '../../server/src/repository';
 import { scoreAnswers } from '../../server/src/scoring';
 
 export const rankedEmail = (index: number) => `ranked${index}@bench.example`;
@@ -16,7 +16,7 @@ function sequence(seed: number) {
   };
 }
 
-async function submitOne(tx: Stores, test: TestRow, questions: Awaited<ReturnType<Stores['content']['questionsOf']>>, index: number, random: () => number, now: number) {
+async function submitOne(tx: Stores, test: TestRow, questions: readonly QuestionRow[], index: number, random: () => number, now: number) {
   const user = await tx.accounts.upsertUser(
     { issuer: DEV_ISSUER, subject: DevIdentity.subjectOf(rankedEmail(index)), email: rankedEmail(index), name: `Ranked ${index}`, avatarUrl: null },
     now,
@@ -35,22 +35,21 @@ async function submitOne(tx: Stores, test: TestRow, questions: Awaited<ReturnTyp
   await tx.attempts.markSubmitted(attempt.id, test.durationSeconds - timeTaken, scoreAnswers(questions, chosen, test, timeTaken), now + 1);
 }
 
-/** Candidates from..from+count-1 submit the test once each; batches of them run side by side. */
-export async function fillLeaderboard(repository: Repository, slug: string, from: number, count: number, parallel = 1): Promise<void> {
+/**
+ * Candidates from..from+count-1 submit the test once each, in batches of one transaction. (Batches
+ * side by side would deadlock on the per-score counts, which one real submit never does: it
+ * touches one of them.)
+ */
+export async function fillLeaderboard(repository: Repository, slug: string, from: number, count: number): Promise<void> {
   const test = (await repository.content.testBySlug(slug, 'regular'))!;
   const questions = await repository.content.questionsOf(test.id);
   const random = sequence(from + count);
   const batchSize = 500;
   const now = repository.now();
-  const batches: number[] = [];
-  for (let start = from; start < from + count; start += batchSize) batches.push(start);
-  const worker = async () => {
-    for (let start = batches.shift(); start !== undefined; start = batches.shift()) {
-      const end = Math.min(start + batchSize, from + count);
-      await repository.transaction(async (tx) => {
-        for (let index = start; index < end; index += 1) await submitOne(tx, test, questions, index, random, now);
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, worker));
+  for (let start = from; start < from + count; start += batchSize) {
+    const end = Math.min(start + batchSize, from + count);
+    await repository.transaction(async (tx) => {
+      for (let index = start; index < end; index += 1) await submitOne(tx, test, questions, index, random, now);
+    });
+  }
 }

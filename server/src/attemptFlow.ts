@@ -14,7 +14,7 @@ type AnswerInput = RegularAnswerInput | EventAnswerInput;
 const belongsTo = (test: TestRow, kind: TestKind) => (kind === 'regular' ? test.examId !== null : test.eventId !== null);
 
 /** Checks each answer against the test's own questions and options; anything foreign is a 400. */
-function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): AnswerRow[] {
+function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[]): AnswerRow[] {
   const byId = new Map(questions.map((question) => [String(question.id), question]));
   const seen = new Set<string>();
   return answers.map((answer) => {
@@ -39,13 +39,13 @@ function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): Answe
 }
 
 /** Answers in the order of the test's questions, as the store gives them back. */
-function inQuestionOrder(questions: QuestionRow[], answers: AnswerRow[]): AnswerRow[] {
+function inQuestionOrder(questions: readonly QuestionRow[], answers: AnswerRow[]): AnswerRow[] {
   const position = new Map(questions.map((question, index) => [question.id, index]));
   return [...answers].sort((a, b) => position.get(a.questionId)! - position.get(b.questionId)!);
 }
 
 export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
-export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: QuestionRow[] };
+export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
 export type FinishedAttempt = AttemptState & { score: AttemptScore };
 
 export class AttemptFlow {
@@ -97,7 +97,7 @@ export class AttemptFlow {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
       if (current.status === 'submitted') throw conflict('Could not save: this attempt has already been submitted');
-      const questions = await tx.content.questionsOf(test.id);
+      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
       const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       await tx.attempts.replaceAnswers(current.id, answers);
@@ -112,7 +112,7 @@ export class AttemptFlow {
     const state = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
-      const questions = await tx.content.questionsOf(test.id);
+      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
       if (current.status === 'submitted') {
         return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions };
       }
@@ -146,7 +146,7 @@ export class AttemptFlow {
       attempt,
       test,
       answers: await this.repository.attempts.answersOf(attempt.id),
-      questions: await this.repository.content.questionsOf(test.id),
+      questions: await this.repository.content.questionsOf(test.id, test.contentVersion),
     };
   }
 

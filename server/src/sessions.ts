@@ -2,7 +2,7 @@
 // rotated on every use, grouped in families that end together).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { AccessTokenError, AccessTokenKey } from './accessTokens';
+import { AccessTokenError, AccessTokenKey, type AccessClaims } from './accessTokens';
 import { unauthorized } from './errors';
 import type { Repository, UserRow } from './repository';
 
@@ -21,8 +21,12 @@ export type Caller = { userId: number; familyId: string };
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+// Signatures already checked, by token: a session sends the same token for many requests.
+const VERIFIED_CAPACITY = 10_000;
+
 export class Sessions {
   private readonly accessKey: AccessTokenKey;
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     private readonly repository: Repository,
@@ -83,12 +87,20 @@ export class Sessions {
 
   /** The caller of a bearer access token; its family must still be live. */
   async authenticate(accessToken: string): Promise<Caller> {
-    let claims;
-    try {
-      claims = this.accessKey.verify(accessToken, { issuer: ACCESS_ISSUER, audience: ACCESS_AUDIENCE }, this.now());
-    } catch (error) {
-      if (!(error instanceof AccessTokenError)) throw error;
-      throw unauthorized(error.reason === 'expired' ? 'Your session has expired' : 'Your session is invalid. Please sign in again.');
+    let claims = this.verified.get(accessToken);
+    if (claims && claims.exp <= Math.floor(this.now() / 1000)) {
+      this.verified.delete(accessToken);
+      claims = undefined;
+    }
+    if (!claims) {
+      try {
+        claims = this.accessKey.verify(accessToken, { issuer: ACCESS_ISSUER, audience: ACCESS_AUDIENCE }, this.now());
+      } catch (error) {
+        if (!(error instanceof AccessTokenError)) throw error;
+        throw unauthorized(error.reason === 'expired' ? 'Your session has expired' : 'Your session is invalid. Please sign in again.');
+      }
+      if (this.verified.size >= VERIFIED_CAPACITY) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(accessToken, claims);
     }
     const userId = Number(claims.sub);
     if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');

@@ -1,6 +1,8 @@
+import { performance } from 'node:perf_hooks';
+
 import { contentVersionOf } from '../contentVersion';
 import { LOCK_KINDS, type SqlHandle } from './database';
-import type { Content, ContentTest, ExamRow, QuestionRow, SpecialEventRow, TestRow } from './types';
+import type { Content, ContentTest, ExamRow, OptionRow, QuestionRow, SpecialEventRow, TestRow } from './types';
 
 const EXAM_COLUMNS = `e.id, e.slug, e.title, e.subtitle, e.accent_color AS "accentColor", e.icon_key AS "iconKey",
   e.series_title AS "seriesTitle", e.position`;
@@ -31,8 +33,47 @@ type QuestionOptionRow = Omit<QuestionRow, 'options'> & {
 const toTest = (raw: RawTest): TestRow => ({ ...raw, instructions: JSON.parse(raw.instructions) as string[] });
 const toEvent = (raw: RawEvent): SpecialEventRow => ({ ...raw, isLive: Boolean(raw.isLive), isPublic: Boolean(raw.isPublic) });
 
+// The exam list is read again at most this often by each process, so a change shows within it.
+const EXAM_LIST_SECONDS = 1;
+
+/**
+ * Content that every process may keep for a while. Question sets by test and content version: a
+ * content version is a digest of the whole set, so a set read for one version holds for as long as
+ * the test has it, and a changed test has a new one. Every attempt request needs its test's set,
+ * and a full mock's questions and options are by far the dearest read there is. And the exam list,
+ * which every visit to the home screen asks for.
+ */
+export class ContentCache {
+  private readonly sets = new Map<string, readonly QuestionRow[]>();
+  examList: { exams: readonly ExamRow[]; until: number } | undefined;
+
+  constructor(private readonly capacity = 256) {}
+
+  questionSet(testId: number, contentVersion: string): readonly QuestionRow[] | undefined {
+    const key = `${testId}:${contentVersion}`;
+    const set = this.sets.get(key);
+    if (set) {
+      // Most recently used last, so the oldest goes first.
+      this.sets.delete(key);
+      this.sets.set(key, set);
+    }
+    return set;
+  }
+
+  keepQuestionSet(testId: number, contentVersion: string, set: readonly QuestionRow[]): void {
+    this.sets.set(`${testId}:${contentVersion}`, set);
+    if (this.sets.size > this.capacity) this.sets.delete(this.sets.keys().next().value!);
+  }
+}
+
+const freezeSet = (questions: QuestionRow[]): readonly QuestionRow[] =>
+  Object.freeze(questions.map((question) => Object.freeze({ ...question, options: Object.freeze(question.options.map((option) => Object.freeze(option))) as OptionRow[] })));
+
 export class ContentStore {
-  constructor(private readonly db: SqlHandle) {}
+  constructor(
+    private readonly db: SqlHandle,
+    private readonly cache = new ContentCache(),
+  ) {}
 
   /** Inside a transaction: one content import at a time. */
   lockForImport(): Promise<void> {
@@ -112,11 +153,15 @@ export class ContentStore {
        ORDER BY o.order_index, o.position`,
       [JSON.stringify(options), testId],
     );
-    await this.db.run('UPDATE tests SET content_version = ? WHERE id = ?', [contentVersionOf(await this.questionsOf(testId)), testId]);
+    await this.db.run('UPDATE tests SET content_version = ? WHERE id = ?', [contentVersionOf(await this.readQuestions(testId)), testId]);
   }
 
-  listExams(): Promise<ExamRow[]> {
-    return this.db.all<ExamRow>(`SELECT ${EXAM_COLUMNS} FROM exams e ORDER BY e.position, e.id`);
+  async listExams(): Promise<readonly ExamRow[]> {
+    const kept = this.cache.examList;
+    if (kept && performance.now() < kept.until) return kept.exams;
+    const exams = Object.freeze(await this.db.all<ExamRow>(`SELECT ${EXAM_COLUMNS} FROM exams e ORDER BY e.position, e.id`));
+    this.cache.examList = { exams, until: performance.now() + EXAM_LIST_SECONDS * 1000 };
+    return exams;
   }
 
   examBySlug(slug: string): Promise<ExamRow | undefined> {
@@ -165,8 +210,20 @@ export class ContentStore {
     return tests;
   }
 
-  /** The test's questions in order, each with its options in display order, in one read. */
-  async questionsOf(testId: number): Promise<QuestionRow[]> {
+  /**
+   * The test's questions in order, each with its options in display order. Given the test's content
+   * version, a set already read for that version is reused; one read from the database is kept only
+   * when it is that version, so a change that lands meanwhile is never cached under the old one.
+   */
+  async questionsOf(testId: number, contentVersion?: string): Promise<readonly QuestionRow[]> {
+    const known = contentVersion === undefined ? undefined : this.cache.questionSet(testId, contentVersion);
+    if (known) return known;
+    const questions = freezeSet(await this.readQuestions(testId));
+    if (contentVersion !== undefined && contentVersionOf(questions) === contentVersion) this.cache.keepQuestionSet(testId, contentVersion, questions);
+    return questions;
+  }
+
+  private async readQuestions(testId: number): Promise<QuestionRow[]> {
     const rows = await this.db.all<QuestionOptionRow>(
       `SELECT q.id, q.order_index AS "orderIndex", q.body, q.explanation, o.id AS "optionId", o.position AS "optionPosition",
          o.option_key AS "optionKey", o.body AS "optionBody", o.is_correct AS "optionIsCorrect"

@@ -2,7 +2,7 @@
 // database runs underneath.
 import { AccountStore } from './accounts';
 import { AttemptStore } from './attempts';
-import { ContentStore } from './content';
+import { ContentStore, ContentCache } from './content';
 import type { Database, SqlHandle, StoreSettings } from './database';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -17,16 +17,20 @@ export class Stores {
   readonly accounts: AccountStore;
   readonly attempts: AttemptStore;
 
-  constructor(handle: SqlHandle) {
-    this.content = new ContentStore(handle);
+  constructor(handle: SqlHandle, contentCache: ContentCache) {
+    this.content = new ContentStore(handle, contentCache);
     this.accounts = new AccountStore(handle);
     this.attempts = new AttemptStore(handle);
   }
 }
 
 export class Repository extends Stores {
+  private readonly contentCache: ContentCache;
+
   constructor(private readonly database: Database) {
-    super(database);
+    const contentCache = new ContentCache();
+    super(database, contentCache);
+    this.contentCache = contentCache;
   }
 
   /** Which database runs, for the start-up line and the logs. */
@@ -39,7 +43,7 @@ export class Repository extends Stores {
    * does through them commits together or not at all.
    */
   transaction<T>(work: (tx: Stores) => Promise<T>): Promise<T> {
-    return this.database.transaction((handle) => work(new Stores(handle)));
+    return this.database.transaction((handle) => work(new Stores(handle, this.contentCache)));
   }
 
   /** Milliseconds since the epoch by the clock every server process on this database agrees on. */

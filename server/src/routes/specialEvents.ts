@@ -32,7 +32,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
-    return { test: specialEventTestView(test), questions: (await content.questionsOf(test.id)).map(specialEventQuestionView) };
+    return { test: specialEventTestView(test), questions: (await content.questionsOf(test.id, test.contentVersion)).map(specialEventQuestionView) };
   });
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/attempt', slugSchema, async (request) => {
@@ -45,7 +45,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   app.post<SlugRequest>('/api/special-events/tests/:slug/attempts', slugSchema, async (request, reply) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
     const state = await flow.startOrResume(callerOf(request).userId, test, 'event');
-    const questions = await content.questionsOf(test.id);
+    const questions = await content.questionsOf(test.id, test.contentVersion);
     return reply
       .code(state.created ? 201 : 200)
       .send({ attempt: specialEventAttemptView(state.attempt, state.answers, questions, context.now()) });

@@ -14,7 +14,7 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'regular');
-    return questionSetView(test, await context.repository.content.questionsOf(test.id));
+    return questionSetView(test, await context.repository.content.questionsOf(test.id, test.contentVersion));
   });
 
   app.post<SlugRequest>('/api/tests/:slug/attempts', { schema: { params: slugParams } }, async (request, reply) => {
