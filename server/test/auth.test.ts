@@ -225,4 +225,28 @@ describe('rate limit of sign-in and refresh', () => {
     }
     assert.deepEqual(signIns, [401, 401, 401, 429]);
   });
+
+  test('behind a trusted proxy the limit keys on the forwarded client address, and only then', async () => {
+    const proxied = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (client: string) =>
+        proxied.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } });
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await from(client)).status);
+      assert.deepEqual(statuses, [401, 401, 429, 401]);
+    } finally {
+      await proxied.stop();
+    }
+    // Without TRUST_PROXY a forwarded address is the client's own claim, and not believed.
+    const direct = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        statuses.push((await direct.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } })).status);
+      }
+      assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await direct.stop();
+    }
+  });
 });

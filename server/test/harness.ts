@@ -20,13 +20,22 @@ export const STORE_UNDER_TEST = cluster ? 'postgres' : 'sqlite';
 // A data folder stands for its database too, so a server started again on the folder finds its data.
 const DATABASE_NOTE = '.test-database-url';
 
+const creating = new Map<string, Promise<string>>();
+
 async function databaseOf(dataDir: string): Promise<string | undefined> {
   if (!cluster) return undefined;
   const note = path.join(dataDir, DATABASE_NOTE);
   if (fs.existsSync(note)) return fs.readFileSync(note, 'utf8');
-  const url = await cluster.createDatabase();
-  fs.writeFileSync(note, url);
-  return url;
+  // Servers started together on one folder share the one database made for it.
+  let made = creating.get(dataDir);
+  if (!made) {
+    made = cluster.createDatabase().then((url) => {
+      fs.writeFileSync(note, url);
+      return url;
+    });
+    creating.set(dataDir, made);
+  }
+  return made;
 }
 
 /** Removes the data folder and its database. */

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import type { Repository } from '../src/repository';
-import { openTestRepository, startServer, type TestRepository } from './harness';
+import { openTestRepository, progress, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
 
 const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
 
@@ -69,6 +72,17 @@ describe('transactions', () => {
     assert.equal((await repository.accounts.userById(user.id))?.name, '3');
   });
 
+  test('on PostgreSQL the clock is the database\'s: a jump of this machine\'s wall clock changes nothing', { skip: STORE_UNDER_TEST !== 'postgres' }, () => {
+    const before = repository.now();
+    const wallClock = Date.now;
+    Date.now = () => wallClock() + 3_600_000;
+    try {
+      assert.ok(Math.abs(repository.now() - before) < 1000);
+    } finally {
+      Date.now = wallClock;
+    }
+  });
+
   test('a handle used after its transaction ended refuses to run', async () => {
     let kept: Parameters<Parameters<Repository['transaction']>[0]>[0] | undefined;
     await repository.transaction(async (tx) => {
@@ -88,6 +102,35 @@ describe('one candidate, many requests at once', () => {
       assert.equal(new Set(answers.map((answer) => answer.body.attempt.id)).size, 1);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('several server processes on one database', () => {
+  test('started together on an empty database, they migrate and seed it once, and serve one another\'s candidates', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-shared-'));
+    const shared = { accessTokenSecret: 'one-secret-for-every-process-of-this-deployment' };
+    // Two SQLite servers in one process would block each other's thread on the file lock, so there
+    // they start one after the other; separate processes wait for the lock instead.
+    const [one, two] =
+      STORE_UNDER_TEST === 'postgres'
+        ? await Promise.all([startServer(shared, dataDir), startServer(shared, dataDir)])
+        : [await startServer(shared, dataDir), await startServer(shared, dataDir)];
+    try {
+      const candidate = await one.signIn('shared@example.com');
+      const elsewhere = (route: string, body?: unknown) => two.request(body === undefined ? 'GET' : 'POST', route, { token: candidate.accessToken, body });
+      const exams = await elsewhere('/api/exams');
+      assert.equal(exams.status, 200);
+      assert.deepEqual(exams.body.exams.map((exam: { slug: string }) => exam.slug), ['alpha', 'beta exam']);
+      const started = await candidate.post('/api/tests/ranked-test/attempts');
+      const resumed = await elsewhere('/api/tests/ranked-test/attempts', {});
+      assert.equal(resumed.body.attempt.id, started.body.attempt.id);
+      assert.equal((await elsewhere(`/api/attempts/${started.body.attempt.id}/submit`, progress([], 250))).status, 200);
+      const board = (await candidate.get('/api/tests/ranked-test/leaderboard')).body.leaderboard;
+      assert.deepEqual([board.totalParticipants, board.currentUserRank], [1, 1]);
+    } finally {
+      await one.stop({ keepData: true });
+      await two.stop();
     }
   });
 });
