@@ -7,13 +7,12 @@
  * and p50/p99 per step.
  * Run: npx tsx bench/server/liveEvent.ts [candidates]   (needs PostgreSQL's initdb)
  */
-import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { postgresBinDir, startCluster } from '../../server/test/postgresCluster';
+import { freePort, postgresBinDir, startCluster } from '../../server/test/postgresCluster';
 import {
   fixed,
   LIVE_EVENT_TEST,
@@ -43,17 +42,6 @@ const stats = {
   cut: 0,
   autosaveMissing: false,
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** One HTTP request; a connection cut (the killed process) is an outcome of its own. */
 async function send(origin: string, step: Step, method: string, route: string, body?: unknown, token?: string): Promise<Outcome> {

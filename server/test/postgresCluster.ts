@@ -24,7 +24,8 @@ export function postgresBinDir(): string | null {
   return versions.length > 0 ? path.join(SEARCHED, versions[0], 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
