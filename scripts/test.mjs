@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const STAGES = [
   ['app (jest)', 'test:app'],
   ['server (SQLite)', 'test:server'],
+  ['server (PostgreSQL)', 'test:server:pg'],
   ['browser (Chromium)', 'test:e2e'],
 ];
 

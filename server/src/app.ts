@@ -12,7 +12,7 @@ import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
 import { accessTokenKey, devIdentityKey } from './keys';
-import { openRepository } from './repository';
+import { openRepository, type StoreSettings } from './repository';
 import { attemptRoutes } from './routes/attempts';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -28,6 +28,8 @@ export const DEV_CLIENT_ID = 'local-dev-client';
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
   dataDir: string;
+  /** Which database holds the data, and how to reach it (SQLite in dataDir when not given). */
+  store?: Omit<StoreSettings, 'dataDir'>;
   /** Trust the local dev identity and offer POST /dev/id-token. */
   devIdentity: boolean;
   /** The web client ID that ID tokens must name in `aud`; required without the dev identity. */
@@ -45,19 +47,20 @@ export type ServerOptions = {
   devIdentityPrivateKey?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
+  /** Addresses of the proxies trusted to name the client (X-Forwarded-For). */
+  trustProxy?: string[];
   /** Sign-in and refresh requests allowed per client address and window. */
   authRateLimit?: { max: number; timeWindowMs: number };
   bodyLimitBytes?: number;
   /** Stands in for Google's remote key set (tests never reach Google). */
   googleKeySet?: JWTVerifyGetKey;
-  /** The server's clock in milliseconds; tests move it by hand. */
+  /** The server's clock in milliseconds (the store's clock when not given); tests move it by hand. */
   now?: () => number;
 };
 
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
   if (!clientId) throw new Error('GOOGLE_WEB_CLIENT_ID must be set when the dev identity is off');
-  const now = options.now ?? Date.now;
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
 
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -65,13 +68,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const devIdentity = options.devIdentity
     ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
     : null;
-  const repository = openRepository(options.dataDir);
+  const repository = await openRepository({ dataDir: options.dataDir, ...options.store });
   try {
-    seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
+    await seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
   } catch (error) {
-    repository.close();
+    await repository.close();
     throw error;
   }
+  // Deadlines and token lifetimes follow the store's clock, the one every server process shares.
+  const now = options.now ?? (() => repository.now());
   const sessions = new Sessions(
     repository,
     accessKey,
@@ -94,6 +99,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
+    // Behind a reverse proxy, the client's own address (which the sign-in limit keys on) is forwarded.
+    trustProxy: options.trustProxy ?? false,
     routerOptions: { maxParamLength: 256 },
     // Router refusals (bad percent-encoding, overlong parameters) get the same error body as the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {

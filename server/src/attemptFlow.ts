@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import { settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, notFound } from './errors';
-import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, TestRow } from './repository';
+import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stores, TestRow } from './repository';
 import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
 
@@ -14,7 +14,7 @@ type AnswerInput = RegularAnswerInput | EventAnswerInput;
 const belongsTo = (test: TestRow, kind: TestKind) => (kind === 'regular' ? test.examId !== null : test.eventId !== null);
 
 /** Checks each answer against the test's own questions and options; anything foreign is a 400. */
-function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): AnswerRow[] {
+function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[]): AnswerRow[] {
   const byId = new Map(questions.map((question) => [String(question.id), question]));
   const seen = new Set<string>();
   return answers.map((answer) => {
@@ -38,7 +38,14 @@ function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): Answe
   });
 }
 
-export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: QuestionRow[] };
+/** Answers in the order of the test's questions, as the store gives them back. */
+function inQuestionOrder(questions: readonly QuestionRow[], answers: AnswerRow[]): AnswerRow[] {
+  const position = new Map(questions.map((question, index) => [question.id, index]));
+  return [...answers].sort((a, b) => position.get(a.questionId)! - position.get(b.questionId)!);
+}
+
+export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
+export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
 export type FinishedAttempt = AttemptState & { score: AttemptScore };
 
 export class AttemptFlow {
@@ -47,8 +54,8 @@ export class AttemptFlow {
     private readonly now: () => number,
   ) {}
 
-  testBySlug(slug: string, kind: TestKind): TestRow {
-    const test = this.repository.content.testBySlug(slug, kind);
+  async testBySlug(slug: string, kind: TestKind): Promise<TestRow> {
+    const test = await this.repository.content.testBySlug(slug, kind);
     if (!test) throw notFound('Could not find that test');
     return test;
   }
@@ -57,85 +64,89 @@ export class AttemptFlow {
    * The user's open attempt on the test (a paused one has its clock started again), or a new one.
    * A special-event test is taken once: after its submission there is no new attempt.
    */
-  startOrResume(userId: number, test: TestRow, kind: TestKind): AttemptState & { created: boolean } {
+  async startOrResume(userId: number, test: TestRow, kind: TestKind): Promise<StartedAttempt> {
     const now = this.now();
-    const { attempts } = this.repository;
-    const outcome = this.repository.transaction(() => {
-      const open = attempts.openAttempt(userId, test.id);
+    const outcome = await this.repository.transaction(async ({ attempts }) => {
+      await attempts.lockCandidate(userId);
+      const open = await attempts.openAttempt(userId, test.id);
       if (open) {
-        if (open.status === 'paused') attempts.setClock(open.id, 'in_progress', open.remainingSeconds, now, now);
-        return { attempt: attempts.byId(open.id, userId)!, created: false };
+        const attempt = open.status === 'paused' ? await attempts.setClock(open.id, 'in_progress', open.remainingSeconds, now, now) : open;
+        return { attempt, answers: await attempts.answersOf(open.id), created: false };
       }
-      if (kind === 'event' && attempts.latestAttempt(userId, test.id)) {
+      if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) {
         throw conflict('Could not start: you have already submitted this test');
       }
-      const attempt = attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
-      return { attempt, created: true };
+      const attempt = await attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
+      return { attempt, answers: [], created: true };
     });
-    return { ...this.state(outcome.attempt, test), created: outcome.created };
+    return { ...outcome, test };
   }
 
   /** The user's attempt of this kind; any other attempt id does not exist for them. */
-  owned(userId: number, attemptId: string, kind: TestKind): { attempt: AttemptRow; test: TestRow } {
-    const attempt = this.repository.attempts.byId(attemptId, userId);
-    const test = attempt && this.repository.content.testById(attempt.testId);
+  async owned(userId: number, attemptId: string, kind: TestKind, stores: Stores = this.repository): Promise<{ attempt: AttemptRow; test: TestRow }> {
+    const attempt = await stores.attempts.byId(attemptId, userId);
+    const test = attempt && (await stores.content.testById(attempt.testId));
     if (!attempt || !test || !belongsTo(test, kind)) throw notFound('Could not find that attempt');
     return { attempt, test };
   }
 
   /** Saves answers and remaining time and stops the clock. */
-  pause(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): AttemptState {
+  async pause(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<AttemptState> {
     const now = this.now();
-    const attempt = this.repository.transaction(() => {
-      const { attempt: current, test } = this.owned(userId, attemptId, kind);
+    return this.repository.transaction(async (tx) => {
+      await tx.attempts.lockCandidate(userId);
+      const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
       if (current.status === 'submitted') throw conflict('Could not save: this attempt has already been submitted');
-      const answers = resolveAnswers(this.repository.content.questionsOf(test.id), input.answers);
+      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      this.repository.attempts.replaceAnswers(current.id, answers);
-      this.repository.attempts.setClock(current.id, 'paused', remaining, null, now);
-      return this.repository.attempts.byId(current.id, userId)!;
+      await tx.attempts.replaceAnswers(current.id, answers);
+      const attempt = await tx.attempts.setClock(current.id, 'paused', remaining, null, now);
+      return { attempt, answers, test, questions };
     });
-    return this.state(attempt);
   }
 
   /** Scores the attempt once; submitting it again gives the same result without scoring again. */
-  submit(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): FinishedAttempt {
+  async submit(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<FinishedAttempt> {
     const now = this.now();
-    const attempt = this.repository.transaction(() => {
-      const { attempt: current, test } = this.owned(userId, attemptId, kind);
-      if (current.status === 'submitted') return current;
-      const questions = this.repository.content.questionsOf(test.id);
-      const answers = resolveAnswers(questions, input.answers);
+    const state = await this.repository.transaction(async (tx) => {
+      await tx.attempts.lockCandidate(userId);
+      const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
+      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      if (current.status === 'submitted') {
+        return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions };
+      }
+      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
       const score = scoreAnswers(questions, chosen, test, timeTakenSeconds(test.durationSeconds, remaining));
-      this.repository.attempts.replaceAnswers(current.id, answers);
-      this.repository.attempts.markSubmitted(current.id, remaining, score, now);
-      return this.repository.attempts.byId(current.id, userId)!;
+      await tx.attempts.replaceAnswers(current.id, answers);
+      // The candidate's lock is held, so nothing else submitted it since it was read.
+      const attempt = await tx.attempts.markSubmitted(current.id, remaining, score, now);
+      return { attempt: attempt!, answers, test, questions };
     });
-    return this.finished(this.state(attempt));
+    return this.finished(state);
   }
 
   /** A submitted attempt with its answers, for review. */
-  review(userId: number, attemptId: string, kind: TestKind): FinishedAttempt {
-    const { attempt } = this.owned(userId, attemptId, kind);
+  async review(userId: number, attemptId: string, kind: TestKind): Promise<FinishedAttempt> {
+    const { attempt, test } = await this.owned(userId, attemptId, kind);
     if (attempt.status !== 'submitted') throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return this.finished(this.state(attempt));
+    return this.finished(await this.state(attempt, test));
   }
 
   /** The user's attempt on a special-event test, if any (there is at most one). */
-  latest(userId: number, test: TestRow): AttemptState | null {
-    const attempt = this.repository.attempts.latestAttempt(userId, test.id);
+  async latest(userId: number, test: TestRow): Promise<AttemptState | null> {
+    const attempt = await this.repository.attempts.latestAttempt(userId, test.id);
     return attempt ? this.state(attempt, test) : null;
   }
 
-  private state(attempt: AttemptRow, knownTest?: TestRow): AttemptState {
-    const test = knownTest ?? this.repository.content.testById(attempt.testId)!;
+  private async state(attempt: AttemptRow, test: TestRow): Promise<AttemptState> {
     return {
       attempt,
       test,
-      answers: this.repository.attempts.answersOf(attempt.id),
-      questions: this.repository.content.questionsOf(test.id),
+      answers: await this.repository.attempts.answersOf(attempt.id),
+      questions: await this.repository.content.questionsOf(test.id, test.contentVersion),
     };
   }
 

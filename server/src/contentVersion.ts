@@ -9,7 +9,7 @@ type VersionedQuestion = {
 };
 
 /** A short digest of everything a cached question set depends on: any change gives a new version. */
-export function contentVersionOf(questions: VersionedQuestion[]): string {
+export function contentVersionOf(questions: readonly VersionedQuestion[]): string {
   const canonical = questions.map((question) => [
     question.id,
     question.orderIndex,

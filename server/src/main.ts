@@ -3,7 +3,7 @@ import { readSettings } from './config';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const app = buildServer(settings.server);
+  const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

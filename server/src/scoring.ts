@@ -8,7 +8,7 @@ export const round2 = (value: number): number => Math.round((value + Number.EPSI
  * net = correct × marks per correct − wrong × negative mark; accuracy = correct ÷ attempted × 100.
  */
 export function scoreAnswers(
-  questions: QuestionRow[],
+  questions: readonly QuestionRow[],
   chosen: Map<number, number | null>,
   marking: { marksPerCorrect: number; negativeMarksPerWrong: number },
   timeTakenSeconds: number,

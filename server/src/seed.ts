@@ -147,17 +147,19 @@ export function parseSeed(document: unknown): Content {
 }
 
 /** Loads the seed file when the database holds no content yet; gives whether it did. */
-export function seedIfEmpty(repository: Repository, seedFile: string): boolean {
-  if (!repository.content.isEmpty()) return false;
+export async function seedIfEmpty(repository: Repository, seedFile: string): Promise<boolean> {
+  if (!(await repository.content.isEmpty())) return false;
   let content: Content;
   try {
     content = parseSeed(JSON.parse(fs.readFileSync(seedFile, 'utf8')));
   } catch (error) {
     throw new Error(`Cannot load the seed file ${seedFile}: ${(error as Error).message}`);
   }
-  return repository.transaction(() => {
-    if (!repository.content.isEmpty()) return false;
-    repository.content.insertContent(content);
+  return repository.transaction(async ({ content: store }) => {
+    // Several processes may start on one empty database together: one seeds, the others see it done.
+    await store.lockForImport();
+    if (!(await store.isEmpty())) return false;
+    await store.insertContent(content);
     return true;
   });
 }

@@ -2,8 +2,7 @@
 // rotated on every use, grouped in families that end together).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { errors, jwtVerify, SignJWT } from 'jose';
-
+import { AccessTokenError, AccessTokenKey, type AccessClaims } from './accessTokens';
 import { unauthorized } from './errors';
 import type { Repository, UserRow } from './repository';
 
@@ -22,22 +21,30 @@ export type Caller = { userId: number; familyId: string };
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+// Signatures already checked, by token: a session sends the same token for many requests.
+const VERIFIED_CAPACITY = 10_000;
+
 export class Sessions {
+  private readonly accessKey: AccessTokenKey;
+  private readonly verified = new Map<string, AccessClaims>();
+
   constructor(
     private readonly repository: Repository,
-    private readonly accessKey: Uint8Array,
+    accessSecret: Uint8Array,
     private readonly settings: SessionSettings,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.accessKey = new AccessTokenKey(accessSecret);
+  }
 
   /** Starts a new family for the user. */
   async start(user: UserRow): Promise<IssuedSession> {
     const familyId = randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.repository.transaction(() => {
-      this.repository.accounts.createFamily(familyId, user.id, now);
-      this.repository.accounts.addRefreshToken(digest(refreshToken), familyId, now);
+    await this.repository.transaction(async ({ accounts }) => {
+      await accounts.createFamily(familyId, user.id, now);
+      await accounts.addRefreshToken(digest(refreshToken), familyId, now);
     });
     return { accessToken: await this.accessToken(user.id, familyId), refreshToken, user };
   }
@@ -47,18 +54,18 @@ export class Sessions {
     const now = this.now();
     const idleLimitMs = this.settings.refreshIdleSeconds * 1000;
     const next = randomBytes(32).toString('base64url');
-    const outcome = this.repository.transaction(() => {
-      const stored = this.repository.accounts.refreshToken(digest(refreshToken));
+    const outcome = await this.repository.transaction(async ({ accounts }) => {
+      const stored = await accounts.refreshToken(digest(refreshToken));
       if (!stored || stored.familyRevokedAt !== null) return null;
-      if (stored.rotatedAt !== null || now - stored.familyLastUsedAt > idleLimitMs) {
+      const fresh = stored.rotatedAt === null && now - stored.familyLastUsedAt <= idleLimitMs;
+      if (!fresh || !(await accounts.markRotated(stored.tokenHash, now))) {
         // A rotated token presented again means it leaked: nobody in this family may go on.
-        this.repository.accounts.revokeFamily(stored.familyId, now);
+        await accounts.revokeFamily(stored.familyId, now);
         return null;
       }
-      this.repository.accounts.markRotated(stored.tokenHash, now);
-      this.repository.accounts.addRefreshToken(digest(next), stored.familyId, now);
-      this.repository.accounts.touchFamily(stored.familyId, now);
-      const user = this.repository.accounts.userById(stored.userId);
+      await accounts.addRefreshToken(digest(next), stored.familyId, now);
+      await accounts.touchFamily(stored.familyId, now);
+      const user = await accounts.userById(stored.userId);
       return user ? { user, familyId: stored.familyId } : null;
     });
     if (!outcome) throw unauthorized(SESSION_ENDED);
@@ -70,54 +77,52 @@ export class Sessions {
   }
 
   /** Ends the family of the token, whatever state the token is in. */
-  end(refreshToken: string): void {
+  async end(refreshToken: string): Promise<void> {
     const now = this.now();
-    this.repository.transaction(() => {
-      const stored = this.repository.accounts.refreshToken(digest(refreshToken));
-      if (stored) this.repository.accounts.revokeFamily(stored.familyId, now);
+    await this.repository.transaction(async ({ accounts }) => {
+      const stored = await accounts.refreshToken(digest(refreshToken));
+      if (stored) await accounts.revokeFamily(stored.familyId, now);
     });
   }
 
   /** The caller of a bearer access token; its family must still be live. */
   async authenticate(accessToken: string): Promise<Caller> {
-    let subject: string | undefined;
-    let familyId: unknown;
-    try {
-      const { payload } = await jwtVerify(accessToken, this.accessKey, {
-        algorithms: ['HS256'],
-        issuer: ACCESS_ISSUER,
-        audience: ACCESS_AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'sid'],
-      });
-      subject = payload.sub;
-      familyId = payload.sid;
-    } catch (error) {
-      if (error instanceof errors.JWTExpired) throw unauthorized('Your session has expired');
-      if (error instanceof errors.JOSEError) throw unauthorized('Your session is invalid. Please sign in again.');
-      throw error;
+    let claims = this.verified.get(accessToken);
+    if (claims && claims.exp <= Math.floor(this.now() / 1000)) {
+      this.verified.delete(accessToken);
+      claims = undefined;
     }
-    const userId = Number(subject);
-    if (!Number.isSafeInteger(userId) || typeof familyId !== 'string') throw unauthorized('Your session is invalid. Please sign in again.');
-    const active = this.repository.accounts.isFamilyActive(
-      familyId,
+    if (!claims) {
+      try {
+        claims = this.accessKey.verify(accessToken, { issuer: ACCESS_ISSUER, audience: ACCESS_AUDIENCE }, this.now());
+      } catch (error) {
+        if (!(error instanceof AccessTokenError)) throw error;
+        throw unauthorized(error.reason === 'expired' ? 'Your session has expired' : 'Your session is invalid. Please sign in again.');
+      }
+      if (this.verified.size >= VERIFIED_CAPACITY) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(accessToken, claims);
+    }
+    const userId = Number(claims.sub);
+    if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');
+    const active = await this.repository.accounts.isFamilyActive(
+      claims.sid,
       userId,
       this.now(),
       this.settings.refreshIdleSeconds * 1000,
     );
     if (!active) throw unauthorized(SESSION_ENDED);
-    return { userId, familyId };
+    return { userId, familyId: claims.sid };
   }
 
   private async accessToken(userId: number, familyId: string): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ sid: familyId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(ACCESS_ISSUER)
-      .setAudience(ACCESS_AUDIENCE)
-      .setSubject(String(userId))
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + this.settings.accessTokenTtlSeconds)
-      .sign(this.accessKey);
+    return this.accessKey.sign({
+      sub: String(userId),
+      sid: familyId,
+      iss: ACCESS_ISSUER,
+      aud: ACCESS_AUDIENCE,
+      iat: issuedAt,
+      exp: issuedAt + this.settings.accessTokenTtlSeconds,
+    });
   }
 }

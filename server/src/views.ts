@@ -133,7 +133,7 @@ export const specialEventQuestionView = (question: QuestionRow) => ({
   options: question.options.map((option) => ({ key: option.key, body: option.body })),
 });
 
-export const questionSetView = (test: TestRow, questions: QuestionRow[]) => ({
+export const questionSetView = (test: TestRow, questions: readonly QuestionRow[]) => ({
   test: {
     id: test.id,
     slug: test.slug,
@@ -145,7 +145,7 @@ export const questionSetView = (test: TestRow, questions: QuestionRow[]) => ({
   questions: questions.map(questionView),
 });
 
-function optionKeys(questions: QuestionRow[]): Map<number, string> {
+function optionKeys(questions: readonly QuestionRow[]): Map<number, string> {
   return new Map(questions.flatMap((question) => question.options.map((option) => [option.id, option.key] as const)));
 }
 
@@ -159,7 +159,7 @@ export const attemptView = (attempt: AttemptRow, answers: AnswerRow[], now: numb
   timeRemainingSeconds: remainingAt(attempt, now),
 });
 
-export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[], questions: QuestionRow[], now: number) {
+export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[], questions: readonly QuestionRow[], now: number) {
   const keys = optionKeys(questions);
   return {
     id: attempt.id,
@@ -176,7 +176,7 @@ export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[
 }
 
 /** The questions of a finished attempt with the candidate's and the correct answers. */
-export function reviewView(questions: QuestionRow[], answers: AnswerRow[]) {
+export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow[]) {
   const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
   return questions.map((question) => {
     const selected = question.options.find((option) => option.id === chosen.get(question.id)) ?? null;
@@ -198,7 +198,7 @@ export function reviewView(questions: QuestionRow[], answers: AnswerRow[]) {
   });
 }
 
-export const submissionView = (score: AttemptScore, questions: QuestionRow[], answers: AnswerRow[]) => ({
+export const submissionView = (score: AttemptScore, questions: readonly QuestionRow[], answers: AnswerRow[]) => ({
   summary: summaryView(score),
   questions: reviewView(questions, answers),
 });

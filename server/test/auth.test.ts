@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import { createLocalJWKSet, SignJWT, UnsecuredJWT, type JWK } from 'jose';
 
 import { buildServer } from '../src/app';
@@ -119,8 +117,8 @@ describe('sign-in with the dev identity off', () => {
     assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: google } })).status, 200);
   });
 
-  test('without a web client ID the server refuses to start', () => {
-    assert.throws(() => buildServer({ dataDir: server.dataDir, devIdentity: false }), /GOOGLE_WEB_CLIENT_ID/);
+  test('without a web client ID the server refuses to start', async () => {
+    await assert.rejects(buildServer({ dataDir: server.dataDir, devIdentity: false }), /GOOGLE_WEB_CLIENT_ID/);
   });
 });
 
@@ -185,14 +183,9 @@ describe('session tokens', () => {
 
   test('refresh tokens are stored only as their SHA-256', async () => {
     const session = await server.signIn('digest@example.com', 'Digest User');
-    const db = new Database(path.join(server.dataDir, 'exam-prep.sqlite'), { readonly: true });
-    try {
-      const hashes = (db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[]).map((row) => row.token_hash);
-      assert.ok(hashes.includes(createHash('sha256').update(session.refreshToken).digest('hex')));
-      assert.ok(!hashes.includes(session.refreshToken));
-    } finally {
-      db.close();
-    }
+    const hashes = (await server.select<{ token_hash: string }>('SELECT token_hash FROM refresh_tokens')).map((row) => row.token_hash);
+    assert.ok(hashes.includes(createHash('sha256').update(session.refreshToken).digest('hex')));
+    assert.ok(!hashes.includes(session.refreshToken));
   });
 
   const badBearers: [string, Record<string, string>][] = [
@@ -231,5 +224,29 @@ describe('rate limit of sign-in and refresh', () => {
       signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
     }
     assert.deepEqual(signIns, [401, 401, 401, 429]);
+  });
+
+  test('behind a trusted proxy the limit keys on the forwarded client address, and only then', async () => {
+    const proxied = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (client: string) =>
+        proxied.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } });
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await from(client)).status);
+      assert.deepEqual(statuses, [401, 401, 429, 401]);
+    } finally {
+      await proxied.stop();
+    }
+    // Without TRUST_PROXY a forwarded address is the client's own claim, and not believed.
+    const direct = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        statuses.push((await direct.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } })).status);
+      }
+      assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await direct.stop();
+    }
   });
 });

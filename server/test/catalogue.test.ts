@@ -5,9 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { mapApiTest } from '../../src/api/records';
-import { openRepository } from '../src/repository';
 import { seedIfEmpty } from '../src/seed';
-import { FIXTURE_SEED, startServer, type Session, type TestServer } from './harness';
+import { execute, FIXTURE_SEED, openTestRepository, startServer, type Session, type TestServer } from './harness';
 
 let server: TestServer;
 let candidate: Session;
@@ -106,18 +105,34 @@ describe('the question set of a regular test', () => {
     assert.doesNotMatch(answer.text, /isCorrect|explanation|Because A/);
   });
 
-  test('the content version changes with any change to questions or options, and only then', () => {
+  test('a test changed in the database is served with its new questions at once', async () => {
+    const route = '/api/tests/ranked-test/questions';
+    const before = (await candidate.get(route)).body;
+    assert.equal((await candidate.get(route)).body.questions[0].body, before.questions[0].body);
+    // What an import does: new questions, and with them a new content version.
+    await execute(
+      server.dataDir,
+      `UPDATE questions SET body = 'Reworded in place' WHERE id = ${Number(before.questions[0].id)};
+       UPDATE tests SET content_version = 'another-version' WHERE slug = 'ranked-test';`,
+    );
+    const after = (await candidate.get(route)).body;
+    assert.equal(after.test.contentVersion, 'another-version');
+    assert.equal(after.questions[0].body, 'Reworded in place');
+  });
+
+  test('the content version changes with any change to questions or options, and only then', async () => {
     const fixture = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
-    const versionsOf = (document: unknown) => {
+    const versionsOf = async (document: unknown) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-version-'));
       const file = path.join(dir, 'seed.json');
       fs.writeFileSync(file, JSON.stringify(document));
-      const repository = openRepository(dir);
+      const { repository, remove } = await openTestRepository();
       try {
-        seedIfEmpty(repository, file);
-        return ['scoring-test', 'ranked-test'].map((slug) => repository.content.testBySlug(slug, 'regular')!.contentVersion);
+        await seedIfEmpty(repository, file);
+        const tests = await Promise.all(['scoring-test', 'ranked-test'].map((slug) => repository.content.testBySlug(slug, 'regular')));
+        return tests.map((test) => test!.contentVersion);
       } finally {
-        repository.close();
+        await remove();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };
@@ -126,17 +141,17 @@ describe('the question set of a regular test', () => {
       change(copy.exams[0].tests[0].questions);
       return versionsOf(copy);
     };
-    const [base, ranked] = versionsOf(fixture);
-    assert.deepEqual(versionsOf(fixture), [base, ranked]);
+    const [base, ranked] = await versionsOf(fixture);
+    assert.deepEqual(await versionsOf(fixture), [base, ranked]);
     for (const changed of [
-      edit((qs) => (qs[0].body = 'Q1 reworded')),
-      edit((qs) => (qs[1].options[2] = 'c2 reworded')),
-      edit((qs) => (qs[2].answer = 'A')),
+      await edit((qs) => (qs[0].body = 'Q1 reworded')),
+      await edit((qs) => (qs[1].options[2] = 'c2 reworded')),
+      await edit((qs) => (qs[2].answer = 'A')),
     ]) {
       assert.notEqual(changed[0], base);
       assert.equal(changed[1], ranked);
     }
     // Removing a question renumbers the ids after it, so later tests get new versions too.
-    assert.notEqual(edit((qs) => qs.pop())[0], base);
+    assert.notEqual((await edit((qs) => qs.pop()))[0], base);
   });
 });

@@ -3,9 +3,94 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import { buildServer, type ServerOptions } from '../src/app';
+import { openRepository, type Repository } from '../src/repository';
+import { SQLITE_FILE } from '../src/repository/sqlite';
+import { clusterAt } from './postgresCluster';
 
 export const FIXTURE_SEED = path.join(__dirname, 'fixtures', 'seed.json');
+
+// The store under test: PostgreSQL when the run names a cluster (npm run test:server:pg), else SQLite.
+const cluster = process.env.TEST_DATABASE_URL ? clusterAt(process.env.TEST_DATABASE_URL) : null;
+export const STORE_UNDER_TEST = cluster ? 'postgres' : 'sqlite';
+
+// A data folder stands for its database too, so a server started again on the folder finds its data.
+const DATABASE_NOTE = '.test-database-url';
+
+const creating = new Map<string, Promise<string>>();
+
+async function databaseOf(dataDir: string): Promise<string | undefined> {
+  if (!cluster) return undefined;
+  const note = path.join(dataDir, DATABASE_NOTE);
+  if (fs.existsSync(note)) return fs.readFileSync(note, 'utf8');
+  // Servers started together on one folder share the one database made for it.
+  let made = creating.get(dataDir);
+  if (!made) {
+    made = cluster.createDatabase().then((url) => {
+      fs.writeFileSync(note, url);
+      return url;
+    });
+    creating.set(dataDir, made);
+  }
+  return made;
+}
+
+/** Removes the data folder and its database. */
+export async function removeData(dataDir: string): Promise<void> {
+  const note = path.join(dataDir, DATABASE_NOTE);
+  if (cluster && fs.existsSync(note)) await cluster.dropDatabase(fs.readFileSync(note, 'utf8'));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Reads the data folder's database directly, outside the server. */
+async function select<Row>(dataDir: string, sql: string): Promise<Row[]> {
+  const url = await databaseOf(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows as Row[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs statements (no parameters, several allowed) on the data folder's database directly. */
+export async function execute(dataDir: string, sql: string): Promise<void> {
+  const url = await databaseOf(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(dataDir, SQLITE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+/** Settings for a server process started from the entry point on its own fresh data. */
+export async function freshStoreEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseOf(dataDir);
+  return url ? { DATABASE_URL: url } : {};
+}
 
 export type Answer = { status: number; body: any; headers: Headers; text: string };
 
@@ -24,6 +109,8 @@ export type TestServer = {
   clock: ManualClock;
   request(method: string, route: string, options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<Answer>;
   signIn(email: string, name?: string): Promise<Session>;
+  /** Rows of a query run on the server's database directly. */
+  select<Row = Record<string, unknown>>(sql: string): Promise<Row[]>;
   stop(options?: { keepData?: boolean }): Promise<void>;
 };
 
@@ -38,8 +125,10 @@ export type Session = {
 export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'exam-server-test-'));
   const clock = new ManualClock();
-  const app = buildServer({
+  const databaseUrl = await databaseOf(dir);
+  const app = await buildServer({
     dataDir: dir,
+    store: databaseUrl ? { databaseUrl } : undefined,
     devIdentity: true,
     seedFile: FIXTURE_SEED,
     now: clock.now,
@@ -87,12 +176,28 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
       };
       return session;
     },
+    select: (sql) => select(dir, sql),
     async stop({ keepData = false } = {}) {
       await app.close();
-      if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
+      if (!keepData) await removeData(dir);
     },
   };
   return server;
+}
+
+export type TestRepository = { repository: Repository; remove(): Promise<void> };
+
+/** A repository on a fresh, empty database of the store under test. */
+export async function openTestRepository(): Promise<TestRepository> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-store-test-'));
+  const repository = await openRepository({ dataDir: dir, databaseUrl: await databaseOf(dir) });
+  return {
+    repository,
+    async remove() {
+      await repository.close();
+      await removeData(dir);
+    },
+  };
 }
 
 /** The pause or submit body. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startServer, type TestServer } from './harness';
+import { freshStoreEnv, removeData, startServer, type TestServer } from './harness';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -143,7 +143,7 @@ describe('the data directory', () => {
 
 describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
-  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_MS', 'TRUST_PROXY', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,
@@ -154,7 +154,7 @@ describe('the entry point', () => {
   /** Starts the entry point and gives its printed address; stops it and removes its data afterwards. */
   async function withRunning(env: Record<string, string>, check: (address: string) => Promise<void>): Promise<void> {
     const dataDir = tempDir('exam-main-');
-    const child = run({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'no-web'), ...env });
+    const child = run({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'no-web'), ...(await freshStoreEnv(dataDir)), ...env });
     try {
       const address = await new Promise<string>((resolve, reject) => {
         let output = '';
@@ -174,7 +174,7 @@ describe('the entry point', () => {
         child.kill('SIGTERM');
         await exited;
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     }
   }
 

@@ -1,7 +1,7 @@
-import type { Statements } from './statements';
+import type { SqlHandle } from './database';
 import type { RefreshTokenRow, UserRow } from './types';
 
-const USER_COLUMNS = 'id, issuer, subject, email, name, avatar_url AS avatarUrl';
+const USER_COLUMNS = 'id, issuer, subject, email, name, avatar_url AS "avatarUrl"';
 
 export type IdentityClaims = {
   issuer: string;
@@ -12,68 +12,79 @@ export type IdentityClaims = {
 };
 
 export class AccountStore {
-  constructor(private readonly sql: Statements) {}
+  constructor(private readonly db: SqlHandle) {}
 
   /** Creates the account on first sign-in; later sign-ins refresh its name, e-mail and photo. */
-  upsertUser(identity: IdentityClaims, now: number): UserRow {
-    return this.sql
-      .get(
-        `INSERT INTO users (issuer, subject, email, name, avatar_url, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (issuer, subject) DO UPDATE SET
-           email = excluded.email, name = excluded.name, avatar_url = excluded.avatar_url,
-           updated_at = excluded.updated_at
-         RETURNING ${USER_COLUMNS}`,
-      )
-      .get(identity.issuer, identity.subject, identity.email, identity.name, identity.avatarUrl, now, now) as UserRow;
+  async upsertUser(identity: IdentityClaims, now: number): Promise<UserRow> {
+    const user = await this.db.get<UserRow>(
+      `INSERT INTO users (issuer, subject, email, name, avatar_url, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET
+         email = excluded.email, name = excluded.name, avatar_url = excluded.avatar_url,
+         updated_at = excluded.updated_at
+       RETURNING ${USER_COLUMNS}`,
+      [identity.issuer, identity.subject, identity.email, identity.name, identity.avatarUrl, now, now],
+    );
+    return user!;
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.sql.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
   }
 
-  createFamily(familyId: string, userId: number, now: number): void {
-    this.sql
-      .get('INSERT INTO session_families (id, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(familyId, userId, now, now);
+  async createFamily(familyId: string, userId: number, now: number): Promise<void> {
+    await this.db.run('INSERT INTO session_families (id, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+      familyId,
+      userId,
+      now,
+      now,
+    ]);
   }
 
-  addRefreshToken(tokenHash: string, familyId: string, now: number): void {
-    this.sql
-      .get('INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)')
-      .run(tokenHash, familyId, now);
+  async addRefreshToken(tokenHash: string, familyId: string, now: number): Promise<void> {
+    await this.db.run('INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)', [
+      tokenHash,
+      familyId,
+      now,
+    ]);
   }
 
-  refreshToken(tokenHash: string): RefreshTokenRow | undefined {
-    return this.sql
-      .get(
-        `SELECT r.token_hash AS tokenHash, r.family_id AS familyId, f.user_id AS userId, r.rotated_at AS rotatedAt,
-           f.revoked_at AS familyRevokedAt, f.last_used_at AS familyLastUsedAt
-         FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id
-         WHERE r.token_hash = ?`,
-      )
-      .get(tokenHash) as RefreshTokenRow | undefined;
+  refreshToken(tokenHash: string): Promise<RefreshTokenRow | undefined> {
+    return this.db.get<RefreshTokenRow>(
+      `SELECT r.token_hash AS "tokenHash", r.family_id AS "familyId", f.user_id AS "userId", r.rotated_at AS "rotatedAt",
+         f.revoked_at AS "familyRevokedAt", f.last_used_at AS "familyLastUsedAt"
+       FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id
+       WHERE r.token_hash = ?`,
+      [tokenHash],
+    );
   }
 
-  markRotated(tokenHash: string, now: number): void {
-    this.sql.get('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  /**
+   * Marks the token spent; false when it already was. Conditional, so that of two requests racing
+   * with one token only one rotates it, even where they run side by side.
+   */
+  async markRotated(tokenHash: string, now: number): Promise<boolean> {
+    const changed = await this.db.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL', [
+      now,
+      tokenHash,
+    ]);
+    return changed === 1;
   }
 
-  touchFamily(familyId: string, now: number): void {
-    this.sql.get('UPDATE session_families SET last_used_at = ? WHERE id = ?').run(now, familyId);
+  async touchFamily(familyId: string, now: number): Promise<void> {
+    await this.db.run('UPDATE session_families SET last_used_at = ? WHERE id = ?', [now, familyId]);
   }
 
-  revokeFamily(familyId: string, now: number): void {
-    this.sql
-      .get('UPDATE session_families SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?')
-      .run(now, familyId);
+  async revokeFamily(familyId: string, now: number): Promise<void> {
+    await this.db.run('UPDATE session_families SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?', [now, familyId]);
   }
 
   /** True while the family is neither revoked nor idle for longer than idleLimitMs. */
-  isFamilyActive(familyId: string, userId: number, now: number, idleLimitMs: number): boolean {
-    const row = this.sql
-      .get('SELECT revoked_at AS revokedAt, last_used_at AS lastUsedAt FROM session_families WHERE id = ? AND user_id = ?')
-      .get(familyId, userId) as { revokedAt: number | null; lastUsedAt: number } | undefined;
+  async isFamilyActive(familyId: string, userId: number, now: number, idleLimitMs: number): Promise<boolean> {
+    const row = await this.db.get<{ revokedAt: number | null; lastUsedAt: number }>(
+      'SELECT revoked_at AS "revokedAt", last_used_at AS "lastUsedAt" FROM session_families WHERE id = ? AND user_id = ?',
+      [familyId, userId],
+    );
     return row !== undefined && row.revokedAt === null && now - row.lastUsedAt <= idleLimitMs;
   }
 }

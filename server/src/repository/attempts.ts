@@ -1,12 +1,31 @@
-import type { Statements } from './statements';
+import { LOCK_KINDS, type SqlHandle } from './database';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow } from './types';
 
-const ATTEMPT_COLUMNS = `a.id, a.user_id AS userId, a.test_id AS testId, a.status, a.remaining_seconds AS remainingSeconds,
-  a.clock_started_at AS clockStartedAt, a.created_at AS createdAt, a.updated_at AS updatedAt,
-  a.submitted_at AS submittedAt, a.score, a.positive_marks AS positiveMarks, a.negative_marks AS negativeMarks,
-  a.total_marks AS totalMarks, a.correct_count AS correctCount, a.incorrect_count AS incorrectCount,
-  a.unattempted_count AS unattemptedCount, a.accuracy_percent AS accuracyPercent,
-  a.time_taken_seconds AS timeTakenSeconds`;
+const ATTEMPT_FIELDS = [
+  ['id', 'id'],
+  ['user_id', 'userId'],
+  ['test_id', 'testId'],
+  ['status', 'status'],
+  ['remaining_seconds', 'remainingSeconds'],
+  ['clock_started_at', 'clockStartedAt'],
+  ['created_at', 'createdAt'],
+  ['updated_at', 'updatedAt'],
+  ['submitted_at', 'submittedAt'],
+  ['score', 'score'],
+  ['positive_marks', 'positiveMarks'],
+  ['negative_marks', 'negativeMarks'],
+  ['total_marks', 'totalMarks'],
+  ['correct_count', 'correctCount'],
+  ['incorrect_count', 'incorrectCount'],
+  ['unattempted_count', 'unattemptedCount'],
+  ['accuracy_percent', 'accuracyPercent'],
+  ['time_taken_seconds', 'timeTakenSeconds'],
+] as const;
+
+// SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
+const columns = (prefix: string) => ATTEMPT_FIELDS.map(([column, alias]) => `${prefix}${column} AS "${alias}"`).join(', ');
+const ATTEMPT_COLUMNS = columns('a.');
+const RETURNING_ATTEMPT = `RETURNING ${columns('')}`;
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
@@ -42,85 +61,105 @@ function toAttempt(raw: RawAttempt): AttemptRow {
   };
 }
 
+const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
+
 export type NewAttempt = { id: string; userId: number; testId: number; remainingSeconds: number; now: number };
 
 export class AttemptStore {
-  constructor(private readonly sql: Statements) {}
+  constructor(private readonly db: SqlHandle) {}
 
-  create(attempt: NewAttempt): AttemptRow {
-    this.sql
-      .get(
-        `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at)
-         VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?)`,
-      )
-      .run(attempt.id, attempt.userId, attempt.testId, attempt.remainingSeconds, attempt.now, attempt.now, attempt.now);
-    return this.byId(attempt.id, attempt.userId)!;
+  /**
+   * Inside a transaction: waits for any other transaction changing this candidate's attempts, so
+   * that a read-then-write step (is one open? then make one) sees the other's outcome.
+   */
+  lockCandidate(userId: number): Promise<void> {
+    return this.db.lock(LOCK_KINDS.candidate, userId);
+  }
+
+  async create(attempt: NewAttempt): Promise<AttemptRow> {
+    const raw = await this.db.get<RawAttempt>(
+      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at)
+       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
+      [attempt.id, attempt.userId, attempt.testId, attempt.remainingSeconds, attempt.now, attempt.now, attempt.now],
+    );
+    return toAttempt(raw!);
   }
 
   /** The attempt when it belongs to the user; another user's attempt does not exist for them. */
-  byId(attemptId: string, userId: number): AttemptRow | undefined {
-    const raw = this.sql.get(`SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.id = ? AND a.user_id = ?`).get(
-      attemptId,
-      userId,
-    ) as RawAttempt | undefined;
-    return raw && toAttempt(raw);
+  async byId(attemptId: string, userId: number): Promise<AttemptRow | undefined> {
+    return toAttemptOrNone(
+      await this.db.get<RawAttempt>(`SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.id = ? AND a.user_id = ?`, [attemptId, userId]),
+    );
   }
 
-  openAttempt(userId: number, testId: number): AttemptRow | undefined {
-    const raw = this.sql
-      .get(`SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.user_id = ? AND a.test_id = ? AND a.status <> 'submitted'`)
-      .get(userId, testId) as RawAttempt | undefined;
-    return raw && toAttempt(raw);
+  async openAttempt(userId: number, testId: number): Promise<AttemptRow | undefined> {
+    return toAttemptOrNone(
+      await this.db.get<RawAttempt>(
+        `SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.user_id = ? AND a.test_id = ? AND a.status <> 'submitted'`,
+        [userId, testId],
+      ),
+    );
   }
 
-  latestAttempt(userId: number, testId: number): AttemptRow | undefined {
-    const raw = this.sql
-      .get(`SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.user_id = ? AND a.test_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`)
-      .get(userId, testId) as RawAttempt | undefined;
-    return raw && toAttempt(raw);
+  async latestAttempt(userId: number, testId: number): Promise<AttemptRow | undefined> {
+    return toAttemptOrNone(
+      await this.db.get<RawAttempt>(
+        `SELECT ${ATTEMPT_COLUMNS} FROM attempts a WHERE a.user_id = ? AND a.test_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`,
+        [userId, testId],
+      ),
+    );
   }
 
   /** The user's newest attempt on each test of the exam, keyed by test id. */
-  latestPerTestOfExam(userId: number, examId: number): Map<number, AttemptRow> {
-    const rows = this.sql
-      .get(
-        `SELECT * FROM (
-           SELECT ${ATTEMPT_COLUMNS}, ROW_NUMBER() OVER (PARTITION BY a.test_id ORDER BY ${NEWEST_FIRST}) AS n
-           FROM attempts a JOIN tests t ON t.id = a.test_id
-           WHERE a.user_id = ? AND t.exam_id = ?
-         ) WHERE n = 1`,
-      )
-      .all(userId, examId) as RawAttempt[];
+  async latestPerTestOfExam(userId: number, examId: number): Promise<Map<number, AttemptRow>> {
+    const rows = await this.db.all<RawAttempt>(
+      `SELECT * FROM (
+         SELECT ${ATTEMPT_COLUMNS}, ROW_NUMBER() OVER (PARTITION BY a.test_id ORDER BY ${NEWEST_FIRST}) AS n
+         FROM attempts a JOIN tests t ON t.id = a.test_id
+         WHERE a.user_id = ? AND t.exam_id = ?
+       ) latest WHERE n = 1`,
+      [userId, examId],
+    );
     return new Map(rows.map((raw) => [raw.testId, toAttempt(raw)]));
   }
 
   /** Every attempt of the user on tests of exams, newest first. */
-  listOnExamTests(userId: number): AttemptRow[] {
-    const rows = this.sql
-      .get(
-        `SELECT ${ATTEMPT_COLUMNS} FROM attempts a JOIN tests t ON t.id = a.test_id
-         WHERE a.user_id = ? AND t.exam_id IS NOT NULL ORDER BY ${NEWEST_FIRST}`,
-      )
-      .all(userId) as RawAttempt[];
+  async listOnExamTests(userId: number): Promise<AttemptRow[]> {
+    const rows = await this.db.all<RawAttempt>(
+      `SELECT ${ATTEMPT_COLUMNS} FROM attempts a JOIN tests t ON t.id = a.test_id
+       WHERE a.user_id = ? AND t.exam_id IS NOT NULL ORDER BY ${NEWEST_FIRST}`,
+      [userId],
+    );
     return rows.map(toAttempt);
   }
 
   /** Stores a new clock state; clockStartedAt is null while the clock stands still. */
-  setClock(attemptId: string, status: AttemptStatus, remainingSeconds: number, clockStartedAt: number | null, now: number): void {
-    this.sql
-      .get('UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, updated_at = ? WHERE id = ?')
-      .run(status, remainingSeconds, clockStartedAt, now, attemptId);
+  async setClock(
+    attemptId: string,
+    status: AttemptStatus,
+    remainingSeconds: number,
+    clockStartedAt: number | null,
+    now: number,
+  ): Promise<AttemptRow> {
+    const raw = await this.db.get<RawAttempt>(
+      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, updated_at = ? WHERE id = ? ${RETURNING_ATTEMPT}`,
+      [status, remainingSeconds, clockStartedAt, now, attemptId],
+    );
+    return toAttempt(raw!);
   }
 
-  markSubmitted(attemptId: string, remainingSeconds: number, score: AttemptScore, now: number): void {
-    this.sql
-      .get(
-        `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, updated_at = ?,
-           submitted_at = ?, score = ?, positive_marks = ?, negative_marks = ?, total_marks = ?, correct_count = ?,
-           incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?, time_taken_seconds = ?
-         WHERE id = ? AND status <> 'submitted'`,
-      )
-      .run(
+  /**
+   * Scores the attempt unless it was already submitted, and ranks it when it is the candidate's first
+   * submission of the test; gives the attempt when this call submitted it. Every way an attempt gets
+   * submitted goes through here, inside a transaction, so that the leaderboard stays whole.
+   */
+  async markSubmitted(attemptId: string, remainingSeconds: number, score: AttemptScore, now: number): Promise<AttemptRow | undefined> {
+    const raw = await this.db.get<RawAttempt>(
+      `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, updated_at = ?,
+         submitted_at = ?, score = ?, positive_marks = ?, negative_marks = ?, total_marks = ?, correct_count = ?,
+         incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?, time_taken_seconds = ?
+       WHERE id = ? AND status <> 'submitted' ${RETURNING_ATTEMPT}`,
+      [
         remainingSeconds,
         now,
         now,
@@ -134,66 +173,87 @@ export class AttemptStore {
         score.accuracyPercent,
         score.timeTakenSeconds,
         attemptId,
-      );
-  }
-
-  answersOf(attemptId: string): AnswerRow[] {
-    const rows = this.sql
-      .get(
-        `SELECT aa.question_id AS questionId, aa.selected_option_id AS selectedOptionId, aa.is_flagged AS isFlagged
-         FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
-         WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
-      )
-      .all(attemptId) as (Omit<AnswerRow, 'isFlagged'> & { isFlagged: number })[];
-    return rows.map((row) => ({ ...row, isFlagged: row.isFlagged === 1 }));
-  }
-
-  /** Replaces the saved answers with the given snapshot; the caller runs it inside a transaction. */
-  replaceAnswers(attemptId: string, answers: AnswerRow[]): void {
-    this.sql.get('DELETE FROM attempt_answers WHERE attempt_id = ?').run(attemptId);
-    const insert = this.sql.get(
-      'INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged) VALUES (?, ?, ?, ?)',
+      ],
     );
-    for (const answer of answers) {
-      insert.run(attemptId, answer.questionId, answer.selectedOptionId, answer.isFlagged ? 1 : 0);
-    }
+    if (!raw) return undefined;
+    const attempt = toAttempt(raw);
+    await this.rank(attempt, score);
+    return attempt;
+  }
+
+  private async rank(attempt: AttemptRow, score: AttemptScore): Promise<void> {
+    const first = await this.db.run(
+      `INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (test_id, user_id) DO NOTHING`,
+      [attempt.testId, attempt.userId, attempt.id, score.score, score.timeTakenSeconds, attempt.submittedAt],
+    );
+    if (first === 0) return;
+    // Last in the transaction: of all its rows, this one is shared by the candidates with this score.
+    await this.db.run(
+      `INSERT INTO leaderboard_scores (test_id, score, candidates) VALUES (?, ?, 1)
+       ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + 1`,
+      [attempt.testId, score.score],
+    );
+  }
+
+  async answersOf(attemptId: string): Promise<AnswerRow[]> {
+    const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
+      `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged"
+       FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
+       WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
+      [attemptId],
+    );
+    return rows.map((row) => ({ ...row, isFlagged: Boolean(row.isFlagged) }));
+  }
+
+  /** Replaces the saved answers with the given snapshot, in two statements whatever its size; inside a transaction. */
+  async replaceAnswers(attemptId: string, answers: AnswerRow[]): Promise<void> {
+    await this.db.run('DELETE FROM attempt_answers WHERE attempt_id = ?', [attemptId]);
+    if (answers.length === 0) return;
+    const rows = this.db.dialect.jsonRows([
+      ['question_id', 'integer'],
+      ['selected_option_id', 'integer'],
+      ['is_flagged', 'boolean'],
+    ]);
+    await this.db.run(
+      `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged)
+       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged FROM ${rows} r`,
+      [attemptId, JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged]))],
+    );
   }
 
   /**
    * The ranking of a test: each candidate's first submitted attempt, by score (highest first), then time
    * taken (shortest first); equal score and time share a rank. Gives the top `limit` rows, the user's own
-   * rank (null without a submitted attempt) and the number of ranked candidates.
+   * rank (null without a submitted attempt) and the number of ranked candidates. The top rows are a
+   * ranged scan of the ranking index; a rank counts the candidates at higher scores from the per-score
+   * counts, and those at the same score and faster from the index.
    */
-  leaderboard(
+  async leaderboard(
     testId: number,
     userId: number,
     limit: number,
-  ): { entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number } {
-    const ranked = `
-      WITH firsts AS (
-        SELECT a.user_id, a.score, a.time_taken_seconds, a.submitted_at,
-          ROW_NUMBER() OVER (PARTITION BY a.user_id ORDER BY a.submitted_at, a.rowid) AS n
-        FROM attempts a WHERE a.test_id = ? AND a.status = 'submitted'
-      ), ranked AS (
-        SELECT user_id, score, time_taken_seconds, submitted_at,
-          RANK() OVER (ORDER BY score DESC, time_taken_seconds ASC) AS rank
-        FROM firsts WHERE n = 1
-      )`;
-    const entries = this.sql
-      .get(
-        `${ranked}
-         SELECT r.rank, r.user_id AS userId, u.name, u.avatar_url AS avatarUrl, r.score,
-           r.time_taken_seconds AS timeTakenSeconds
-         FROM ranked r JOIN users u ON u.id = r.user_id
-         ORDER BY r.rank, r.submitted_at, r.user_id LIMIT ?`,
-      )
-      .all(testId, limit) as LeaderboardRow[];
-    const summary = this.sql
-      .get(
-        `${ranked}
-         SELECT (SELECT COUNT(*) FROM ranked) AS total, (SELECT rank FROM ranked WHERE user_id = ?) AS userRank`,
-      )
-      .get(testId, userId) as { total: number; userRank: number | null };
-    return { entries, currentUserRank: summary.userRank, totalParticipants: summary.total };
+  ): Promise<{ entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number }> {
+    const entries = await this.db.all<LeaderboardRow>(
+      `SELECT RANK() OVER (ORDER BY top.score DESC, top.time_taken_seconds) AS rank, top.user_id AS "userId", u.name,
+         u.avatar_url AS "avatarUrl", top.score, top.time_taken_seconds AS "timeTakenSeconds"
+       FROM (
+         SELECT user_id, score, time_taken_seconds, submitted_at FROM leaderboard_entries WHERE test_id = ?
+         ORDER BY score DESC, time_taken_seconds, submitted_at, user_id LIMIT ?
+       ) top JOIN users u ON u.id = top.user_id
+       ORDER BY top.score DESC, top.time_taken_seconds, top.submitted_at, top.user_id`,
+      [testId, limit],
+    );
+    const summary = await this.db.get<{ total: number; userRank: number | null }>(
+      `SELECT
+         (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ?) AS total,
+         (SELECT 1
+            + (SELECT COALESCE(SUM(s.candidates), 0) FROM leaderboard_scores s WHERE s.test_id = e.test_id AND s.score > e.score)
+            + (SELECT COUNT(*) FROM leaderboard_entries f
+               WHERE f.test_id = e.test_id AND f.score = e.score AND f.time_taken_seconds < e.time_taken_seconds)
+          FROM leaderboard_entries e WHERE e.test_id = ? AND e.user_id = ?) AS "userRank"`,
+      [testId, testId, userId],
+    );
+    return { entries, currentUserRank: summary!.userRank, totalParticipants: summary!.total };
   }
 }

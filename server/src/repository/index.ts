@@ -1,50 +1,75 @@
-// The one place that speaks SQL. Everything else asks these stores.
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
+// The one place that speaks SQL. Everything else asks these stores, and never learns which
+// database runs underneath.
 import { AccountStore } from './accounts';
 import { AttemptStore } from './attempts';
-import { ContentStore } from './content';
-import { migrate } from './schema';
-import { Statements } from './statements';
+import { ContentStore, ContentCache } from './content';
+import type { Database, SqlHandle, StoreSettings } from './database';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
 export type * from './types';
 export type { IdentityClaims } from './accounts';
+export type { StoreSettings } from './database';
 
-export class Repository {
+/** The stores over one handle: the database itself, or one transaction. */
+export class Stores {
   readonly content: ContentStore;
   readonly accounts: AccountStore;
   readonly attempts: AttemptStore;
 
-  constructor(private readonly db: Database.Database) {
-    const statements = new Statements(db);
-    this.content = new ContentStore(statements);
-    this.accounts = new AccountStore(statements);
-    this.attempts = new AttemptStore(statements);
-  }
-
-  /**
-   * Runs fn as one write transaction. BEGIN IMMEDIATE takes the write lock before the first read,
-   * so a read-then-write step cannot interleave with another server process on the same file.
-   */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
-
-  close(): void {
-    this.db.close();
+  constructor(handle: SqlHandle, contentCache: ContentCache) {
+    this.content = new ContentStore(handle, contentCache);
+    this.accounts = new AccountStore(handle);
+    this.attempts = new AttemptStore(handle);
   }
 }
 
-export function openRepository(dataDir: string): Repository {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'exam-prep.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Another process may hold the write lock for a moment; wait instead of failing at once.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return new Repository(db);
+export class Repository extends Stores {
+  private readonly contentCache: ContentCache;
+
+  constructor(private readonly database: Database) {
+    const contentCache = new ContentCache();
+    super(database, contentCache);
+    this.contentCache = contentCache;
+  }
+
+  /** Which database runs, for the start-up line and the logs. */
+  get storeName(): 'sqlite' | 'postgres' {
+    return this.database.dialect.name;
+  }
+
+  /**
+   * Runs work as one transaction. Work gets stores of its own, bound to the transaction; what it
+   * does through them commits together or not at all.
+   */
+  transaction<T>(work: (tx: Stores) => Promise<T>): Promise<T> {
+    return this.database.transaction((handle) => work(new Stores(handle, this.contentCache)));
+  }
+
+  /** Milliseconds since the epoch by the clock every server process on this database agrees on. */
+  now(): number {
+    return this.database.now();
+  }
+
+  close(): Promise<void> {
+    return this.database.close();
+  }
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+
+/** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
+export async function openRepository(settings: StoreSettings): Promise<Repository> {
+  if (settings.databaseUrl) {
+    return new Repository(
+      await openPostgres({
+        url: settings.databaseUrl,
+        poolSize: settings.poolSize ?? DEFAULT_POOL_SIZE,
+        connectTimeoutMs: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        onStatement: settings.onStatement,
+      }),
+    );
+  }
+  return new Repository(openSqlite(settings.dataDir, settings.onStatement));
 }

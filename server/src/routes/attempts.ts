@@ -14,8 +14,8 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
   // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
   app.get('/api/attempts', async (request) => {
     const { userId } = callerOf(request);
-    const attempts = context.repository.attempts.listOnExamTests(userId);
-    const tests = context.repository.content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
+    const attempts = await context.repository.attempts.listOnExamTests(userId);
+    const tests = await context.repository.content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
     const now = context.now();
     return {
       attempts: attempts.flatMap((attempt) => {
@@ -26,17 +26,17 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.post<ProgressRequest>('/api/attempts/:attemptId/pause', progressSchema, async (request) => {
-    const state = flow.pause(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
+    const state = await flow.pause(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
     return { attempt: attemptView(state.attempt, state.answers, context.now()) };
   });
 
   app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
-    const done = flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
+    const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
     return { submission: submissionView(done.score, done.questions, done.answers) };
   });
 
   app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {
-    const done = flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
+    const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
     return { questions: reviewView(done.questions, done.answers) };
   });
 }

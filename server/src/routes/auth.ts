@@ -26,7 +26,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
         context.clientId,
         new Date(context.now()),
       );
-      const user = context.repository.transaction(() => context.repository.accounts.upsertUser(identity, context.now()));
+      const user = await context.repository.accounts.upsertUser(identity, context.now());
       return sessionView(await context.sessions.start(user));
     },
   );
@@ -41,13 +41,13 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     '/api/auth/logout',
     { schema: { body: refreshTokenBody } },
     async (request, reply) => {
-      context.sessions.end(request.body.refreshToken);
+      await context.sessions.end(request.body.refreshToken);
       return reply.code(204).send();
     },
   );
 
   app.get('/api/auth/me', { onRequest: requireCaller(context) }, async (request) => {
-    const user = context.repository.accounts.userById(callerOf(request).userId);
+    const user = await context.repository.accounts.userById(callerOf(request).userId);
     if (!user) throw notFound('Could not find your account');
     return { user: userView(user) };
   });

@@ -8,17 +8,17 @@ import { examView, testView } from '../views';
 export function examRoutes(app: FastifyInstance, context: ServerContext): void {
   const { content, attempts } = context.repository;
 
-  app.get('/api/exams', async () => ({ exams: content.listExams().map(examView) }));
+  app.get('/api/exams', async () => ({ exams: (await content.listExams()).map(examView) }));
 
   // Each test row carries the candidate's newest attempt on it.
   app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {
-    const exam = content.examBySlug(request.params.slug);
+    const exam = await content.examBySlug(request.params.slug);
     if (!exam) throw notFound('Could not find that exam');
-    const latest = attempts.latestPerTestOfExam(callerOf(request).userId, exam.id);
+    const latest = await attempts.latestPerTestOfExam(callerOf(request).userId, exam.id);
     const now = context.now();
     return {
       exam: examView(exam),
-      tests: content.testsOfExam(exam.id).map((test) => testView(test, latest.get(test.id) ?? null, now)),
+      tests: (await content.testsOfExam(exam.id)).map((test) => testView(test, latest.get(test.id) ?? null, now)),
     };
   });
 }

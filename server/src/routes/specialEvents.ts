@@ -24,41 +24,40 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   const progressSchema = { schema: { params: attemptParams, body: eventProgressBody } };
 
   app.get('/api/special-events', async () => {
-    const tests = content.testsOfSpecialEvents();
+    const [events, tests] = await Promise.all([content.listSpecialEvents(), content.testsOfSpecialEvents()]);
     return {
-      events: content
-        .listSpecialEvents()
-        .map((event) => specialEventView(event, tests.filter((test) => test.eventId === event.id))),
+      events: events.map((event) => specialEventView(event, tests.filter((test) => test.eventId === event.id))),
     };
   });
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
-    const test = flow.testBySlug(request.params.slug, 'event');
-    return { test: specialEventTestView(test), questions: content.questionsOf(test.id).map(specialEventQuestionView) };
+    const test = await flow.testBySlug(request.params.slug, 'event');
+    return { test: specialEventTestView(test), questions: (await content.questionsOf(test.id, test.contentVersion)).map(specialEventQuestionView) };
   });
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/attempt', slugSchema, async (request) => {
-    const test = flow.testBySlug(request.params.slug, 'event');
-    const state = flow.latest(callerOf(request).userId, test);
+    const test = await flow.testBySlug(request.params.slug, 'event');
+    const state = await flow.latest(callerOf(request).userId, test);
     const now = context.now();
     return { attempt: state && specialEventAttemptView(state.attempt, state.answers, state.questions, now) };
   });
 
   app.post<SlugRequest>('/api/special-events/tests/:slug/attempts', slugSchema, async (request, reply) => {
-    const test = flow.testBySlug(request.params.slug, 'event');
-    const state = flow.startOrResume(callerOf(request).userId, test, 'event');
+    const test = await flow.testBySlug(request.params.slug, 'event');
+    const state = await flow.startOrResume(callerOf(request).userId, test, 'event');
+    const questions = await content.questionsOf(test.id, test.contentVersion);
     return reply
       .code(state.created ? 201 : 200)
-      .send({ attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) });
+      .send({ attempt: specialEventAttemptView(state.attempt, state.answers, questions, context.now()) });
   });
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/pause', progressSchema, async (request) => {
-    const state = flow.pause(callerOf(request).userId, request.params.attemptId, 'event', request.body);
+    const state = await flow.pause(callerOf(request).userId, request.params.attemptId, 'event', request.body);
     return { attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) };
   });
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request) => {
-    const done = flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
+    const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
     return { submission: submissionView(done.score, done.questions, done.answers) };
   });
 
@@ -66,15 +65,15 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     '/api/special-events/attempts/:attemptId/review',
     { schema: { params: attemptParams } },
     async (request) => {
-      const done = flow.review(callerOf(request).userId, request.params.attemptId, 'event');
+      const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'event');
       return { questions: reviewView(done.questions, done.answers) };
     },
   );
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/leaderboard', slugSchema, async (request) => {
-    const test = flow.testBySlug(request.params.slug, 'event');
+    const test = await flow.testBySlug(request.params.slug, 'event');
     const { userId } = callerOf(request);
-    const board = context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
+    const board = await context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
     return { leaderboard: leaderboardView(board, test, userId) };
   });
 }

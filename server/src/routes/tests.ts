@@ -13,22 +13,22 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
 
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
-    const test = flow.testBySlug(request.params.slug, 'regular');
-    return questionSetView(test, context.repository.content.questionsOf(test.id));
+    const test = await flow.testBySlug(request.params.slug, 'regular');
+    return questionSetView(test, await context.repository.content.questionsOf(test.id, test.contentVersion));
   });
 
   app.post<SlugRequest>('/api/tests/:slug/attempts', { schema: { params: slugParams } }, async (request, reply) => {
-    const test = flow.testBySlug(request.params.slug, 'regular');
-    const state = flow.startOrResume(callerOf(request).userId, test, 'regular');
+    const test = await flow.testBySlug(request.params.slug, 'regular');
+    const state = await flow.startOrResume(callerOf(request).userId, test, 'regular');
     return reply.code(state.created ? 201 : 200).send({ attempt: attemptView(state.attempt, state.answers, context.now()) });
   });
 
   // Ranked tests only: a free test has no leaderboard.
   app.get<SlugRequest>('/api/tests/:slug/leaderboard', { schema: { params: slugParams } }, async (request) => {
-    const test = flow.testBySlug(request.params.slug, 'regular');
+    const test = await flow.testBySlug(request.params.slug, 'regular');
     if (test.accessType !== 'paid') throw notFound('Unable to show a leaderboard: this test is not ranked');
     const { userId } = callerOf(request);
-    const board = context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
+    const board = await context.repository.attempts.leaderboard(test.id, userId, LEADERBOARD_SIZE);
     return { leaderboard: leaderboardView(board, test, userId) };
   });
 }

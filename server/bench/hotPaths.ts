@@ -1,0 +1,204 @@
+/**
+ * The server's hot paths on each store, against a bare Fastify 5 JSON route measured in the same run:
+ *  - GET /api/exams, req/s;
+ *  - the start → pause → resume → submit mix, req/s;
+ *  - a leaderboard with 100k submitted attempts against one with 1k (mean time of one request), and
+ *    GET /api/exams while the large one is under load (does it wait behind it?);
+ *  - statements one submit of 200 answers sends to the database.
+ * Run (in server/): npm run bench:hot-paths [-- sqlite|postgres]   (both when not named; PostgreSQL needs initdb)
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServer } from '../src/app';
+import { openRepository } from '../src/repository';
+import { seedIfEmpty } from '../src/seed';
+import { postgresBinDir, startCluster, type Cluster } from '../test/postgresCluster';
+import {
+  FULL_MOCK,
+  fixed,
+  getJson,
+  load,
+  MIX_TEST,
+  printTable,
+  RANKED,
+  ratio,
+  sharedSecrets,
+  signIn,
+  signInMany,
+  startBareFastify,
+  startServer,
+  tempDir,
+  writeBenchSeed,
+  type Candidate,
+  type Load,
+} from './fixtures';
+import { fillLeaderboard, rankedEmail } from './rankedFill';
+
+type Store = 'sqlite' | 'postgres';
+
+const SMALL = 1_000;
+const LARGE = 100_000;
+
+async function prepareData(store: Store, cluster: Cluster | null) {
+  const dataDir = tempDir(`exam-bench-${store}-`);
+  const seedFile = writeBenchSeed(dataDir);
+  const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
+  const repository = await openRepository({ dataDir, databaseUrl });
+  try {
+    await seedIfEmpty(repository, seedFile);
+    const started = Date.now();
+    await fillLeaderboard(repository, RANKED.small, 0, SMALL);
+    await fillLeaderboard(repository, RANKED.large, 0, LARGE);
+    console.log(`  filled ${SMALL + LARGE} submitted attempts in ${fixed((Date.now() - started) / 1000, 1)} s`);
+  } finally {
+    await repository.close();
+  }
+  return { dataDir, seedFile, databaseUrl };
+}
+
+/** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
+export function mixRequests(candidates: Candidate[], questions: { id: string; options: { id: string }[] }[]) {
+  let next = 0;
+  const answers = questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
+    questionId: question.id,
+    selectedOptionId: question.options[index % question.options.length].id,
+    isFlagged: index % 7 === 0,
+  }));
+  const body = (remaining: number) => JSON.stringify({ timeRemainingSeconds: remaining, elapsedThisSessionSeconds: 10, answers });
+  const start = {
+    method: 'POST' as const,
+    path: `/api/tests/${MIX_TEST}/attempts`,
+    headers: { 'content-type': 'application/json' },
+    setupRequest: (request: any, context: any) => {
+      context.token ??= candidates[next++ % candidates.length].accessToken;
+      return { ...request, headers: { ...request.headers, authorization: `Bearer ${context.token}` } };
+    },
+    onResponse: (_status: number, text: string, context: any) => {
+      context.attemptId = JSON.parse(text).attempt?.id;
+    },
+  };
+  const progress = (action: 'pause' | 'submit') => ({
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    setupRequest: (request: any, context: any) => ({
+      ...request,
+      path: `/api/attempts/${context.attemptId}/${action}`,
+      body: body(action === 'pause' ? 7000 : 6900),
+      headers: { ...request.headers, authorization: `Bearer ${context.token}` },
+    }),
+  });
+  return [start, progress('pause'), { ...start, onResponse: undefined }, progress('submit')];
+}
+
+async function statementsPerSubmit(dataDir: string, seedFile: string, databaseUrl: string | undefined): Promise<number> {
+  let counting = false;
+  let count = 0;
+  const app = await buildServer({
+    dataDir,
+    seedFile,
+    devIdentity: true,
+    ...sharedSecrets(),
+    store: { databaseUrl, onStatement: () => (counting ? (count += 1) : 0) },
+  });
+  try {
+    const json = async (method: 'GET' | 'POST', url: string, token?: string, payload?: unknown) =>
+      (await app.inject({ method, url, payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} })).json();
+    const { idToken } = await json('POST', '/dev/id-token', undefined, { email: 'counting@bench.example', name: 'Counting' });
+    const { accessToken } = await json('POST', '/api/auth/google', undefined, { idToken });
+    const { questions } = await json('GET', `/api/tests/${FULL_MOCK}/questions`, accessToken);
+    const { attempt } = await json('POST', `/api/tests/${FULL_MOCK}/attempts`, accessToken);
+    const answers = questions.map((question: { id: string; options: { id: string }[] }) => ({
+      questionId: question.id,
+      selectedOptionId: question.options[0].id,
+    }));
+    counting = true;
+    const submitted = await json('POST', `/api/attempts/${attempt.id}/submit`, accessToken, {
+      timeRemainingSeconds: 7000,
+      elapsedThisSessionSeconds: 200,
+      answers,
+    });
+    counting = false;
+    if (submitted.submission?.questions?.length !== answers.length) throw new Error('the counted submit failed');
+    return count;
+  } finally {
+    await app.close();
+  }
+}
+
+async function measure(store: Store) {
+  console.log(`\n== ${store} ==`);
+  const cluster = store === 'postgres' ? await startCluster({ maxConnections: 100 }) : null;
+  const { dataDir, seedFile, databaseUrl } = await prepareData(store, cluster);
+  const bare = await startBareFastify();
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    SEED_FILE: seedFile,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16' } : {}),
+  });
+  try {
+    const candidates = await signInMany(server.url, 64, `mix-${store}-`);
+    // A candidate ranked in the middle of both leaderboards asks for them.
+    const ranked = await signIn(server.url, rankedEmail(SMALL / 2));
+    const reader = candidates[0].accessToken;
+    const auth = { authorization: `Bearer ${reader}` };
+    const rankedAuth = { authorization: `Bearer ${ranked.accessToken}` };
+    const { questions } = await getJson(`${server.url}/api/tests/${MIX_TEST}/questions`, reader);
+
+    await load({ url: `${bare.url}/bare`, duration: 1 });
+    const bareLoad = await load({ url: `${bare.url}/bare` });
+    const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
+    const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
+
+    const board = (slug: string) => `${server.url}/api/tests/${slug}/leaderboard`;
+    const small = await load({ url: board(RANKED.small), headers: rankedAuth, connections: 1, duration: 3 });
+    const large = await load({ url: board(RANKED.large), headers: rankedAuth, connections: 1, duration: 3 });
+    const smallMean = 1000 / small.requestsPerSecond;
+    const largeMean = 1000 / large.requestsPerSecond;
+
+    const examsAlone = await load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 });
+    const [examsBeside, boardBeside] = await Promise.all([
+      load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 }),
+      load({ url: board(RANKED.large), headers: rankedAuth, connections: 8, duration: 3 }),
+    ]);
+    const statements = process.env.BENCH_SERVER_ROOT ? NaN : await statementsPerSubmit(dataDir, seedFile, databaseUrl);
+
+    const failures = (run: Load) => run.non2xx + run.errors;
+    printTable(`${store}: against a bare Fastify route (${fixed(bareLoad.requestsPerSecond)} req/s)`, ['figure', 'value', 'ratio', 'failed'], [
+      ['GET /api/exams, req/s', fixed(exams.requestsPerSecond), ratio(exams.requestsPerSecond, bareLoad.requestsPerSecond), failures(exams)],
+      ['start → pause → resume → submit, req/s', fixed(mix.requestsPerSecond), ratio(mix.requestsPerSecond, bareLoad.requestsPerSecond), failures(mix)],
+      [`leaderboard ${LARGE / 1000}k against ${SMALL / 1000}k, mean ms`, `${fixed(largeMean, 2)} vs ${fixed(smallMean, 2)}`, ratio(largeMean, smallMean), failures(small) + failures(large)],
+      ['GET /api/exams p50/p99 ms alone', `${examsAlone.p50} / ${examsAlone.p99}`, '', failures(examsAlone)],
+      [
+        `  … beside the ${LARGE / 1000}k leaderboard under load (${fixed(boardBeside.requestsPerSecond)} req/s)`,
+        `${examsBeside.p50} / ${examsBeside.p99}`,
+        ratio(examsBeside.p99, Math.max(examsAlone.p99, 1)),
+        failures(examsBeside) + failures(boardBeside),
+      ],
+      ['statements per submit, 200 answers', statements, '', ''],
+    ]);
+  } finally {
+    await Promise.all([server.stop(), bare.stop()]);
+    cluster?.stop();
+    fs.rmSync(path.resolve(dataDir), { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const named = process.argv[2] as Store | undefined;
+  const stores: Store[] = named ? [named] : ['sqlite', 'postgres'];
+  for (const store of stores) {
+    if (store === 'postgres' && !postgresBinDir()) {
+      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
+      continue;
+    }
+    await measure(store);
+  }
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,60 @@
+// What the stores need from a database, whichever one runs. The stores write one SQL text per
+// method with `?` placeholders and double-quoted camelCase aliases; each driver turns it into
+// what its database speaks, and the dialect covers the few things that cannot be written once.
+
+// Booleans go through `Dialect.flag`: SQLite takes none.
+export type SqlValue = string | number | boolean | null;
+
+export type ColumnType = 'integer' | 'real' | 'boolean' | 'text';
+
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** A boolean as a statement parameter (SQLite has no boolean type). */
+  flag(value: boolean): SqlValue;
+  /**
+   * A table expression over one `?` parameter that holds a JSON array of arrays, one inner array
+   * per row with the columns in order: many rows in one statement, whatever their number.
+   */
+  jsonRows(columns: readonly (readonly [name: string, type: ColumnType])[]): string;
+}
+
+/** Kinds of advisory lock; a lock is a kind and a number (a user id, say). */
+export const LOCK_KINDS = { schema: 0, contentImport: 1, candidate: 2 } as const;
+export type LockKind = (typeof LOCK_KINDS)[keyof typeof LOCK_KINDS];
+
+export interface SqlHandle {
+  readonly dialect: Dialect;
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  /** Runs a statement for its effect; resolves to the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the same lock, and holds it until
+   * this one ends. Outside a transaction there is nothing to hold it for, so it returns at once.
+   */
+  lock(kind: LockKind, id: number): Promise<void>;
+}
+
+export interface Database extends SqlHandle {
+  /**
+   * Runs work as one transaction on a handle of its own: committed when work resolves, rolled back
+   * when it throws. Work must use only that handle; the handle refuses statements once it ended.
+   */
+  transaction<T>(work: (handle: SqlHandle) => Promise<T>): Promise<T>;
+  /** Milliseconds since the epoch by the clock all server processes share. */
+  now(): number;
+  close(): Promise<void>;
+}
+
+export type StoreSettings = {
+  /** Folder of the SQLite file (the default store). */
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL instead. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections kept open by each server process. */
+  poolSize?: number;
+  /** PostgreSQL: how long to wait for a connection before the request fails. */
+  connectTimeoutMs?: number;
+  /** Sees each statement as it is sent (benchmarks count them). */
+  onStatement?: (sql: string) => void;
+};

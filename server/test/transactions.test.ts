@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+
+import type { Repository } from '../src/repository';
+import { openTestRepository, progress, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
+
+const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
+
+describe('transactions', () => {
+  let store: TestRepository;
+  let repository: Repository;
+  before(async () => {
+    store = await openTestRepository();
+    repository = store.repository;
+  });
+  after(() => store.remove());
+
+  test('a read during a transaction never sees its uncommitted writes', async () => {
+    let committed = false;
+    let seenDuring: unknown = 'not read';
+    const writer = repository.transaction(async (tx) => {
+      const user = await tx.accounts.upsertUser(identity('during'), 1);
+      const reader = repository.accounts.userById(user.id).then((row) => {
+        seenDuring = row === undefined ? 'absent' : committed ? 'after commit' : 'uncommitted';
+      });
+      await sleep(20);
+      return { reader };
+    });
+    const { reader } = await writer.then((result) => {
+      committed = true;
+      return result;
+    });
+    await reader;
+    assert.ok(seenDuring === 'absent' || seenDuring === 'after commit', `seen: ${seenDuring}`);
+  });
+
+  test('a rolled-back transaction leaves nothing, and takes no lone write from outside with it', async () => {
+    let outsideId = 0;
+    let insideId = 0;
+    await assert.rejects(
+      repository.transaction(async (tx) => {
+        insideId = (await tx.accounts.upsertUser(identity('inside'), 1)).id;
+        // A write from another request while this transaction waits must land on its own.
+        const outside = repository.accounts.upsertUser(identity('outside'), 1);
+        await sleep(20);
+        void outside.then((user) => (outsideId = user.id));
+        throw new Error('give up');
+      }),
+      /give up/,
+    );
+    await sleep(20);
+    // SQLite may hand the rolled-back id out again, so look at whose it is.
+    assert.notEqual((await repository.accounts.userById(insideId))?.subject, 'inside');
+    assert.ok(outsideId > 0);
+    assert.equal((await repository.accounts.userById(outsideId))?.subject, 'outside');
+  });
+
+  test('two transactions locking one candidate run one after the other, so read-then-write adds up', async () => {
+    const user = await repository.accounts.upsertUser(identity('counter'), 0);
+    const bump = () =>
+      repository.transaction(async (tx) => {
+        await tx.attempts.lockCandidate(user.id);
+        const current = (await tx.accounts.userById(user.id))!;
+        await sleep(10);
+        return tx.accounts.upsertUser({ ...identity('counter'), name: String(Number(current.name) + 1 || 1) }, 0);
+      });
+    await Promise.all([bump(), bump(), bump()]);
+    assert.equal((await repository.accounts.userById(user.id))?.name, '3');
+  });
+
+  test('on PostgreSQL the clock is the database\'s: a jump of this machine\'s wall clock changes nothing', { skip: STORE_UNDER_TEST !== 'postgres' }, () => {
+    const before = repository.now();
+    const wallClock = Date.now;
+    Date.now = () => wallClock() + 3_600_000;
+    try {
+      assert.ok(Math.abs(repository.now() - before) < 1000);
+    } finally {
+      Date.now = wallClock;
+    }
+  });
+
+  test('a handle used after its transaction ended refuses to run', async () => {
+    let kept: Parameters<Parameters<Repository['transaction']>[0]>[0] | undefined;
+    await repository.transaction(async (tx) => {
+      kept = tx;
+    });
+    await assert.rejects(kept!.accounts.userById(1), /already ended/);
+  });
+});
+
+describe('one candidate, many requests at once', () => {
+  test('parallel starts of one test make one attempt', async () => {
+    const server = await startServer();
+    try {
+      const candidate = await server.signIn('parallel@example.com');
+      const answers = await Promise.all(Array.from({ length: 8 }, () => candidate.post('/api/tests/scoring-test/attempts')));
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 200, 200, 200, 200, 200, 200, 201]);
+      assert.equal(new Set(answers.map((answer) => answer.body.attempt.id)).size, 1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('several server processes on one database', () => {
+  test('started together on an empty database, they migrate and seed it once, and serve one another\'s candidates', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-shared-'));
+    const shared = { accessTokenSecret: 'one-secret-for-every-process-of-this-deployment' };
+    // Two SQLite servers in one process would block each other's thread on the file lock, so there
+    // they start one after the other; separate processes wait for the lock instead.
+    const [one, two] =
+      STORE_UNDER_TEST === 'postgres'
+        ? await Promise.all([startServer(shared, dataDir), startServer(shared, dataDir)])
+        : [await startServer(shared, dataDir), await startServer(shared, dataDir)];
+    try {
+      const candidate = await one.signIn('shared@example.com');
+      const elsewhere = (route: string, body?: unknown) => two.request(body === undefined ? 'GET' : 'POST', route, { token: candidate.accessToken, body });
+      const exams = await elsewhere('/api/exams');
+      assert.equal(exams.status, 200);
+      assert.deepEqual(exams.body.exams.map((exam: { slug: string }) => exam.slug), ['alpha', 'beta exam']);
+      const started = await candidate.post('/api/tests/ranked-test/attempts');
+      const resumed = await elsewhere('/api/tests/ranked-test/attempts', {});
+      assert.equal(resumed.body.attempt.id, started.body.attempt.id);
+      assert.equal((await elsewhere(`/api/attempts/${started.body.attempt.id}/submit`, progress([], 250))).status, 200);
+      const board = (await candidate.get('/api/tests/ranked-test/leaderboard')).body.leaderboard;
+      assert.deepEqual([board.totalParticipants, board.currentUserRank], [1, 1]);
+    } finally {
+      await one.stop({ keepData: true });
+      await two.stop();
+    }
+  });
+});
