@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 
-import { AttemptFlow } from './attemptFlow';
+import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from './attemptFlow';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
@@ -21,6 +21,7 @@ import { specialEventRoutes } from './routes/specialEvents';
 import { testRoutes } from './routes/tests';
 import { seedIfEmpty } from './seed';
 import { Sessions } from './sessions';
+import { startSweeper } from './sweeper';
 
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
@@ -52,7 +53,14 @@ export type ServerOptions = {
   googleKeySet?: JWTVerifyGetKey;
   /** The server's clock in milliseconds; tests move it by hand. */
   now?: () => number;
+  /** Seconds after an attempt's deadline in which its answers are still taken. */
+  submitGraceSeconds?: number;
+  /** How often abandoned attempts are looked for; 0 turns the periodic sweep off. */
+  sweepIntervalMs?: number;
 };
+
+/** Often enough that an abandoned attempt is finalised well within 30 s of its grace running out. */
+export const DEFAULT_SWEEP_INTERVAL_MS = 10_000;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
@@ -84,7 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const context: ServerContext = {
     repository,
     sessions,
-    attempts: new AttemptFlow(repository, now),
+    attempts: new AttemptFlow(repository, now, options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS),
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
     authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
@@ -105,6 +113,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
     },
   });
+  const sweepIntervalMs = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
+  if (sweepIntervalMs > 0) {
+    const sweeper = startSweeper(context.attempts, sweepIntervalMs, app.log);
+    app.addHook('onClose', async () => sweeper.stop());
+  }
   app.addHook('onClose', async () => repository.close());
   installErrorHandling(app);
 

@@ -21,6 +21,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (rateLimitMax !== undefined && !(Number.isInteger(Number(rateLimitMax)) && Number(rateLimitMax) > 0)) {
     throw new Error(`AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number, not "${rateLimitMax}"`);
   }
+  const grace = blankToUndefined(env.SUBMIT_GRACE_SECONDS);
+  if (grace !== undefined && !(Number.isInteger(Number(grace)) && Number(grace) >= 0)) {
+    throw new Error(`SUBMIT_GRACE_SECONDS must be a whole number of seconds, not "${grace}"`);
+  }
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -33,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
+      submitGraceSeconds: grace === undefined ? undefined : Number(grace),
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,
       logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',

@@ -33,6 +33,7 @@ export type Session = {
   user: { name: string; email: string; avatarUrl: string | null; initials: string };
   get(route: string): Promise<Answer>;
   post(route: string, body?: unknown): Promise<Answer>;
+  put(route: string, body?: unknown): Promise<Answer>;
 };
 
 export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
@@ -44,6 +45,8 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
     seedFile: FIXTURE_SEED,
     now: clock.now,
     authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    // The periodic sweep would finalise attempts whenever a test moves the clock; tests sweep by hand.
+    sweepIntervalMs: 0,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -84,6 +87,7 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
         ...signedIn.body,
         get: (route) => request('GET', route, { token: session.accessToken }),
         post: (route, body) => request('POST', route, { token: session.accessToken, body }),
+        put: (route, body) => request('PUT', route, { token: session.accessToken, body }),
       };
       return session;
     },
@@ -95,9 +99,10 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
   return server;
 }
 
-/** The pause or submit body. */
-export const progress = (answers: unknown[], timeRemainingSeconds: number, elapsedThisSessionSeconds = 0) => ({
+/** The pause or submit body; `seq` only when given, as old clients send none. */
+export const progress = (answers: unknown[], timeRemainingSeconds: number, elapsedThisSessionSeconds = 0, seq?: number) => ({
   timeRemainingSeconds,
   elapsedThisSessionSeconds,
+  ...(seq === undefined ? {} : { seq }),
   answers,
 });

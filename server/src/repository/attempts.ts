@@ -6,12 +6,15 @@ const ATTEMPT_COLUMNS = `a.id, a.user_id AS userId, a.test_id AS testId, a.statu
   a.submitted_at AS submittedAt, a.score, a.positive_marks AS positiveMarks, a.negative_marks AS negativeMarks,
   a.total_marks AS totalMarks, a.correct_count AS correctCount, a.incorrect_count AS incorrectCount,
   a.unattempted_count AS unattemptedCount, a.accuracy_percent AS accuracyPercent,
-  a.time_taken_seconds AS timeTakenSeconds`;
+  a.time_taken_seconds AS timeTakenSeconds, a.answers_seq AS "answersSeq",
+  a.allowance_used_seconds AS "allowanceUsedSeconds", a.closed_by_deadline AS "closedByDeadline"`;
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
 
-type RawAttempt = Omit<AttemptRow, 'score'> & { [K in keyof AttemptScore]: number | null };
+type RawAttempt = Omit<AttemptRow, 'score' | 'closedByDeadline'> & { [K in keyof AttemptScore]: number | null } & {
+  closedByDeadline: number;
+};
 
 function toAttempt(raw: RawAttempt): AttemptRow {
   const score: AttemptScore | null =
@@ -38,9 +41,19 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     createdAt: raw.createdAt,
     updatedAt: raw.updatedAt,
     submittedAt: raw.submittedAt,
+    answersSeq: raw.answersSeq,
+    allowanceUsedSeconds: raw.allowanceUsedSeconds,
+    closedByDeadline: raw.closedByDeadline === 1,
     score,
   };
 }
+
+/** When a running clock reaches zero; none while it stands still. */
+const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null) =>
+  clockStartedAt === null ? null : clockStartedAt + remainingSeconds * 1000;
+
+/** A running attempt whose deadline has passed, as the sweep finds it. */
+export type ExpiredAttempt = { id: string; userId: number };
 
 export type NewAttempt = { id: string; userId: number; testId: number; remainingSeconds: number; now: number };
 
@@ -50,10 +63,19 @@ export class AttemptStore {
   create(attempt: NewAttempt): AttemptRow {
     this.sql
       .get(
-        `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at)
-         VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?)`,
+        `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, deadline_at, created_at, updated_at)
+         VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?)`,
       )
-      .run(attempt.id, attempt.userId, attempt.testId, attempt.remainingSeconds, attempt.now, attempt.now, attempt.now);
+      .run(
+        attempt.id,
+        attempt.userId,
+        attempt.testId,
+        attempt.remainingSeconds,
+        attempt.now,
+        deadlineOf(attempt.remainingSeconds, attempt.now),
+        attempt.now,
+        attempt.now,
+      );
     return this.byId(attempt.id, attempt.userId)!;
   }
 
@@ -108,22 +130,41 @@ export class AttemptStore {
   /** Stores a new clock state; clockStartedAt is null while the clock stands still. */
   setClock(attemptId: string, status: AttemptStatus, remainingSeconds: number, clockStartedAt: number | null, now: number): void {
     this.sql
-      .get('UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, updated_at = ? WHERE id = ?')
-      .run(status, remainingSeconds, clockStartedAt, now, attemptId);
+      .get(
+        `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt), now, attemptId);
   }
 
-  markSubmitted(attemptId: string, remainingSeconds: number, score: AttemptScore, now: number): void {
-    this.sql
+  /** Records the latency allowance granted so far (a running total over the attempt). */
+  setAllowanceUsed(attemptId: string, seconds: number): void {
+    this.sql.get('UPDATE attempts SET allowance_used_seconds = ? WHERE id = ?').run(seconds, attemptId);
+  }
+
+  /**
+   * Scores the attempt once: gives false, changing nothing, when it was already submitted (by
+   * another request or another server process).
+   */
+  markSubmitted(
+    attemptId: string,
+    finish: { remainingSeconds: number; score: AttemptScore; submittedAt: number; closedByDeadline: boolean },
+    now: number,
+  ): boolean {
+    const { remainingSeconds, score } = finish;
+    const result = this.sql
       .get(
-        `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, updated_at = ?,
-           submitted_at = ?, score = ?, positive_marks = ?, negative_marks = ?, total_marks = ?, correct_count = ?,
-           incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?, time_taken_seconds = ?
+        `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, deadline_at = NULL,
+           updated_at = ?, submitted_at = ?, closed_by_deadline = ?, score = ?, positive_marks = ?, negative_marks = ?,
+           total_marks = ?, correct_count = ?, incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?,
+           time_taken_seconds = ?
          WHERE id = ? AND status <> 'submitted'`,
       )
       .run(
         remainingSeconds,
         now,
-        now,
+        finish.submittedAt,
+        finish.closedByDeadline ? 1 : 0,
         score.score,
         score.positiveMarks,
         score.negativeMarks,
@@ -135,12 +176,47 @@ export class AttemptStore {
         score.timeTakenSeconds,
         attemptId,
       );
+    return result.changes === 1;
+  }
+
+  /** Running attempts whose deadline lies before `before`, soonest first. */
+  expiredRunning(before: number, limit: number): ExpiredAttempt[] {
+    return this.sql
+      .get(
+        `SELECT a.id, a.user_id AS "userId" FROM attempts a
+         WHERE a.status = 'in_progress' AND a.deadline_at < ? ORDER BY a.deadline_at LIMIT ?`,
+      )
+      .all(before, limit) as ExpiredAttempt[];
+  }
+
+  /** The user's running attempts whose deadline lies before `before`. */
+  expiredRunningOfUser(userId: number, before: number): ExpiredAttempt[] {
+    return this.sql
+      .get(
+        `SELECT a.id, a.user_id AS "userId" FROM attempts a
+         WHERE a.user_id = ? AND a.status = 'in_progress' AND a.deadline_at < ?`,
+      )
+      .all(userId, before) as ExpiredAttempt[];
+  }
+
+  /**
+   * Stores the answers as the attempt's current set when `seq` is higher than the stored one, in
+   * one conditional update so that concurrent saves cannot both win. Gives whether they were stored.
+   */
+  replaceAnswersIfNewer(attemptId: string, seq: number, answers: AnswerRow[], now: number): boolean {
+    const raised = this.sql
+      .get('UPDATE attempts SET answers_seq = ?, updated_at = ? WHERE id = ? AND answers_seq < ?')
+      .run(seq, now, attemptId, seq);
+    if (raised.changes !== 1) return false;
+    this.replaceAnswers(attemptId, answers);
+    return true;
   }
 
   answersOf(attemptId: string): AnswerRow[] {
     const rows = this.sql
       .get(
-        `SELECT aa.question_id AS questionId, aa.selected_option_id AS selectedOptionId, aa.is_flagged AS isFlagged
+        `SELECT aa.question_id AS questionId, aa.selected_option_id AS selectedOptionId, aa.is_flagged AS isFlagged,
+           aa.time_spent_seconds AS "timeSpentSeconds"
          FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
          WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
       )
@@ -152,10 +228,11 @@ export class AttemptStore {
   replaceAnswers(attemptId: string, answers: AnswerRow[]): void {
     this.sql.get('DELETE FROM attempt_answers WHERE attempt_id = ?').run(attemptId);
     const insert = this.sql.get(
-      'INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged) VALUES (?, ?, ?, ?)',
+      `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     for (const answer of answers) {
-      insert.run(attemptId, answer.questionId, answer.selectedOptionId, answer.isFlagged ? 1 : 0);
+      insert.run(attemptId, answer.questionId, answer.selectedOptionId, answer.isFlagged ? 1 : 0, answer.timeSpentSeconds);
     }
   }
 

@@ -141,6 +141,21 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (attempt_id, question_id)
   );
   `,
+  // Autosave and the server-kept deadline. answers_seq is the highest sequence number of the
+  // answers applied; deadline_at is clock_started_at + remaining_seconds while the clock runs, so
+  // the sweep for abandoned attempts reads an index instead of every running attempt.
+  `
+  ALTER TABLE attempts ADD COLUMN answers_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE attempts ADD COLUMN deadline_at INTEGER;
+  ALTER TABLE attempts ADD COLUMN allowance_used_seconds INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE attempts ADD COLUMN closed_by_deadline INTEGER NOT NULL DEFAULT 0;
+  UPDATE attempts SET deadline_at = clock_started_at + remaining_seconds * 1000
+    WHERE status = 'in_progress' AND clock_started_at IS NOT NULL;
+  CREATE INDEX attempts_running_deadline ON attempts(deadline_at) WHERE status = 'in_progress';
+
+  -- Seconds the question was on screen; NULL when the client did not say.
+  ALTER TABLE attempt_answers ADD COLUMN time_spent_seconds REAL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
