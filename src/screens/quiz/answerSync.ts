@@ -33,6 +33,8 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   saveAnswers: (body: AutosaveBody<Ans>) => Promise<number>;
   onNewerOnServer: (serverSeq: number) => void;
   onClosed: () => void;
+  /** The wall clock the seqs are drawn from. */
+  nowMs?: () => number;
 };
 
 export class AnswerSync<Ans extends JournalAnswer> {
@@ -70,7 +72,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   /** An answer or a flag changed. */
   answersChanged(): void {
-    this.seq += 1;
+    this.raiseSeq();
     this.writeJournal();
     this.autosave.noteChange();
   }
@@ -106,7 +108,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
   seqForProgress(): number {
     // The server takes seqs from 1: a pause or submit before any change still carries one.
     if (this.seq < 1 || (this.seq <= this.acknowledgedSeq && this.hasUnsentTime())) {
-      this.seq += 1;
+      this.raiseSeq();
       this.writeJournal();
     }
     this.sentTimeTotal = this.timeTotal();
@@ -154,7 +156,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private prepare(isLeaving: boolean) {
     if (this.seq <= this.acknowledgedSeq) {
       if (!isLeaving || !this.hasUnsentTime()) return null;
-      this.seq += 1;
+      this.raiseSeq();
       this.writeJournal();
     }
     const seq = this.seq;
@@ -168,6 +170,15 @@ export class AnswerSync<Ans extends JournalAnswer> {
         return serverSeq;
       },
     };
+  }
+
+  /**
+   * The seq is raised to the wall clock's milliseconds (and at least by one): so two devices
+   * answering the same attempt from the same saved state do not send the same seq, and between
+   * them the later change wins.
+   */
+  private raiseSeq(): void {
+    this.seq = Math.max(this.seq + 1, Math.floor((this.options.nowMs ?? Date.now)()));
   }
 
   private timeTotal(): number {

@@ -223,7 +223,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     };
   };
 
-  const handleSubmit = useStableHandler(() => {
+  /** `isRetry`: sent again by itself; its failure is not told again, the status line shows the wait. */
+  const submit = (isRetry: boolean) => {
     const attemptId = attemptIdRef.current;
     if (submitLatchRef.current || phase !== 'running' || questions === null || attemptId === null || sync === null) return;
     if (submittingRef.current) return;
@@ -254,7 +255,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             sync.setSubmitPending(true);
             if (isMountedRef.current) setSubmitRetries((count) => count + 1);
           }
-          if (!isMountedRef.current) return;
+          if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
           options.onSaved(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT));
         },
       )
@@ -263,7 +264,9 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
         setSubmitting(false);
         readTimeLeft();
       });
-  });
+  };
+  const handleSubmit = useStableHandler(() => submit(false));
+  const retrySubmit = useStableHandler(() => submit(true));
 
   const handlePause = useStableHandler(() => {
     const attemptId = attemptIdRef.current;
@@ -323,9 +326,9 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
 
   useEffect(() => {
     if (submitRetries === 0) return undefined;
-    const timer = setTimeout(handleSubmit, SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]);
+    const timer = setTimeout(retrySubmit, SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]);
     return () => clearTimeout(timer);
-  }, [submitRetries, handleSubmit]);
+  }, [submitRetries, retrySubmit]);
 
   useEffect(() => {
     let isCurrent = true;
@@ -383,12 +386,12 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   useEffect(() => {
     if (!isRunning) return undefined;
     // Opening the test again sends a submit that never reached the server.
-    if (sync.isSubmitPending) handleSubmit();
+    if (sync.isSubmitPending) retrySubmit();
     return listenToReconnect(() => {
       sync.autosave.reconnect();
-      if (sync.isSubmitPending) handleSubmit();
+      if (sync.isSubmitPending) retrySubmit();
     });
-  }, [isRunning, sync, handleSubmit]);
+  }, [isRunning, sync, retrySubmit]);
 
   const openPauseDialog = useCallback(() => setPauseDialogOpen(true), []);
   const openSubmitDialog = useCallback(() => {

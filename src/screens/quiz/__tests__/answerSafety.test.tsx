@@ -19,6 +19,10 @@ import {
 } from '../quizMessages';
 import { QuizScreen } from '../QuizScreen';
 
+// The first render requires react-native's and the icons' modules lazily; on an empty transform
+// cache that alone takes about 5 s, spread over the test's awaits.
+jest.setTimeout(30_000);
+
 jest.mock('../../../api/endpoints', () => ({
   startOrResumeAttempt: jest.fn(),
   pauseAttempt: jest.fn(),
@@ -92,6 +96,8 @@ const networkReturns = () =>
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.useFakeTimers();
+  // Seqs are drawn from the wall clock's milliseconds: from 0 they read as the moment of the change.
+  jest.setSystemTime(0);
   jest.clearAllMocks();
   appStateListeners = [];
   reconnectListeners = [];
@@ -142,13 +148,13 @@ describe('the journal and autosave', () => {
     await settle(4000);
     choose('Option 1.1');
     await settle();
-    expect(await readJournal('attempt-1')).toMatchObject({ seq: 1, answers: [answer('q1', 'q1-o1')], testTitle: 'Algebra 1' });
+    expect(await readJournal('attempt-1')).toMatchObject({ seq: 4000, answers: [answer('q1', 'q1-o1')], testTitle: 'Algebra 1' });
     expect(saveAttemptAnswers).not.toHaveBeenCalled();
     expect(statusShown('saving')).toBe(true);
 
     await settle(1500);
     // On screen from the start until the send: 4 s before the answer, 1.5 s after.
-    expect(saves()).toEqual([{ seq: 1, answers: [answer('q1', 'q1-o1', 5.5)] }]);
+    expect(saves()).toEqual([{ seq: 4000, answers: [answer('q1', 'q1-o1', 5.5)] }]);
     expect(statusShown('saved')).toBe(true);
   });
 
@@ -171,13 +177,14 @@ describe('the journal and autosave', () => {
     await settle(6000);
     goTo('background');
     await settle();
-    expect(saves()[1]).toEqual({ seq: 2, answers: [answer('q1', 'q1-o0', 0)] });
+    // Nothing changed but the time on screen: a new seq, so that the server keeps it.
+    expect(saves()[1]).toEqual({ seq: 6000, answers: [answer('q1', 'q1-o0', 0)] });
     await settle(60_000);
     goTo('active');
     choose('Option 2.3');
     await settle(1500);
     // q2 was on screen 6 s, and 1.5 s more until this send; the minute in the background does not count.
-    expect(saves()[2]).toEqual({ seq: 3, answers: [answer('q1', 'q1-o0', 0), answer('q2', 'q2-o3', 7.5)] });
+    expect(saves()[2]).toEqual({ seq: 66_000, answers: [answer('q1', 'q1-o0', 0), answer('q2', 'q2-o3', 7.5)] });
   });
 
   test.each([
@@ -219,9 +226,9 @@ describe('the journal and autosave', () => {
   });
 
   test('a higher seq from the server loads its answers, and the status line says so', async () => {
-    mocked(saveAttemptAnswers).mockResolvedValueOnce(9);
+    mocked(saveAttemptAnswers).mockResolvedValueOnce(90_000);
     await showQuiz();
-    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ answers: [answer('q3', 'q3-o3')], answersSeq: 9 }));
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ answers: [answer('q3', 'q3-o3')], answersSeq: 90_000 }));
     choose('Option 1.1');
     await settle(1500);
     expect(statusShown('newerElsewhere')).toBe(true);
@@ -231,7 +238,7 @@ describe('the journal and autosave', () => {
     // The next change is numbered above the server's.
     choose('Option 3.0');
     await settle(5000);
-    expect(saves()[1].seq).toBe(10);
+    expect(saves()[1].seq).toBe(90_001);
   });
 
   test('the journal goes once the attempt is submitted; it stays after a pause', async () => {
@@ -311,6 +318,20 @@ describe('pause and submit without a connection', () => {
     expect(submitAttempt).toHaveBeenCalledTimes(2);
     expect(onSubmitted).toHaveBeenCalledTimes(1);
     expect(mocked(onSubmitted).mock.calls[0]).toHaveLength(1);
+  });
+
+  test('the submit is tried again by itself with backoff, and a failed retry is not told again', async () => {
+    mocked(submitAttempt).mockRejectedValueOnce(offline()).mockRejectedValueOnce(offline());
+    const { onSaved, onSubmitted } = await showQuiz();
+    await submitByHand();
+    await settle(5000);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    await settle(9999);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    await settle(1);
+    expect(submitAttempt).toHaveBeenCalledTimes(3);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
   });
 
   test('a submit left waiting when the app closed is sent as soon as the test opens again', async () => {
