@@ -109,7 +109,10 @@ export class AttemptFlow {
     return { attempt, test };
   }
 
-  /** Stores the app's current answers when their seq is newer; the clock keeps running. Gives the stored seq. */
+  /**
+   * Stores the app's current answers when their seq is newer; the clock keeps running (a paused
+   * attempt's starts again). Gives the stored seq.
+   */
   saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): number {
     const now = this.now();
     const outcome = this.repository.transaction((): { refusal: string } | { seq: number } => {
@@ -121,7 +124,12 @@ export class AttemptFlow {
       }
       const answers = resolveAnswers(this.repository.content.questionsOf(test.id), input.answers);
       checkTimeSpent(answers, test, attempt, now);
-      this.repository.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
+      const isStored = this.repository.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
+      // Answers given on one device while another paused the attempt: the clock runs again, or a
+      // pause on one device would give unlimited time on the other.
+      if (isStored && attempt.status === 'paused') {
+        this.repository.attempts.setClock(attempt.id, 'in_progress', attempt.remainingSeconds, now, now);
+      }
       return { seq: this.repository.attempts.byId(attempt.id, userId)!.answersSeq };
     });
     if ('refusal' in outcome) throw conflict(outcome.refusal);

@@ -95,6 +95,22 @@ describe('autosave keeps the answers with the highest seq', () => {
     assert.equal(accepted.body.submission.summary.unattempted, 3);
   });
 
+  test('answers saved to an attempt paused elsewhere start its clock again', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(100);
+    await candidate.post(`/api/attempts/${id}/pause`, progress([], 500, 100, 1));
+    server.clock.advance(3600);
+    // A stale seq stores nothing and leaves the pause alone.
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'B')] });
+    let row = (await candidate.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['paused', 500]);
+
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 2, answers: [answer(scoring, 0, 'A')] });
+    server.clock.advance(30);
+    row = (await candidate.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['in_progress', 470]);
+  });
+
   test('special-event attempts autosave the same way', async () => {
     candidates += 1;
     const candidate = await server.signIn(`event.saver${candidates}@example.com`, 'Event Saver');

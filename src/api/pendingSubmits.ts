@@ -2,12 +2,12 @@
 // next start, from the journal.
 import { journalsWithPendingSubmit, removeJournal, type JournalEntry } from './answerJournal';
 import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
-import type { AttemptAnswer, AttemptProgressBody, SpecialEventAttemptAnswer } from './records';
+import type { AttemptAnswer, AttemptProgressBody, SpecialEventAttemptAnswer, Submission } from './records';
 import { ApiError } from './transport';
 
 type AnyAnswer = AttemptAnswer | SpecialEventAttemptAnswer;
 
-function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<unknown> {
+function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
   const answers = (entry.answers as AnyAnswer[]).map((answer) => {
     const { timeSpentSeconds: _dropped, ...bare } = answer;
     const seconds = entry.timeSpent[answer.questionId];
@@ -25,18 +25,21 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
     : submitSpecialEventAttempt(entry.attemptId, body as AttemptProgressBody<SpecialEventAttemptAnswer>);
 }
 
-/** Sends every submit left waiting; gives the titles of the tests whose submit arrived. */
-export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<string[]> {
-  const arrived: string[] = [];
+/** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
+export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
+
+/** Sends every submit left waiting; gives those that arrived. */
+export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
+  const arrived: ArrivedSubmit[] = [];
   for (const entry of await journalsWithPendingSubmit()) {
     try {
-      await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
+      const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
         // Times the server will not take must not keep the answers from being submitted.
         if (failure instanceof ApiError && failure.status === 400) return submitOf(entry, false, nowMs());
         throw failure;
       });
       await removeJournal(entry.attemptId);
-      arrived.push(entry.testTitle);
+      arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
     } catch {
       // Kept for the next start (no connection, or another account's attempt on this phone).
     }

@@ -1,12 +1,15 @@
 // Once signed in, the submits that never reached the server in an earlier run are sent.
 import { useEffect } from 'react';
 
-import { sendPendingSubmits } from '../api/pendingSubmits';
+import { type ArrivedSubmit, sendPendingSubmits } from '../api/pendingSubmits';
 import { showMessage } from './actions';
 import { type RootState, selectStage, type UpdateRoot } from './rootState';
 
-export function submittedText(testTitle: string): string {
-  return testTitle === '' ? 'Your test was submitted.' : `“${testTitle}” was submitted.`;
+export function submittedText({ testTitle, isClosedByDeadline }: ArrivedSubmit): string {
+  const test = testTitle === '' ? 'Your test' : `“${testTitle}”`;
+  return isClosedByDeadline
+    ? `${test} was submitted by the server when its time ran out; its score counts the answers saved in time.`
+    : `${test} was submitted.`;
 }
 
 export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
@@ -15,8 +18,8 @@ export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
     if (!isSignedIn) return undefined;
     let isCurrent = true;
     sendPendingSubmits().then(
-      (titles) => {
-        if (isCurrent && titles.length > 0) update((state) => showMessage(state, titles.map(submittedText).join(' ')));
+      (arrived) => {
+        if (isCurrent && arrived.length > 0) update((state) => showMessage(state, arrived.map(submittedText).join(' ')));
       },
       () => undefined,
     );

@@ -119,12 +119,17 @@ describe('submits left waiting by an earlier run', () => {
   const now = () => Date.UTC(2025, 0, 6, 9, 6, 0, 500);
 
   test('are sent with the time left by the journal, their times and seq; the journal goes once they arrive', async () => {
-    mocked(submitAttempt).mockResolvedValue({} as never);
-    mocked(submitSpecialEventAttempt).mockResolvedValue({} as never);
+    mocked(submitAttempt).mockResolvedValue({ closedByDeadline: true } as never);
+    mocked(submitSpecialEventAttempt).mockResolvedValue({ closedByDeadline: false } as never);
     await writeJournal(entry({ isSubmitPending: true }));
     await writeJournal(entry({ attemptId: 'event-1', kind: 'event', testTitle: 'Live 1', isSubmitPending: true, answers: [] }));
 
-    expect((await sendPendingSubmits(now)).sort()).toEqual(['Live 1', 'Mock Test 1']);
+    expect(await sendPendingSubmits(now)).toEqual(
+      expect.arrayContaining([
+        { testTitle: 'Mock Test 1', isClosedByDeadline: true },
+        { testTitle: 'Live 1', isClosedByDeadline: false },
+      ]),
+    );
     expect(submitAttempt).toHaveBeenCalledWith('attempt-1', {
       timeRemainingSeconds: 240,
       elapsedThisSessionSeconds: 0,
@@ -148,7 +153,7 @@ describe('submits left waiting by an earlier run', () => {
       .mockRejectedValueOnce(new ApiError('Invalid answer: the time spent adds up to more than the time taken', 400))
       .mockResolvedValueOnce({} as never);
     await writeJournal(entry({ isSubmitPending: true }));
-    expect(await sendPendingSubmits(now)).toEqual(['Mock Test 1']);
+    expect(await sendPendingSubmits(now)).toEqual([{ testTitle: 'Mock Test 1', isClosedByDeadline: false }]);
     expect(mocked(submitAttempt).mock.calls[1][1].answers).toEqual([answer('q1', 'o1')]);
   });
 });

@@ -110,11 +110,14 @@ describe('start-up without an answer from the server', () => {
 });
 
 describe('submits left waiting in an earlier run', () => {
-  it('are sent once signed in, and their arrival is told', async () => {
-    mocked(sendPendingSubmits).mockResolvedValue(['Mock Test 3']);
+  it.each([
+    [false, '“Mock Test 3” was submitted.'],
+    [true, '“Mock Test 3” was submitted by the server when its time ran out; its score counts the answers saved in time.'],
+  ])('are sent once signed in, and their arrival is told (closed by the deadline: %s)', async (isClosedByDeadline, text) => {
+    mocked(sendPendingSubmits).mockResolvedValue([{ testTitle: 'Mock Test 3', isClosedByDeadline }]);
     await startSignedIn();
     expect(sendPendingSubmits).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('“Mock Test 3” was submitted.')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('are not sent before a sign-in', async () => {
