@@ -17,6 +17,7 @@ jest.mock('../src/api/endpoints', () => ({
   startOrResumeAttempt: jest.fn(),
   pauseAttempt: jest.fn(() => new Promise(() => {})),
   submitAttempt: jest.fn(() => new Promise(() => {})),
+  saveAttemptAnswers: jest.fn(async (_id: string, body: { seq: number }) => body.seq),
 }));
 jest.mock('../src/api/questionCache', () => ({ loadTestQuestions: jest.fn() }));
 

@@ -28,3 +28,15 @@ export async function submitQuiz(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.getByRole('button', { name: 'Review questions' }).waitFor();
 }
+
+/** Home → an exam's test → its details' start or resume button → the first question. */
+export async function startExamTest(
+  page: Page,
+  exam: string,
+  testTitle: string,
+  button: 'Start Test' | 'Resume Test' = 'Start Test',
+): Promise<void> {
+  await openExamTest(page, exam, testTitle);
+  await page.getByRole('button', { name: button }).click();
+  await page.getByText('Question 1', { exact: true }).waitFor();
+}

@@ -32,7 +32,11 @@ async function submitOne(tx: Stores, test: TestRow, questions: readonly Question
   }
   const timeTaken = 600 + Math.floor(random() * (test.durationSeconds - 600));
   const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, remainingSeconds: test.durationSeconds, now });
-  await tx.attempts.markSubmitted(attempt.id, test.durationSeconds - timeTaken, scoreAnswers(questions, chosen, test, timeTaken), now + 1);
+  await tx.attempts.markSubmitted(
+    attempt.id,
+    { remainingSeconds: test.durationSeconds - timeTaken, score: scoreAnswers(questions, chosen, test, timeTaken), submittedAt: now + 1, closedByDeadline: false },
+    now + 1,
+  );
 }
 
 /**

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 
-import { AttemptFlow } from './attemptFlow';
+import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from './attemptFlow';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
@@ -21,6 +21,7 @@ import { specialEventRoutes } from './routes/specialEvents';
 import { testRoutes } from './routes/tests';
 import { seedIfEmpty } from './seed';
 import { Sessions } from './sessions';
+import { startSweeper } from './sweeper';
 
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
@@ -56,7 +57,14 @@ export type ServerOptions = {
   googleKeySet?: JWTVerifyGetKey;
   /** The server's clock in milliseconds (the store's clock when not given); tests move it by hand. */
   now?: () => number;
+  /** Seconds after an attempt's deadline in which its answers are still taken. */
+  submitGraceSeconds?: number;
+  /** How often abandoned attempts are looked for; 0 turns the periodic sweep off. */
+  sweepIntervalMs?: number;
 };
+
+/** Often enough that an abandoned attempt is finalised well within 30 s of its grace running out. */
+export const DEFAULT_SWEEP_INTERVAL_MS = 10_000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
@@ -89,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const context: ServerContext = {
     repository,
     sessions,
-    attempts: new AttemptFlow(repository, now),
+    attempts: new AttemptFlow(repository, now, options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS),
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
     authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
@@ -112,7 +120,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
     },
   });
-  app.addHook('onClose', async () => repository.close());
+  const sweepIntervalMs = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
+  const sweeper = sweepIntervalMs > 0 ? startSweeper(context.attempts, sweepIntervalMs, app.log) : null;
+  // One hook, so a sweep under way ends before the store closes beneath it.
+  app.addHook('onClose', async () => {
+    await sweeper?.stop();
+    await repository.close();
+  });
   installErrorHandling(app);
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.

@@ -1,15 +1,21 @@
 // Starting, saving and finishing attempts, for tests of exams ("regular") and of special events ("event").
 import { randomUUID } from 'node:crypto';
 
-import { settleRemaining, timeTakenSeconds } from './clock';
+import { deadlineOf, isPastGrace, LATENCY_ALLOWANCE_SECONDS, remainingAt, settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, notFound } from './errors';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stores, TestRow } from './repository';
-import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
+import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
 
 export type TestKind = 'regular' | 'event';
 
 type AnswerInput = RegularAnswerInput | EventAnswerInput;
+
+/** Default of the time after the deadline in which late deliveries of answers are still taken. */
+export const DEFAULT_SUBMIT_GRACE_SECONDS = 60;
+
+export const TIME_RAN_OUT_TEXT = 'The time for this test ran out. It was submitted with the answers saved by then.';
+const ALREADY_SUBMITTED_TEXT = 'Could not save: this attempt has already been submitted';
 
 const belongsTo = (test: TestRow, kind: TestKind) => (kind === 'regular' ? test.examId !== null : test.eventId !== null);
 
@@ -34,8 +40,20 @@ function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[
       selectedOptionId = option.id;
     }
     const isFlagged = 'isFlagged' in answer && answer.isFlagged === true;
-    return { questionId: question.id, selectedOptionId, isFlagged };
+    return { questionId: question.id, selectedOptionId, isFlagged, timeSpentSeconds: answer.timeSpentSeconds ?? null };
   });
+}
+
+/**
+ * The per-question times may not add up to more than the time the server has counted, plus the
+ * allowance. Times beyond that are refused, not the answers: they are stored without their times, so
+ * a client whose clock ran fast (or lies) never loses an answer, and the analysis never sees the time.
+ */
+function withAcceptedTimes(answers: AnswerRow[], test: TestRow, attempt: AttemptRow, now: number): AnswerRow[] {
+  const total = answers.reduce((sum, answer) => sum + (answer.timeSpentSeconds ?? 0), 0);
+  const taken = timeTakenSeconds(test.durationSeconds, remainingAt(attempt, now));
+  if (total <= taken + LATENCY_ALLOWANCE_SECONDS) return answers;
+  return answers.map((answer) => ({ ...answer, timeSpentSeconds: null }));
 }
 
 /** Answers in the order of the test's questions, as the store gives them back. */
@@ -46,12 +64,17 @@ function inQuestionOrder(questions: readonly QuestionRow[], answers: AnswerRow[]
 
 export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
-export type FinishedAttempt = AttemptState & { score: AttemptScore };
+export type FinishedAttempt = AttemptState & {
+  score: AttemptScore;
+  /** The attempt was already submitted before this request. */
+  alreadySubmitted: boolean;
+};
 
 export class AttemptFlow {
   constructor(
     private readonly repository: Repository,
     private readonly now: () => number,
+    private readonly graceSeconds: number = DEFAULT_SUBMIT_GRACE_SECONDS,
   ) {}
 
   async testBySlug(slug: string, kind: TestKind): Promise<TestRow> {
@@ -62,23 +85,30 @@ export class AttemptFlow {
 
   /**
    * The user's open attempt on the test (a paused one has its clock started again), or a new one.
-   * A special-event test is taken once: after its submission there is no new attempt.
+   * A special-event test is taken once: after its submission there is no new attempt. An open
+   * attempt whose time ran out is finalised on its saved answers instead of resumed.
    */
   async startOrResume(userId: number, test: TestRow, kind: TestKind): Promise<StartedAttempt> {
     const now = this.now();
-    const outcome = await this.repository.transaction(async ({ attempts }) => {
+    const outcome = await this.repository.transaction(async (tx) => {
+      const { attempts } = tx;
       await attempts.lockCandidate(userId);
       const open = await attempts.openAttempt(userId, test.id);
+      if (open && this.isExpired(open, now)) {
+        await this.finaliseOnDeadline(tx, open, test, now);
+        return { expired: true } as const;
+      }
       if (open) {
         const attempt = open.status === 'paused' ? await attempts.setClock(open.id, 'in_progress', open.remainingSeconds, now, now) : open;
         return { attempt, answers: await attempts.answersOf(open.id), created: false };
       }
-      if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) {
-        throw conflict('Could not start: you have already submitted this test');
-      }
+      if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) return { taken: true } as const;
       const attempt = await attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
       return { attempt, answers: [], created: true };
     });
+    // Thrown after the transaction, so that a finalisation it made is kept.
+    if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
+    if ('taken' in outcome) throw conflict('Could not start: you have already submitted this test');
     return { ...outcome, test };
   }
 
@@ -90,55 +120,162 @@ export class AttemptFlow {
     return { attempt, test };
   }
 
+  /**
+   * Stores the app's current answers when their seq is newer; the clock keeps running (a paused
+   * attempt's starts again). Gives the stored seq.
+   */
+  async saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): Promise<number> {
+    const now = this.now();
+    const outcome = await this.repository.transaction(async (tx): Promise<{ refusal: string } | { seq: number }> => {
+      await tx.attempts.lockCandidate(userId);
+      const { attempt, test } = await this.owned(userId, attemptId, kind, tx);
+      if (attempt.status === 'submitted') return { refusal: ALREADY_SUBMITTED_TEXT };
+      if (this.isExpired(attempt, now)) {
+        await this.finaliseOnDeadline(tx, attempt, test, now);
+        return { refusal: TIME_RAN_OUT_TEXT };
+      }
+      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      const answers = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, attempt, now);
+      const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
+      // Answers given on one device while another paused the attempt: the clock runs again, or a
+      // pause on one device would give unlimited time on the other.
+      if (isStored && attempt.status === 'paused') {
+        await tx.attempts.setClock(attempt.id, 'in_progress', attempt.remainingSeconds, now, now);
+      }
+      return { seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0) };
+    });
+    if ('refusal' in outcome) throw conflict(outcome.refusal);
+    return outcome.seq;
+  }
+
   /** Saves answers and remaining time and stops the clock. */
   async pause(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<AttemptState> {
     const now = this.now();
-    return this.repository.transaction(async (tx) => {
+    const outcome = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
-      if (current.status === 'submitted') throw conflict('Could not save: this attempt has already been submitted');
+      if (current.status === 'submitted') throw conflict(ALREADY_SUBMITTED_TEXT);
+      if (this.isExpired(current, now)) {
+        await this.finaliseOnDeadline(tx, current, test, now);
+        return { expired: true } as const;
+      }
       const questions = await tx.content.questionsOf(test.id, test.contentVersion);
-      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
-      const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      await tx.attempts.replaceAnswers(current.id, answers);
-      const attempt = await tx.attempts.setClock(current.id, 'paused', remaining, null, now);
-      return { attempt, answers, test, questions };
+      const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
+      await this.storeAnswers(tx, current, input.seq, sent, now);
+      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
+      await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
+      const attempt = await tx.attempts.setClock(current.id, 'paused', settled.remainingSeconds, null, now);
+      return { attempt, answers: await tx.attempts.answersOf(current.id), test, questions };
     });
+    if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
+    return outcome;
   }
 
-  /** Scores the attempt once; submitting it again gives the same result without scoring again. */
+  /**
+   * Scores the attempt once; submitting it again gives the same result without scoring again.
+   * After the deadline plus the grace the sent answers are refused and the saved ones are scored.
+   */
   async submit(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<FinishedAttempt> {
     const now = this.now();
-    const state = await this.repository.transaction(async (tx) => {
+    const outcome = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
       const questions = await tx.content.questionsOf(test.id, test.contentVersion);
       if (current.status === 'submitted') {
-        return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions };
+        return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: true };
       }
-      const answers = inQuestionOrder(questions, resolveAnswers(questions, input.answers));
-      const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
-      const score = scoreAnswers(questions, chosen, test, timeTakenSeconds(test.durationSeconds, remaining));
-      await tx.attempts.replaceAnswers(current.id, answers);
+      if (this.isExpired(current, now)) {
+        const finalised = await this.finaliseOnDeadline(tx, current, test, now);
+        return { attempt: finalised!, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: false };
+      }
+      const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
+      // A stale seq leaves the newer saved answers in place, and those are what is scored.
+      const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
+      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
+      const score = scoreOf(questions, answers, test, timeTakenSeconds(test.durationSeconds, settled.remainingSeconds));
+      await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
       // The candidate's lock is held, so nothing else submitted it since it was read.
-      const attempt = await tx.attempts.markSubmitted(current.id, remaining, score, now);
-      return { attempt: attempt!, answers, test, questions };
+      const attempt = await tx.attempts.markSubmitted(
+        current.id,
+        { remainingSeconds: settled.remainingSeconds, score, submittedAt: now, closedByDeadline: false },
+        now,
+      );
+      return { attempt: attempt!, answers, test, questions, alreadySubmitted: false };
     });
-    return this.finished(state);
+    return this.finished(outcome, outcome.alreadySubmitted);
   }
 
   /** A submitted attempt with its answers, for review. */
   async review(userId: number, attemptId: string, kind: TestKind): Promise<FinishedAttempt> {
     const { attempt, test } = await this.owned(userId, attemptId, kind);
     if (attempt.status !== 'submitted') throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return this.finished(await this.state(attempt, test));
+    return this.finished(await this.state(attempt, test), true);
   }
 
   /** The user's attempt on a special-event test, if any (there is at most one). */
   async latest(userId: number, test: TestRow): Promise<AttemptState | null> {
+    await this.finaliseExpiredOf(userId);
     const attempt = await this.repository.attempts.latestAttempt(userId, test.id);
     return attempt ? this.state(attempt, test) : null;
+  }
+
+  /**
+   * Finalises up to `limit` running attempts whose deadline plus grace has passed, on their saved
+   * answers; gives how many were due and the ids this call finalised. Several server processes
+   * may sweep at once: each attempt is read again under its candidate's lock and finalised by
+   * exactly one of them.
+   */
+  async finaliseExpired(limit: number): Promise<{ due: number; finalised: string[] }> {
+    const now = this.now();
+    const due = await this.repository.attempts.expiredRunning(now - this.graceSeconds * 1000, limit);
+    const finalised: string[] = [];
+    for (const { id, userId } of due) {
+      if (await this.finaliseIfExpired(id, userId, now)) finalised.push(id);
+    }
+    return { due: due.length, finalised };
+  }
+
+  /** The same for one user's attempts, run before their attempts are read. */
+  async finaliseExpiredOf(userId: number): Promise<void> {
+    const now = this.now();
+    for (const { id } of await this.repository.attempts.expiredRunningOfUser(userId, now - this.graceSeconds * 1000)) {
+      await this.finaliseIfExpired(id, userId, now);
+    }
+  }
+
+  private finaliseIfExpired(attemptId: string, userId: number, now: number): Promise<boolean> {
+    return this.repository.transaction(async (tx) => {
+      await tx.attempts.lockCandidate(userId);
+      const attempt = await tx.attempts.byId(attemptId, userId);
+      if (!attempt || !this.isExpired(attempt, now)) return false;
+      const test = await tx.content.testById(attempt.testId);
+      return (await this.finaliseOnDeadline(tx, attempt, test!, now)) !== undefined;
+    });
+  }
+
+  private isExpired(attempt: AttemptRow, now: number): boolean {
+    return attempt.status === 'in_progress' && isPastGrace(attempt, this.graceSeconds, now);
+  }
+
+  /** Scores the saved answers with the whole duration taken, inside the caller's transaction. */
+  private async finaliseOnDeadline(tx: Stores, attempt: AttemptRow, test: TestRow, now: number): Promise<AttemptRow | undefined> {
+    const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+    const score = scoreOf(questions, await tx.attempts.answersOf(attempt.id), test, test.durationSeconds);
+    return tx.attempts.markSubmitted(
+      attempt.id,
+      { remainingSeconds: 0, score, submittedAt: deadlineOf(attempt) ?? now, closedByDeadline: true },
+      now,
+    );
+  }
+
+  /** Stores the sent answers (old clients send no seq: theirs replace the saved ones); gives the answers saved now. */
+  private async storeAnswers(tx: Stores, attempt: AttemptRow, seq: number | undefined, answers: AnswerRow[], now: number): Promise<AnswerRow[]> {
+    if (seq === undefined) {
+      await tx.attempts.replaceAnswers(attempt.id, answers);
+      return answers;
+    }
+    if (await tx.attempts.replaceAnswersIfNewer(attempt.id, seq, answers, now)) return answers;
+    return tx.attempts.answersOf(attempt.id);
   }
 
   private async state(attempt: AttemptRow, test: TestRow): Promise<AttemptState> {
@@ -150,8 +287,13 @@ export class AttemptFlow {
     };
   }
 
-  private finished(state: AttemptState): FinishedAttempt {
+  private finished(state: AttemptState, alreadySubmitted: boolean): FinishedAttempt {
     if (!state.attempt.score) throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return { ...state, score: state.attempt.score };
+    return { ...state, score: state.attempt.score, alreadySubmitted };
   }
+}
+
+function scoreOf(questions: readonly QuestionRow[], answers: AnswerRow[], test: TestRow, timeTaken: number): AttemptScore {
+  const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
+  return scoreAnswers(questions, chosen, test, timeTaken);
 }

@@ -1,6 +1,9 @@
 // The server keeps each attempt's clock: seconds left when the clock last started, and when that was.
 
-/** Seconds a pause or submit may claim beyond the server's own count, for request latency. */
+/**
+ * Seconds a pause or submit may claim beyond the server's own count, for request latency. It is a
+ * budget over the whole attempt: pause and resume cycles cannot each claim it again.
+ */
 export const LATENCY_ALLOWANCE_SECONDS = 5;
 
 type Clock = { remainingSeconds: number; clockStartedAt: number | null };
@@ -14,17 +17,42 @@ export function remainingAt(clock: Clock, now: number): number {
   return Math.max(0, clock.remainingSeconds - elapsedSeconds(clock, now));
 }
 
+/** When a running clock reaches zero (milliseconds); none while it stands still. */
+export function deadlineOf(clock: Clock): number | null {
+  return clock.clockStartedAt === null ? null : clock.clockStartedAt + clock.remainingSeconds * 1000;
+}
+
+/** Whether answers are no longer taken: the clock runs and its deadline plus the grace has passed. */
+export function isPastGrace(clock: Clock, graceSeconds: number, now: number): boolean {
+  const deadline = deadlineOf(clock);
+  return deadline !== null && now > deadline + graceSeconds * 1000;
+}
+
+export type SettledClock = { remainingSeconds: number; allowanceUsedSeconds: number };
+
 /**
- * The time left to store when the client reports `claimedSeconds`: the client's value, but never more
- * than the server's clock allows (plus the latency allowance), never more than the clock had when it
- * last started, and never more than the test's duration.
+ * The time left to store when the client reports `claimedSeconds`: the client's value, but never
+ * more than the server's clock allows plus what is left of the latency allowance, never more than
+ * the clock had when it last started, and never more than the test's duration. Gives the allowance
+ * used so far, this grant included.
  */
-export function settleRemaining(clock: Clock, claimedSeconds: number, durationSeconds: number, now: number): number {
-  const allowed =
+export function settleRemaining(
+  clock: Clock & { allowanceUsedSeconds: number },
+  claimedSeconds: number,
+  durationSeconds: number,
+  now: number,
+): SettledClock {
+  // Whole seconds, rounded against the client: a partial second left over at each pause would
+  // otherwise go uncharged, and many short pause cycles would add up to free time.
+  const serverRemaining =
     clock.clockStartedAt === null
       ? clock.remainingSeconds
-      : Math.min(clock.remainingSeconds, clock.remainingSeconds - elapsedSeconds(clock, now) + LATENCY_ALLOWANCE_SECONDS);
-  return Math.max(0, Math.min(Math.floor(claimedSeconds), allowed, durationSeconds));
+      : Math.max(0, Math.floor(clock.remainingSeconds - Math.max(0, now - clock.clockStartedAt) / 1000));
+  const allowanceLeft = clock.clockStartedAt === null ? 0 : Math.max(0, LATENCY_ALLOWANCE_SECONDS - clock.allowanceUsedSeconds);
+  const allowed = Math.min(clock.remainingSeconds, serverRemaining + allowanceLeft);
+  const remainingSeconds = Math.max(0, Math.min(Math.floor(claimedSeconds), allowed, durationSeconds));
+  const granted = Math.max(0, remainingSeconds - serverRemaining);
+  return { remainingSeconds, allowanceUsedSeconds: clock.allowanceUsedSeconds + granted };
 }
 
 export function timeTakenSeconds(durationSeconds: number, remainingSeconds: number): number {

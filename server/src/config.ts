@@ -55,6 +55,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
+  const grace = blankToUndefined(env.SUBMIT_GRACE_SECONDS);
+  if (grace !== undefined && !(Number.isInteger(Number(grace)) && Number(grace) >= 0)) {
+    throw new Error(`SUBMIT_GRACE_SECONDS must be a whole number of seconds, not "${grace}"`);
+  }
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -73,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
         connectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
       },
+      submitGraceSeconds: grace === undefined ? undefined : Number(grace),
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,
       logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',

@@ -2,6 +2,10 @@
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const seconds = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+/** Seconds a question was on screen: fractions allowed, never negative. */
+const timeSpent = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
+/** The sequence number the app raises at every change of an attempt's answers. */
+const seq = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const MAX_ANSWERS = 500;
 
 export const slugParams = {
@@ -26,11 +30,23 @@ const progressBody = (answer: object) =>
     properties: {
       timeRemainingSeconds: seconds,
       elapsedThisSessionSeconds: seconds,
+      seq,
       answers: { type: 'array', maxItems: MAX_ANSWERS, items: answer },
     },
   }) as const;
 
-export const regularProgressBody = progressBody({
+const autosaveBody = (answer: object) =>
+  ({
+    type: 'object',
+    required: ['seq', 'answers'],
+    additionalProperties: false,
+    properties: {
+      seq,
+      answers: { type: 'array', maxItems: MAX_ANSWERS, items: answer },
+    },
+  }) as const;
+
+const regularAnswer = {
   type: 'object',
   required: ['questionId', 'selectedOptionId'],
   additionalProperties: false,
@@ -38,22 +54,41 @@ export const regularProgressBody = progressBody({
     questionId: id,
     selectedOptionId: { anyOf: [id, { type: 'null' }] },
     isFlagged: { type: 'boolean' },
+    timeSpentSeconds: timeSpent,
   },
-});
+} as const;
 
-export const eventProgressBody = progressBody({
+const eventAnswer = {
   type: 'object',
   required: ['questionId', 'selectedOptionKey'],
   additionalProperties: false,
   properties: {
     questionId: id,
     selectedOptionKey: { anyOf: [{ type: 'string', minLength: 1, maxLength: 16 }, { type: 'null' }] },
+    timeSpentSeconds: timeSpent,
   },
-});
+} as const;
 
-export type RegularAnswerInput = { questionId: string; selectedOptionId: string | null; isFlagged?: boolean };
-export type EventAnswerInput = { questionId: string; selectedOptionKey: string | null };
-export type ProgressInput<A> = { timeRemainingSeconds: number; elapsedThisSessionSeconds: number; answers: A[] };
+export const regularProgressBody = progressBody(regularAnswer);
+export const eventProgressBody = progressBody(eventAnswer);
+export const regularAutosaveBody = autosaveBody(regularAnswer);
+export const eventAutosaveBody = autosaveBody(eventAnswer);
+
+export type RegularAnswerInput = {
+  questionId: string;
+  selectedOptionId: string | null;
+  isFlagged?: boolean;
+  timeSpentSeconds?: number;
+};
+export type EventAnswerInput = { questionId: string; selectedOptionKey: string | null; timeSpentSeconds?: number };
+export type ProgressInput<A> = {
+  timeRemainingSeconds: number;
+  elapsedThisSessionSeconds: number;
+  /** Old clients leave it out; their answers are stored as sent. */
+  seq?: number;
+  answers: A[];
+};
+export type AutosaveInput<A> = { seq: number; answers: A[] };
 
 const token = { type: 'string', minLength: 1, maxLength: 8192 } as const;
 

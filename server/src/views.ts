@@ -149,13 +149,19 @@ function optionKeys(questions: readonly QuestionRow[]): Map<number, string> {
   return new Map(questions.flatMap((question) => question.options.map((option) => [option.id, option.key] as const)));
 }
 
+// Old clients sent no times; their answers go out without the member.
+const timeSpentView = (answer: AnswerRow) =>
+  answer.timeSpentSeconds === null ? {} : { timeSpentSeconds: answer.timeSpentSeconds };
+
 export const attemptView = (attempt: AttemptRow, answers: AnswerRow[], now: number) => ({
   id: attempt.id,
   answers: answers.map((answer) => ({
     questionId: String(answer.questionId),
     selectedOptionId: answer.selectedOptionId === null ? null : String(answer.selectedOptionId),
     isFlagged: answer.isFlagged,
+    ...timeSpentView(answer),
   })),
+  answersSeq: attempt.answersSeq,
   timeRemainingSeconds: remainingAt(attempt, now),
 });
 
@@ -169,7 +175,9 @@ export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[
       .map((answer) => ({
         questionId: String(answer.questionId),
         selectedOptionKey: keys.get(answer.selectedOptionId as number) ?? null,
+        ...timeSpentView(answer),
       })),
+    answersSeq: attempt.answersSeq,
     timeRemainingSeconds: remainingAt(attempt, now),
     ...(attempt.score ? { summary: summaryView(attempt.score) } : {}),
   };
@@ -198,9 +206,18 @@ export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow
   });
 }
 
-export const submissionView = (score: AttemptScore, questions: readonly QuestionRow[], answers: AnswerRow[]) => ({
+export const submissionView = (
+  attempt: AttemptRow,
+  score: AttemptScore,
+  questions: readonly QuestionRow[],
+  answers: AnswerRow[],
+  alreadySubmitted: boolean,
+) => ({
   summary: summaryView(score),
   questions: reviewView(questions, answers),
+  answersSeq: attempt.answersSeq,
+  alreadySubmitted,
+  closedByDeadline: attempt.closedByDeadline,
 });
 
 export function leaderboardView(

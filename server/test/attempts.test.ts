@@ -40,7 +40,9 @@ describe('a regular attempt from start to submission', () => {
 
     const started = await candidate.post('/api/tests/scoring-test/attempts');
     assert.equal(started.status, 201);
-    assert.deepEqual(started.body, { attempt: { id: started.body.attempt.id, answers: [], timeRemainingSeconds: 600 } });
+    assert.deepEqual(started.body, {
+      attempt: { id: started.body.attempt.id, answers: [], answersSeq: 0, timeRemainingSeconds: 600 },
+    });
     const attemptId: string = started.body.attempt.id;
     const again = await candidate.post('/api/tests/scoring-test/attempts');
     assert.equal(again.status, 200);
@@ -53,7 +55,7 @@ describe('a regular attempt from start to submission', () => {
     const saved = [answer(scoring, 0, 'A'), answer(scoring, 1, null, true)];
     const paused = await candidate.post(`/api/attempts/${attemptId}/pause`, progress(saved, 500, 100));
     assert.equal(paused.status, 200);
-    assert.deepEqual(paused.body.attempt, { id: attemptId, answers: saved, timeRemainingSeconds: 500 });
+    assert.deepEqual(paused.body.attempt, { id: attemptId, answers: saved, answersSeq: 0, timeRemainingSeconds: 500 });
     row = await testRow(candidate, 'scoring-test');
     assert.equal(row.attemptStatus, 'paused');
     assert.equal(mapApiTest(row).status, 'in-progress');
@@ -61,7 +63,7 @@ describe('a regular attempt from start to submission', () => {
 
     server.clock.advance(3600);
     const resumed = await candidate.post('/api/tests/scoring-test/attempts');
-    assert.deepEqual(resumed.body.attempt, { id: attemptId, answers: saved, timeRemainingSeconds: 500 });
+    assert.deepEqual(resumed.body.attempt, { id: attemptId, answers: saved, answersSeq: 0, timeRemainingSeconds: 500 });
 
     server.clock.advance(60);
     const final = [answer(scoring, 0, 'A'), answer(scoring, 1, 'A', true), answer(scoring, 2, 'C')];
@@ -145,7 +147,8 @@ describe('a regular attempt from start to submission', () => {
       progress([answer(scoring, 0, 'A'), answer(scoring, 1, 'B'), answer(scoring, 2, 'C')], 540),
     );
     assert.equal(second.status, 200);
-    assert.deepEqual(second.body, first.body);
+    assert.equal(first.body.submission.alreadySubmitted, false);
+    assert.deepEqual(second.body, { submission: { ...first.body.submission, alreadySubmitted: true } });
     const rows = (await candidate.get('/api/attempts')).body.attempts;
     assert.equal(rows.length, 1);
     assert.equal(rows[0].attemptScore, 2);
@@ -164,7 +167,7 @@ describe('a regular attempt from start to submission', () => {
 });
 
 describe('the server keeps the clock', () => {
-  test('a claim of more time than the server allows is clamped, with a 5 s allowance', async () => {
+  test('a claim of more time than the server allows is clamped, with a 5 s allowance for the whole attempt', async () => {
     const candidate = await server.signIn('clock@example.com', 'Clock Candidate');
     const { id } = (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt;
     server.clock.advance(100);
@@ -173,8 +176,9 @@ describe('the server keeps the clock', () => {
     server.clock.advance(86_400);
     assert.equal((await candidate.post('/api/tests/scoring-test/attempts')).body.attempt.timeRemainingSeconds, 505);
     server.clock.advance(10);
+    // The allowance is spent: the second claim gets the server's own count.
     const done = await candidate.post(`/api/attempts/${id}/submit`, progress([], 600, 0));
-    assert.equal(done.body.submission.summary.timeTakenSeconds, 100);
+    assert.equal(done.body.submission.summary.timeTakenSeconds, 105);
   });
 
   test('a claim of less time than the server allows is kept', async () => {
@@ -189,10 +193,12 @@ describe('the server keeps the clock', () => {
     const { id } = (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt;
     server.clock.advance(250);
     assert.equal((await candidate.post('/api/tests/scoring-test/attempts')).body.attempt.timeRemainingSeconds, 350);
-    server.clock.advance(1000);
+    server.clock.advance(355);
     assert.equal((await candidate.post('/api/tests/scoring-test/attempts')).body.attempt.timeRemainingSeconds, 0);
+    // Within the grace the answers are taken; the claim gets the server's 0 plus what is left of the allowance.
     const done = await candidate.post(`/api/attempts/${id}/submit`, progress([answer(scoring, 0, 'A')], 300));
-    assert.equal(done.body.submission.summary.timeTakenSeconds, 600);
+    assert.equal(done.body.submission.summary.timeTakenSeconds, 595);
+    assert.equal(done.body.submission.closedByDeadline, false);
     assert.equal(done.body.submission.summary.correct, 1);
   });
 });

@@ -46,7 +46,7 @@ export async function removeData(dataDir: string): Promise<void> {
 }
 
 /** Reads the data folder's database directly, outside the server. */
-async function select<Row>(dataDir: string, sql: string): Promise<Row[]> {
+export async function select<Row>(dataDir: string, sql: string): Promise<Row[]> {
   const url = await databaseOf(dataDir);
   if (url) {
     const client = new pg.Client({ connectionString: url });
@@ -120,6 +120,7 @@ export type Session = {
   user: { name: string; email: string; avatarUrl: string | null; initials: string };
   get(route: string): Promise<Answer>;
   post(route: string, body?: unknown): Promise<Answer>;
+  put(route: string, body?: unknown): Promise<Answer>;
 };
 
 export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
@@ -133,6 +134,8 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
     seedFile: FIXTURE_SEED,
     now: clock.now,
     authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    // The periodic sweep would finalise attempts whenever a test moves the clock; tests sweep by hand.
+    sweepIntervalMs: 0,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -173,6 +176,7 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
         ...signedIn.body,
         get: (route) => request('GET', route, { token: session.accessToken }),
         post: (route, body) => request('POST', route, { token: session.accessToken, body }),
+        put: (route, body) => request('PUT', route, { token: session.accessToken, body }),
       };
       return session;
     },
@@ -200,9 +204,10 @@ export async function openTestRepository(): Promise<TestRepository> {
   };
 }
 
-/** The pause or submit body. */
-export const progress = (answers: unknown[], timeRemainingSeconds: number, elapsedThisSessionSeconds = 0) => ({
+/** The pause or submit body; `seq` only when given, as old clients send none. */
+export const progress = (answers: unknown[], timeRemainingSeconds: number, elapsedThisSessionSeconds = 0, seq?: number) => ({
   timeRemainingSeconds,
   elapsedThisSessionSeconds,
+  ...(seq === undefined ? {} : { seq }),
   answers,
 });

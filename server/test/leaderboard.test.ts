@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { execute, progress, STORE_UNDER_TEST, startServer, type Session, type TestServer } from './harness';
+import { MIGRATIONS, stepSql } from '../src/repository/schema';
+
+/** The schema step that made the ranking tables and filled them from the attempts already there. */
+const LEADERBOARD_STEP = 1;
 
 type QuestionSet = { questions: { id: string; options: { id: string }[] }[] };
 type Board = { currentUserRank: number | null; totalParticipants: number; entries: { rank: number; name: string; score: number; timeTakenSeconds: number }[] };
@@ -90,11 +94,9 @@ describe('leaderboard beyond the top ten', () => {
   test(`a database from before the ranking tables gets its leaderboards on upgrade (${STORE_UNDER_TEST})`, async () => {
     const before = await boardOf('Gu');
     await server.stop({ keepData: true });
-    const downgrade =
-      STORE_UNDER_TEST === 'postgres'
-        ? 'DROP TABLE leaderboard_scores; DROP TABLE leaderboard_entries; UPDATE schema_version SET version = 1;'
-        : 'DROP TABLE leaderboard_scores; DROP TABLE leaderboard_entries; PRAGMA user_version = 1;';
-    await execute(server.dataDir, downgrade);
+    // Back to before the ranking tables, then that upgrade step once more (later steps stay applied).
+    await execute(server.dataDir, 'DROP TABLE leaderboard_scores; DROP TABLE leaderboard_entries;');
+    await execute(server.dataDir, stepSql(MIGRATIONS[LEADERBOARD_STEP], STORE_UNDER_TEST));
     server = await startServer(sessionSettings, server.dataDir);
     for (const [name, session] of people) {
       const signedIn = await server.signIn(`${name.toLowerCase()}@field.example`, name);

@@ -77,13 +77,13 @@ describe('a special-event attempt', () => {
     const started = await candidate.post('/api/special-events/tests/event-test/attempts');
     assert.equal(started.status, 201);
     const id: string = started.body.attempt.id;
-    assert.deepEqual(started.body.attempt, { id, status: 'in_progress', answers: [], timeRemainingSeconds: 300 });
+    assert.deepEqual(started.body.attempt, { id, status: 'in_progress', answers: [], answersSeq: 0, timeRemainingSeconds: 300 });
 
     server.clock.advance(40);
     const paused = await candidate.post(`/api/special-events/attempts/${id}/pause`, progress([pick(0, 'A'), pick(1, 'C')], 260, 40));
     assert.equal(paused.status, 200);
     const status = (await candidate.get('/api/special-events/tests/event-test/attempt')).body.attempt;
-    assert.deepEqual(status, { id, status: 'paused', answers: [pick(0, 'A'), pick(1, 'C')], timeRemainingSeconds: 260 });
+    assert.deepEqual(status, { id, status: 'paused', answers: [pick(0, 'A'), pick(1, 'C')], answersSeq: 0, timeRemainingSeconds: 260 });
 
     server.clock.advance(600);
     const resumed = await candidate.post('/api/special-events/tests/event-test/attempts');

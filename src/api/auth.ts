@@ -1,6 +1,6 @@
 // Begins, restores, reads and ends the signed-in session; the only caller of the auth endpoints.
 import type { Session, User } from './records';
-import { apiFetch, clearSession, getRefreshToken, saveSession } from './transport';
+import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveSession } from './transport';
 
 function postJson(path: string, body: Record<string, string>): Promise<unknown> {
   return apiFetch(path, { method: 'POST', body: JSON.stringify(body) });
@@ -12,7 +12,11 @@ export async function authenticateWithGoogle(idToken: string): Promise<User> {
   return session.user;
 }
 
-/** Exchanges the stored refresh token for a new pair at start-up; any failure ends the session quietly. */
+/**
+ * Exchanges the stored refresh token for a new pair at start-up. A refusal by the server (or a
+ * storage failure) ends the session quietly and gives none. No answer, or a server in trouble,
+ * keeps the stored pair and fails with that failure, so the app can offer to try again.
+ */
 export async function restoreSession(): Promise<User | null> {
   const refreshToken = await getRefreshToken();
   if (!refreshToken) return null;
@@ -20,7 +24,8 @@ export async function restoreSession(): Promise<User | null> {
     const session = (await postJson('/api/auth/refresh', { refreshToken })) as Session;
     await saveSession(session);
     return session.user;
-  } catch {
+  } catch (failure) {
+    if (isUnanswered(failure)) throw failure;
     await clearSession();
     return null;
   }

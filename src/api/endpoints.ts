@@ -6,6 +6,8 @@ import {
   mapSpecialEvent,
   type ApiRow,
   type Attempt,
+  type AttemptAnswer,
+  type AutosaveBody,
   type Exam,
   type Leaderboard,
   type PauseBody,
@@ -13,6 +15,7 @@ import {
   type ReviewQuestion,
   type SpecialEvent,
   type SpecialEventAttempt,
+  type SpecialEventAttemptAnswer,
   type SpecialEventPauseBody,
   type SpecialEventQuestion,
   type Submission,
@@ -34,6 +37,10 @@ async function post(path: string, body?: unknown): Promise<Answer> {
   })) as Answer;
 }
 
+async function put(path: string, body: unknown): Promise<Answer> {
+  return (await apiFetch(path, { method: 'PUT', body: JSON.stringify(body) })) as Answer;
+}
+
 export async function fetchExams(): Promise<Exam[]> {
   return (await get('/api/exams'))?.exams as Exam[];
 }
@@ -50,6 +57,11 @@ export async function fetchResumableTests(): Promise<ResumableTest[]> {
 
 export async function startOrResumeAttempt(testSlug: string): Promise<Attempt> {
   return (await post(`/api/tests/${seg(testSlug)}/attempts`))?.attempt as Attempt;
+}
+
+/** Autosave: gives the seq the server holds after the request. */
+export async function saveAttemptAnswers(attemptId: string, body: AutosaveBody<AttemptAnswer>): Promise<number> {
+  return (await put(`/api/attempts/${seg(attemptId)}/answers`, body))?.seq as number;
 }
 
 export async function pauseAttempt(attemptId: string, body: PauseBody): Promise<Attempt> {
@@ -84,6 +96,13 @@ export async function fetchSpecialEventAttemptStatus(testSlug: string): Promise<
 
 export async function startOrResumeSpecialEventAttempt(testSlug: string): Promise<SpecialEventAttempt> {
   return (await post(`/api/special-events/tests/${seg(testSlug)}/attempts`))?.attempt as SpecialEventAttempt;
+}
+
+export async function saveSpecialEventAttemptAnswers(
+  attemptId: string,
+  body: AutosaveBody<SpecialEventAttemptAnswer>,
+): Promise<number> {
+  return (await put(`/api/special-events/attempts/${seg(attemptId)}/answers`, body))?.seq as number;
 }
 
 export async function pauseSpecialEventAttempt(

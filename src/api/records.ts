@@ -148,22 +148,28 @@ export type AttemptAnswer = {
   questionId: string;
   selectedOptionId: string | null;
   isFlagged: boolean;
+  /** Seconds the question was on screen; older servers and clients leave it out. */
+  timeSpentSeconds?: number;
 };
 
 export type SpecialEventAttemptAnswer = {
   questionId: string;
   selectedOptionKey: string | null;
+  timeSpentSeconds?: number;
 };
 
 export type Attempt = {
   id: string;
   answers: AttemptAnswer[];
+  /** The seq of the saved answers; 0 or none before the first autosave. */
+  answersSeq?: number;
   timeRemainingSeconds?: number | null;
 };
 
 export type SpecialEventAttempt = {
   id: string;
   answers: SpecialEventAttemptAnswer[];
+  answersSeq?: number;
   timeRemainingSeconds?: number | null;
   status?: string;
   summary?: AttemptSummary;
@@ -173,8 +179,13 @@ export type SpecialEventAttempt = {
 export type AttemptProgressBody<A> = {
   timeRemainingSeconds: number;
   elapsedThisSessionSeconds: number;
+  /** The journal's seq of these answers. */
+  seq?: number;
   answers: A[];
 };
+
+/** Body of the autosave requests: the attempt's whole current set of answers. */
+export type AutosaveBody<A> = { seq: number; answers: A[] };
 export type PauseBody = AttemptProgressBody<AttemptAnswer>;
 export type SpecialEventPauseBody = AttemptProgressBody<SpecialEventAttemptAnswer>;
 
@@ -191,6 +202,12 @@ export type ReviewQuestion = {
 export type Submission = {
   summary: AttemptSummary;
   questions: ReviewQuestion[];
+  /** The seq of the answers the score stands on. */
+  answersSeq?: number;
+  /** The attempt had been submitted before this request (another device, a retry, the server itself). */
+  alreadySubmitted?: boolean;
+  /** Finalised because its time plus the grace ran out, on the answers saved by then. */
+  closedByDeadline?: boolean;
 };
 
 export type LeaderboardEntry = {

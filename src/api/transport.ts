@@ -32,6 +32,32 @@ export class ApiError extends Error {
   }
 }
 
+export const CONNECTION_FAILED_TEXT = 'Could not reach the server. Check your connection and try again.';
+
+/**
+ * A request that got no answer at all: the phone is offline or the server is down. It carries our
+ * own words, never the platform's ("Failed to fetch", "Network request failed").
+ */
+export class ConnectionError extends Error {
+  constructor(readonly reason: unknown) {
+    super(CONNECTION_FAILED_TEXT);
+    this.name = 'ConnectionError';
+  }
+}
+
+/**
+ * Whether the server refused the request itself: a 4xx answer. A timeout (408) or a rate limit
+ * (429) says "later", not "no", and a 5xx or no answer says nothing about the request.
+ */
+export function isRefusal(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
+}
+
+/** A failure worth trying again unchanged: no answer, a 5xx, a timeout or a rate limit. */
+export function isUnanswered(failure: unknown): boolean {
+  return failure instanceof ConnectionError || (failure instanceof ApiError && !isRefusal(failure));
+}
+
 /** The renewal in progress, shared by every request that is waiting for a new access token. */
 let pendingRefresh: Promise<string> | null = null;
 
@@ -62,7 +88,9 @@ function sendRequest(path: string, options: RequestOptions, accessToken: string 
   if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
-  return fetch(baseUrl + path, init);
+  return fetch(baseUrl + path, init).catch((reason: unknown) => {
+    throw new ConnectionError(reason);
+  });
 }
 
 async function parseResponse(answer: Response): Promise<unknown> {
@@ -81,27 +109,19 @@ async function parseResponse(answer: Response): Promise<unknown> {
 }
 
 async function renewSession(): Promise<string> {
-  let isUnanswered = false;
   try {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) throw new ApiError('Session has expired', 401);
-    const answer = await sendRequest(
-      '/api/auth/refresh',
-      { method: 'POST', body: JSON.stringify({ refreshToken }) },
-      null,
-    ).catch((failure: unknown) => {
-      isUnanswered = true;
-      throw failure;
-    });
+    const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null);
     const session = (await parseResponse(answer)) as Session;
     await saveSession(session);
     return session.accessToken;
   } catch (failure) {
-    // A refresh request that got no answer says nothing against the stored pair: keeping it lets a
-    // retried pause or submission renew once the connection is back, instead of ending the session
-    // mid-test. Every other failure ends it; the waiting requests see the renewal's own failure
-    // even if the deletion fails too.
-    if (!isUnanswered) await clearSession().catch(() => undefined);
+    // Only the server's refusal ends the session. No answer, or a server in trouble, says nothing
+    // against the stored pair: keeping it lets a retried pause or submission renew once the server
+    // is back, instead of locking the candidate out mid-test. The waiting requests see the
+    // renewal's own failure even if the deletion fails too.
+    if (isRefusal(failure)) await clearSession().catch(() => undefined);
     throw failure;
   }
 }

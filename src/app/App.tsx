@@ -7,6 +7,7 @@ import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 
 
 import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
 import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
+import { SessionRetryScreen } from '../screens/auth/SessionRetryScreen';
 import { BottomNav } from '../ui/BottomNav';
 import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
@@ -15,7 +16,9 @@ import { listenToHardwareBack } from '../platform/hardwareBack';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';
+import { sessionRetryRequested } from './loadResults';
 import { useOmrShare } from './useOmrShare';
+import { usePendingSubmits } from './usePendingSubmits';
 import { useRootLoads } from './useRootLoads';
 import { useStartup } from './useStartup';
 
@@ -28,6 +31,7 @@ export default function App() {
   const [root, setRoot] = useState<RootState>(initialRootState);
   const handlers = useRootHandlers(setRoot);
   useStartup(root, setRoot);
+  usePendingSubmits(root, setRoot);
   const loadSignals = useRootLoads(root, setRoot);
   const omrShare = useOmrShare(root, setRoot, loadSignals);
   const stage = selectStage(root);
@@ -39,6 +43,10 @@ export default function App() {
       <StatusBar style="dark" hidden={false} />
       {stage === 'waiting' ? (
         <View style={styles.surface} />
+      ) : stage === 'unreachable' ? (
+        <SafeAreaView style={styles.surface} edges={BOTH_INSETS}>
+          <SessionRetryScreen isRetrying={root.isRetryingSession} onRetry={() => setRoot(sessionRetryRequested)} />
+        </SafeAreaView>
       ) : stage === 'signedOut' ? (
         <SafeAreaView style={styles.surface} edges={BOTH_INSETS}>
           <GoogleAuthScreen onAuthenticated={handlers.onAuthenticated} />

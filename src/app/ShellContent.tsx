@@ -14,7 +14,7 @@ import { ResultScreen } from '../screens/result/ResultScreen';
 import { SolutionsScreen } from '../screens/solutions/SolutionsScreen';
 import { SpecialEventDetailScreen } from '../screens/special-event/SpecialEventDetailScreen';
 import { colors } from '../ui/theme';
-import { type RootState, selectScreen } from './rootState';
+import { noticeFor, type RootState, selectScreen } from './rootState';
 import type { RootHandlers } from './useRootHandlers';
 
 type ShellContentProps = {
@@ -77,6 +77,7 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
         <QuizScreen
           key={root.attemptKey}
           testSlug={testSelection.test.slug}
+          testTitle={testSelection.test.title}
           contentVersion={testSelection.test.contentVersion}
           durationMinutes={testSelection.durationMinutes}
           onPause={handlers.onPauseQuiz}
@@ -89,6 +90,7 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
       return testResult && testSelection ? (
         <ResultScreen
           result={testResult}
+          notice={noticeFor(root, testResult)}
           isPaid={testSelection.test.isPaid}
           leaderboard={root.testLeaderboard}
           isLoadingLeaderboard={root.isLoadingTestLeaderboard}
@@ -138,6 +140,7 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
           >
             <ResultScreen
               result={eventSummary}
+              notice={noticeFor(root, eventSummary)}
               isPaid={false}
               showLeaderboard
               leaderboard={root.eventLeaderboard}

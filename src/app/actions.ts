@@ -113,10 +113,11 @@ export function exitQuiz(state: RootState): RootState {
   return { ...state, isQuizActive: false, testSelection: null, attemptKey: null };
 }
 
-export function submitQuiz(state: RootState, submission: Submission): RootState {
+export function submitQuiz(state: RootState, submission: Submission, notice?: string): RootState {
   return {
     ...state,
     isQuizActive: false,
+    resultNotice: notice ? { summary: submission.summary, text: notice } : null,
     testResult: submission.summary,
     reviewQuestions: submission.questions,
     refreshKey: state.refreshKey + 1,
@@ -244,10 +245,11 @@ export function pauseEventQuiz(state: RootState): RootState {
   return { ...state, isEventQuizActive: false };
 }
 
-export function submitEventQuiz(state: RootState, submission: Submission): RootState {
+export function submitEventQuiz(state: RootState, submission: Submission, notice?: string): RootState {
   return {
     ...state,
     isEventQuizActive: false,
+    resultNotice: notice ? { summary: submission.summary, text: notice } : null,
     eventSummary: submission.summary,
     eventReviewQuestions: submission.questions,
     isEventSolutionsOpen: false,

@@ -21,7 +21,17 @@ export function fontsReady(state: RootState): RootState {
 
 /** The start-up session check has finished, with the restored user or none. */
 export function sessionChecked(state: RootState, user: User | null): RootState {
-  return { ...state, user, isSessionChecked: true };
+  return { ...state, user, isSessionChecked: true, isSessionUnreachable: false, isRetryingSession: false };
+}
+
+/** The start-up session check got no answer: the stored session stays, and trying again is offered. */
+export function sessionUnreachable(state: RootState): RootState {
+  return { ...state, isSessionUnreachable: true, isRetryingSession: false };
+}
+
+export function sessionRetryRequested(state: RootState): RootState {
+  if (state.isRetryingSession) return state;
+  return { ...state, isRetryingSession: true, sessionCheckCount: state.sessionCheckCount + 1 };
 }
 
 /** The first showing of the home screen asks for the exam list and the special events, once per run. */

@@ -27,9 +27,17 @@ export type TestSelection = {
 
 export type ScoreReturnTarget = 'tests' | 'home-test-details';
 
+/** A sentence shown over one score, kept with the summary it belongs to. */
+export type ResultNotice = { summary: AttemptSummary; text: string };
+
 export type RootState = {
   fontsLoaded: boolean;
   isSessionChecked: boolean;
+  /** The start-up session check got no answer; the stored session is kept and can be tried again. */
+  isSessionUnreachable: boolean;
+  isRetryingSession: boolean;
+  /** Raised to run the start-up session check again. */
+  sessionCheckCount: number;
   user: User | null;
   isLoadingProfile: boolean;
   activeTab: TabId;
@@ -61,6 +69,8 @@ export type RootState = {
   testLeaderboard: Leaderboard | null;
   isLoadingTestLeaderboard: boolean;
   scoreReturnTarget: ScoreReturnTarget | null;
+  /** Shown over the score whose summary it holds, and over no other. */
+  resultNotice: ResultNotice | null;
   /** Only grows: raised after every pause or submission of a regular quiz. */
   refreshKey: number;
   message: string | null;
@@ -75,6 +85,9 @@ export type RootState = {
 export const initialRootState: RootState = {
   fontsLoaded: false,
   isSessionChecked: false,
+  isSessionUnreachable: false,
+  isRetryingSession: false,
+  sessionCheckCount: 0,
   user: null,
   isLoadingProfile: false,
   activeTab: 'home',
@@ -104,6 +117,7 @@ export const initialRootState: RootState = {
   testLeaderboard: null,
   isLoadingTestLeaderboard: false,
   scoreReturnTarget: null,
+  resultNotice: null,
   refreshKey: 0,
   message: null,
   isSharingOmr: false,
@@ -124,10 +138,11 @@ export function selectionFrom(test: Test, examId: string): TestSelection {
   };
 }
 
-export type Stage = 'waiting' | 'signedOut' | 'signedIn';
+export type Stage = 'waiting' | 'unreachable' | 'signedOut' | 'signedIn';
 
 export function selectStage(state: RootState): Stage {
-  if (!state.fontsLoaded || !state.isSessionChecked) return 'waiting';
+  if (!state.fontsLoaded) return 'waiting';
+  if (!state.isSessionChecked) return state.isSessionUnreachable ? 'unreachable' : 'waiting';
   return state.user ? 'signedIn' : 'signedOut';
 }
 
@@ -246,6 +261,11 @@ export function selectOmrCardInput(state: RootState): OmrCardInput | null {
     rank: eventLeaderboard?.currentUserRank ?? null,
     totalParticipants: eventLeaderboard?.totalParticipants ?? null,
   };
+}
+
+/** The notice to show over this summary, if one belongs to it. */
+export function noticeFor(state: RootState, summary: AttemptSummary | null): string | undefined {
+  return summary !== null && state.resultNotice?.summary === summary ? state.resultNotice.text : undefined;
 }
 
 /** Applies one step to the root's state; steps are pure, so React may replay them in order. */

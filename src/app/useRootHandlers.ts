@@ -84,7 +84,7 @@ function createRootHandlers(update: UpdateRoot) {
     // Regular quiz and score
     onPauseQuiz: () => update(pauseQuiz),
     onExitQuiz: () => update(exitQuiz),
-    onSubmitQuiz: (submission: Submission) => update((state) => submitQuiz(state, submission)),
+    onSubmitQuiz: (submission: Submission, notice?: string) => update((state) => submitQuiz(state, submission, notice)),
     onReattemptFromScore: () => defer(handleReattempt),
     // At once: its review request starts from the loading flag it raises.
     onViewSolutions: () => update(handleViewSolutions),
@@ -97,7 +97,8 @@ function createRootHandlers(update: UpdateRoot) {
     onSelectEventTest: (test: SpecialEventTest) => defer((state) => selectEventTest(state, test)),
     onStartEventQuiz: () => defer(startEventQuiz),
     onPauseEventQuiz: () => defer(pauseEventQuiz),
-    onSubmitEventQuiz: (submission: Submission) => defer((state) => submitEventQuiz(state, submission)),
+    onSubmitEventQuiz: (submission: Submission, notice?: string) =>
+      defer((state) => submitEventQuiz(state, submission, notice)),
     onViewEventSolutions: () => defer(handleViewSpecialEventSolutions),
     // The score shows at once; its review request starts from the loading flag this raises.
     onViewEventScore: (attempt: SpecialEventAttempt) => defer((state) => handleViewSpecialEventScore(state, attempt)),

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 
 import { restoreSession } from '../api/auth';
 import { useAppFonts } from '../ui/fonts';
-import { fontsReady, sessionChecked } from './loadResults';
+import { fontsReady, sessionChecked, sessionUnreachable } from './loadResults';
 import { type RootState, selectStage, type UpdateRoot } from './rootState';
 
 export function useStartup(root: RootState, update: UpdateRoot): void {
@@ -14,12 +14,15 @@ export function useStartup(root: RootState, update: UpdateRoot): void {
     if (areFontsReady) update(fontsReady);
   }, [areFontsReady, update]);
 
+  // Runs again each time the candidate asks to try again after the server could not be reached.
+  const { sessionCheckCount } = root;
   useEffect(() => {
     restoreSession().then(
       (user) => update((state) => sessionChecked(state, user)),
-      () => update((state) => sessionChecked(state, null)),
+      // No answer: the stored session is kept, and the app offers to try again.
+      () => update(sessionUnreachable),
     );
-  }, [update]);
+  }, [update, sessionCheckCount]);
 
   const isReady = selectStage(root) !== 'waiting';
   useEffect(() => {

@@ -20,6 +20,9 @@ const ATTEMPT_FIELDS = [
   ['unattempted_count', 'unattemptedCount'],
   ['accuracy_percent', 'accuracyPercent'],
   ['time_taken_seconds', 'timeTakenSeconds'],
+  ['answers_seq', 'answersSeq'],
+  ['allowance_used_seconds', 'allowanceUsedSeconds'],
+  ['closed_by_deadline', 'closedByDeadline'],
 ] as const;
 
 // SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
@@ -30,7 +33,9 @@ const RETURNING_ATTEMPT = `RETURNING ${columns('')}`;
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
 
-type RawAttempt = Omit<AttemptRow, 'score'> & { [K in keyof AttemptScore]: number | null };
+type RawAttempt = Omit<AttemptRow, 'score' | 'closedByDeadline'> & { [K in keyof AttemptScore]: number | null } & {
+  closedByDeadline: number | boolean;
+};
 
 function toAttempt(raw: RawAttempt): AttemptRow {
   const score: AttemptScore | null =
@@ -57,9 +62,22 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     createdAt: raw.createdAt,
     updatedAt: raw.updatedAt,
     submittedAt: raw.submittedAt,
+    answersSeq: raw.answersSeq,
+    allowanceUsedSeconds: raw.allowanceUsedSeconds,
+    closedByDeadline: Boolean(raw.closedByDeadline),
     score,
   };
 }
+
+/** When a running clock reaches zero; none while it stands still. */
+const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null) =>
+  clockStartedAt === null ? null : clockStartedAt + remainingSeconds * 1000;
+
+/** A running attempt whose deadline has passed, as the sweep finds it. */
+export type ExpiredAttempt = { id: string; userId: number };
+
+/** How an attempt ends: the time left, its score, when it counts as submitted, and whether the deadline closed it. */
+export type AttemptFinish = { remainingSeconds: number; score: AttemptScore; submittedAt: number; closedByDeadline: boolean };
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
@@ -78,9 +96,18 @@ export class AttemptStore {
 
   async create(attempt: NewAttempt): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
-      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
-      [attempt.id, attempt.userId, attempt.testId, attempt.remainingSeconds, attempt.now, attempt.now, attempt.now],
+      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, deadline_at, created_at, updated_at)
+       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
+      [
+        attempt.id,
+        attempt.userId,
+        attempt.testId,
+        attempt.remainingSeconds,
+        attempt.now,
+        deadlineOf(attempt.remainingSeconds, attempt.now),
+        attempt.now,
+        attempt.now,
+      ],
     );
     return toAttempt(raw!);
   }
@@ -142,27 +169,37 @@ export class AttemptStore {
     now: number,
   ): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
-      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, updated_at = ? WHERE id = ? ${RETURNING_ATTEMPT}`,
-      [status, remainingSeconds, clockStartedAt, now, attemptId],
+      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, updated_at = ?
+       WHERE id = ? ${RETURNING_ATTEMPT}`,
+      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt), now, attemptId],
     );
     return toAttempt(raw!);
   }
 
+  /** Records the latency allowance granted so far (a running total over the attempt). */
+  async setAllowanceUsed(attemptId: string, seconds: number): Promise<void> {
+    await this.db.run('UPDATE attempts SET allowance_used_seconds = ? WHERE id = ?', [seconds, attemptId]);
+  }
+
   /**
-   * Scores the attempt unless it was already submitted, and ranks it when it is the candidate's first
-   * submission of the test; gives the attempt when this call submitted it. Every way an attempt gets
-   * submitted goes through here, inside a transaction, so that the leaderboard stays whole.
+   * Scores the attempt unless it was already submitted (by another request or another server
+   * process), and ranks it when it is the candidate's first submission of the test; gives the
+   * attempt when this call submitted it. Every way an attempt gets submitted goes through here,
+   * inside a transaction, so that the leaderboard stays whole.
    */
-  async markSubmitted(attemptId: string, remainingSeconds: number, score: AttemptScore, now: number): Promise<AttemptRow | undefined> {
+  async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
+    const { remainingSeconds, score } = finish;
     const raw = await this.db.get<RawAttempt>(
-      `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, updated_at = ?,
-         submitted_at = ?, score = ?, positive_marks = ?, negative_marks = ?, total_marks = ?, correct_count = ?,
-         incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?, time_taken_seconds = ?
+      `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, deadline_at = NULL,
+         updated_at = ?, submitted_at = ?, closed_by_deadline = ?, score = ?, positive_marks = ?, negative_marks = ?,
+         total_marks = ?, correct_count = ?, incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?,
+         time_taken_seconds = ?
        WHERE id = ? AND status <> 'submitted' ${RETURNING_ATTEMPT}`,
       [
         remainingSeconds,
         now,
-        now,
+        finish.submittedAt,
+        this.db.dialect.flag(finish.closedByDeadline),
         score.score,
         score.positiveMarks,
         score.negativeMarks,
@@ -179,6 +216,40 @@ export class AttemptStore {
     const attempt = toAttempt(raw);
     await this.rank(attempt, score);
     return attempt;
+  }
+
+  /** Running attempts whose deadline lies before `before`, soonest first. */
+  expiredRunning(before: number, limit: number): Promise<ExpiredAttempt[]> {
+    return this.db.all<ExpiredAttempt>(
+      `SELECT a.id, a.user_id AS "userId" FROM attempts a
+       WHERE a.status = 'in_progress' AND a.deadline_at < ? ORDER BY a.deadline_at LIMIT ?`,
+      [before, limit],
+    );
+  }
+
+  /** The user's running attempts whose deadline lies before `before`. */
+  expiredRunningOfUser(userId: number, before: number): Promise<ExpiredAttempt[]> {
+    return this.db.all<ExpiredAttempt>(
+      `SELECT a.id, a.user_id AS "userId" FROM attempts a
+       WHERE a.user_id = ? AND a.status = 'in_progress' AND a.deadline_at < ?`,
+      [userId, before],
+    );
+  }
+
+  /**
+   * Stores the answers as the attempt's current set when `seq` is higher than the stored one, in
+   * one conditional update so that concurrent saves cannot both win. Gives whether they were stored.
+   */
+  async replaceAnswersIfNewer(attemptId: string, seq: number, answers: AnswerRow[], now: number): Promise<boolean> {
+    const raised = await this.db.run('UPDATE attempts SET answers_seq = ?, updated_at = ? WHERE id = ? AND answers_seq < ?', [
+      seq,
+      now,
+      attemptId,
+      seq,
+    ]);
+    if (raised !== 1) return false;
+    await this.replaceAnswers(attemptId, answers);
+    return true;
   }
 
   private async rank(attempt: AttemptRow, score: AttemptScore): Promise<void> {
@@ -198,7 +269,8 @@ export class AttemptStore {
 
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
     const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
-      `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged"
+      `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged",
+         aa.time_spent_seconds AS "timeSpentSeconds"
        FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
        WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
       [attemptId],
@@ -214,11 +286,15 @@ export class AttemptStore {
       ['question_id', 'integer'],
       ['selected_option_id', 'integer'],
       ['is_flagged', 'boolean'],
+      ['time_spent_seconds', 'real'],
     ]);
     await this.db.run(
-      `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged)
-       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged FROM ${rows} r`,
-      [attemptId, JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged]))],
+      `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
+       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${rows} r`,
+      [
+        attemptId,
+        JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds])),
+      ],
     );
   }
 

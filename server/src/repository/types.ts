@@ -87,6 +87,12 @@ export type AttemptRow = {
   createdAt: number;
   updatedAt: number;
   submittedAt: number | null;
+  /** Highest sequence number of the answers applied; 0 before the first numbered save. */
+  answersSeq: number;
+  /** Seconds of the latency allowance granted so far, over the whole attempt. */
+  allowanceUsedSeconds: number;
+  /** Finalised by the server because its time plus the grace ran out. */
+  closedByDeadline: boolean;
   /** Present exactly when the attempt is submitted. */
   score: AttemptScore | null;
 };
@@ -95,6 +101,8 @@ export type AnswerRow = {
   questionId: number;
   selectedOptionId: number | null;
   isFlagged: boolean;
+  /** Seconds the question was on screen, as the app measured them; null when it did not say. */
+  timeSpentSeconds: number | null;
 };
 
 export type UserRow = {

@@ -1,11 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
-import { attemptParams, regularProgressBody, type ProgressInput, type RegularAnswerInput } from '../schemas';
+import {
+  attemptParams,
+  regularAutosaveBody,
+  regularProgressBody,
+  type AutosaveInput,
+  type ProgressInput,
+  type RegularAnswerInput,
+} from '../schemas';
 import { attemptView, reviewView, submissionView, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
+type AutosaveRequest = AttemptRequest & { Body: AutosaveInput<RegularAnswerInput> };
 
 export function attemptRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
@@ -14,6 +22,7 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
   // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
   app.get('/api/attempts', async (request) => {
     const { userId } = callerOf(request);
+    await flow.finaliseExpiredOf(userId);
     const attempts = await context.repository.attempts.listOnExamTests(userId);
     const tests = await context.repository.content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
     const now = context.now();
@@ -25,6 +34,12 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     };
   });
 
+  app.put<AutosaveRequest>(
+    '/api/attempts/:attemptId/answers',
+    { schema: { params: attemptParams, body: regularAutosaveBody } },
+    async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'regular', request.body) }),
+  );
+
   app.post<ProgressRequest>('/api/attempts/:attemptId/pause', progressSchema, async (request) => {
     const state = await flow.pause(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
     return { attempt: attemptView(state.attempt, state.answers, context.now()) };
@@ -32,7 +47,7 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
-    return { submission: submissionView(done.score, done.questions, done.answers) };
+    return { submission: submissionView(done.attempt, done.score, done.questions, done.answers, done.alreadySubmitted) };
   });
 
   app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {

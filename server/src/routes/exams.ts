@@ -14,7 +14,9 @@ export function examRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {
     const exam = await content.examBySlug(request.params.slug);
     if (!exam) throw notFound('Could not find that exam');
-    const latest = await attempts.latestPerTestOfExam(callerOf(request).userId, exam.id);
+    const { userId } = callerOf(request);
+    await context.attempts.finaliseExpiredOf(userId);
+    const latest = await attempts.latestPerTestOfExam(userId, exam.id);
     const now = context.now();
     return {
       exam: examView(exam),

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
-import { attemptParams, eventProgressBody, slugParams, type EventAnswerInput, type ProgressInput } from '../schemas';
+import {
+  attemptParams,
+  eventAutosaveBody,
+  eventProgressBody,
+  slugParams,
+  type AutosaveInput,
+  type EventAnswerInput,
+  type ProgressInput,
+} from '../schemas';
 import {
   leaderboardView,
   reviewView,
@@ -16,6 +24,7 @@ import { LEADERBOARD_SIZE } from './tests';
 type SlugRequest = { Params: { slug: string } };
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<EventAnswerInput> };
+type AutosaveRequest = AttemptRequest & { Body: AutosaveInput<EventAnswerInput> };
 
 export function specialEventRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
@@ -51,6 +60,12 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
       .send({ attempt: specialEventAttemptView(state.attempt, state.answers, questions, context.now()) });
   });
 
+  app.put<AutosaveRequest>(
+    '/api/special-events/attempts/:attemptId/answers',
+    { schema: { params: attemptParams, body: eventAutosaveBody } },
+    async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'event', request.body) }),
+  );
+
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/pause', progressSchema, async (request) => {
     const state = await flow.pause(callerOf(request).userId, request.params.attemptId, 'event', request.body);
     return { attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) };
@@ -58,7 +73,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
-    return { submission: submissionView(done.score, done.questions, done.answers) };
+    return { submission: submissionView(done.attempt, done.score, done.questions, done.answers, done.alreadySubmitted) };
   });
 
   app.get<AttemptRequest>(

@@ -80,15 +80,29 @@ describe('restoreSession at start-up', () => {
 
   test.each([
     ['a 401 (and no renewal is attempted)', json(401, { error: 'Refresh token revoked' })],
-    ['a server error', json(500, { error: 'Database unavailable' })],
-    ['no connection', new TypeError('Network request failed')],
-  ])('fails quietly on %s: both entries deleted, no user', async (_case, reply) => {
+    ['a 403', json(403, { error: 'Account closed' })],
+  ])('a refusal, %s, ends the session quietly: both entries deleted, no user', async (_case, reply) => {
     mockSecureEntries.set(ACCESS, 'access-0');
     mockSecureEntries.set(REFRESH, 'refresh-0');
     const sent = stubServer({ 'POST /api/auth/refresh': [reply] });
     await expect(restoreSession()).resolves.toBeNull();
     expect(sent.map((request) => request.route)).toEqual(['POST /api/auth/refresh']);
     expect(mockSecureEntries.size).toBe(0);
+  });
+
+  test.each([
+    ['no connection', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
+    ['a server error', json(500, { error: 'Database unavailable' }), 'Database unavailable'],
+    ['a rate limit', json(429, { error: 'Too many sign-in requests' }), 'Too many sign-in requests'],
+  ])('%s keeps the stored pair and fails, so the app can offer to try again', async (_case, reply, message) => {
+    mockSecureEntries.set(ACCESS, 'access-0');
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    stubServer({ 'POST /api/auth/refresh': [reply, json(200, session(1))] });
+    await expect(restoreSession()).rejects.toThrow(message);
+    expect(stored()).toEqual({ [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' });
+    // Trying again once the server answers restores the session.
+    await expect(restoreSession()).resolves.toEqual(user('User1'));
+    expect(stored()).toEqual({ [ACCESS]: 'access-1', [REFRESH]: 'refresh-1' });
   });
 });
 
@@ -130,7 +144,7 @@ describe('signOut', () => {
   });
 
   test.each([
-    ['offline', new TypeError('Network request failed'), 'Network request failed'],
+    ['offline', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
     ['refused without renewal', json(401, { error: 'Unknown session' }), 'Unknown session'],
   ])('%s: both entries are deleted before the failure is reported', async (_case, reply, message) => {
     mockSecureEntries.set(ACCESS, 'access-0');

@@ -1,5 +1,5 @@
 import { isFailureMessage } from '../../ui/Toast';
-import { ApiError, apiFetch, clearSession, getRefreshToken, saveSession } from '../transport';
+import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, saveSession } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -157,10 +157,15 @@ describe('failures', () => {
     expect(store.getSecureItem).not.toHaveBeenCalled();
   });
 
-  test("a connection failure passes on unchanged and starts no renewal", async () => {
-    const offline = new TypeError('Network request failed');
+  test.each([
+    ['Chromium', new TypeError('Failed to fetch')],
+    ['React Native', new TypeError('Network request failed')],
+  ])("a request with no answer (%s's own text) reads as no connection and starts no renewal", async (_platform, offline) => {
     const server = stubServer({ 'GET /api/exams': [offline] });
-    await expect(apiFetch('/api/exams')).rejects.toBe(offline);
+    const failure = await apiFetch('/api/exams').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect(failure).toMatchObject({ message: CONNECTION_FAILED_TEXT, reason: offline });
+    expect(isFailureMessage(CONNECTION_FAILED_TEXT)).toBe(true);
     expect(server.routes()).toEqual(['GET /api/exams']);
     expect(mockSecureEntries.get(REFRESH)).toBe('refresh-0');
   });
@@ -245,9 +250,11 @@ describe('renewal on 401', () => {
 
   test.each([
     ['refuses', (gate: Promise<unknown>) => gate.then(() => json(401, { error: 'Refresh token revoked' })), { message: 'Refresh token revoked', status: 401 }, {}],
-    ['answers a server error', (gate: Promise<unknown>) => gate.then(() => json(500, { error: 'Database unavailable' })), { message: 'Database unavailable', status: 500 }, {}],
-    // No answer at all: the pair may still be good, so it stays for the next try.
-    ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: 'Network request failed' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ['refuses the body', (gate: Promise<unknown>) => gate.then(() => json(400, { error: 'Invalid body' })), { message: 'Invalid body', status: 400 }, {}],
+    // Only a refusal ends the session: without one the pair may still be good, so it stays for the next try.
+    ['answers a server error', (gate: Promise<unknown>) => gate.then(() => json(500, { error: 'Database unavailable' })), { message: 'Database unavailable', status: 500 }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ['says to wait (429)', (gate: Promise<unknown>) => gate.then(() => json(429, { error: 'Too many sign-in requests' })), { status: 429 }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: CONNECTION_FAILED_TEXT }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
   ])(
     'when the refresh endpoint %s, every waiting request gets its failure and the stored entries are as expected',
     async (_case, refreshReply, expected, entriesAfter) => {
@@ -276,7 +283,7 @@ describe('renewal on 401', () => {
       'POST /api/attempts/a1/pause': acceptsOnly('access-1', { attempt: { id: 'a1' } }),
       'POST /api/auth/refresh': [new TypeError('Network request failed'), json(200, session(1))],
     });
-    await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST', body })).rejects.toThrow('Network request failed');
+    await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST', body })).rejects.toThrow(CONNECTION_FAILED_TEXT);
     await expect(apiFetch('/api/attempts/a1/pause', { method: 'POST', body })).resolves.toEqual({ attempt: { id: 'a1' } });
     const refreshBodies = server.sent
       .filter((request) => request.route === 'POST /api/auth/refresh')

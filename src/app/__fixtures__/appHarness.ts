@@ -10,6 +10,7 @@ import {
   fetchSpecialEvents,
   fetchTestLeaderboard,
 } from '../../api/endpoints';
+import { sendPendingSubmits } from '../../api/pendingSubmits';
 import { captureAndShareOmr } from '../../omr/captureAndShareOmr';
 import { useAppFonts } from '../../ui/fonts';
 import { exam, leaderboard, specialEvent, user } from './rootFixtures';
@@ -47,6 +48,7 @@ export function answerByDefault(): void {
   mocked(fetchAttemptReview).mockResolvedValue([]);
   mocked(fetchSpecialEventAttemptReview).mockResolvedValue([]);
   mocked(captureAndShareOmr).mockResolvedValue('file:///cache/Zorvan-Exams-OMR.png');
+  mocked(sendPendingSubmits).mockResolvedValue([]);
 }
 
 export function restoreTimers(): void {

@@ -23,6 +23,7 @@ jest.mock('../../api/endpoints', () => ({
   fetchAttemptReview: jest.fn(),
   fetchSpecialEventAttemptReview: jest.fn(),
 }));
+jest.mock('../../api/pendingSubmits', () => ({ sendPendingSubmits: jest.fn() }));
 jest.mock('../../omr/captureAndShareOmr', () => ({ captureAndShareOmr: jest.fn() }));
 
 const mockStandIn = (name: string) => jest.requireActual<typeof import('./standIns')>('./standIns').standIn(name);

@@ -5,6 +5,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { BackHandler } from 'react-native';
 
 import { fetchCurrentUser, restoreSession, signOut } from '../../api/auth';
+import { sendPendingSubmits } from '../../api/pendingSubmits';
+import { ApiError, ConnectionError } from '../../api/transport';
 import {
   fetchAttemptReview,
   fetchExams,
@@ -71,11 +73,8 @@ describe('start-up and session gate', () => {
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, () => void]>([
-    ['no session is stored', () => mocked(restoreSession).mockResolvedValue(null)],
-    ['restoring it fails', () => mocked(restoreSession).mockRejectedValue(new Error('offline'))],
-  ])('shows the sign-in screen when %s, and the home tab after signing in', async (_, arrange) => {
-    arrange();
+  it('shows the sign-in screen when no session is restored, and the home tab after signing in', async () => {
+    mocked(restoreSession).mockResolvedValue(null);
     await startSignedIn();
     expect(screen.getByText('GoogleAuthScreen')).toBeOnTheScreen();
     expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
@@ -83,6 +82,48 @@ describe('start-up and session gate', () => {
     await call('GoogleAuthScreen', 'onAuthenticated', user());
     expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  });
+});
+
+describe('start-up without an answer from the server', () => {
+  it.each([
+    ['no connection', new ConnectionError(new TypeError('Failed to fetch'))],
+    ['a server error', new ApiError('Server error. Please try again.', 503)],
+  ])('on %s keeps the session and offers to try again, which signs in once the server answers', async (_case, failure) => {
+    mocked(restoreSession).mockRejectedValueOnce(failure).mockRejectedValueOnce(failure).mockResolvedValueOnce(user());
+    await startSignedIn();
+    expect(screen.getByRole('header', { name: 'Could not reach the server' })).toBeOnTheScreen();
+    expect(screen.queryByText('GoogleAuthScreen')).toBeNull();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
+
+    press('button', 'Try again');
+    await settle();
+    expect(restoreSession).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('header', { name: 'Could not reach the server' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).not.toBeDisabled();
+
+    press('button', 'Try again');
+    await settle();
+    expect(restoreSession).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
+  });
+});
+
+describe('submits left waiting in an earlier run', () => {
+  it.each([
+    [false, '“Mock Test 3” was submitted.'],
+    [true, '“Mock Test 3” was submitted by the server when its time ran out; its score counts the answers saved in time.'],
+  ])('are sent once signed in, and their arrival is told (closed by the deadline: %s)', async (isClosedByDeadline, text) => {
+    mocked(sendPendingSubmits).mockResolvedValue([{ testTitle: 'Mock Test 3', isClosedByDeadline }]);
+    await startSignedIn();
+    expect(sendPendingSubmits).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('are not sent before a sign-in', async () => {
+    mocked(restoreSession).mockResolvedValue(null);
+    await startSignedIn();
+    expect(sendPendingSubmits).not.toHaveBeenCalled();
   });
 });
 
@@ -212,6 +253,20 @@ describe('regular score', () => {
     });
   });
 
+  it("shows a submit's notice over its own score only", async () => {
+    await openDetails(test());
+    await call('TestDetailScreen', 'onStart', test());
+    await call('QuizScreen', 'onSubmitted', submission(), 'This test was already submitted on another device');
+    expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+    expect(propsOf('ResultScreen').notice).toBe('This test was already submitted on another device');
+
+    press('button', 'Go back');
+    await settle();
+    await call('TestDetailScreen', 'onViewScore', scoredTest());
+    expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+    expect(propsOf('ResultScreen').notice).toBeUndefined();
+  });
+
   it("requests no leaderboard for an unranked test's score", async () => {
     await openDetails(scoredTest());
     await call('TestDetailScreen', 'onViewScore', scoredTest());
@@ -275,6 +330,7 @@ describe('special-event score', () => {
     await call('SpecialEventQuizScreen', 'onSubmitted', submission());
 
     expect(fetchSpecialEventLeaderboard).toHaveBeenCalledWith('live-1');
+    expect(propsOf('ResultScreen').notice).toBeUndefined();
     expect(propsOf('ResultScreen')).toMatchObject({
       isPaid: false,
       showLeaderboard: true,

@@ -26,6 +26,8 @@ describe('selectStage', () => {
   it.each<[string, Partial<RootState>, string]>([
     ['fonts pending', { fontsLoaded: false, isSessionChecked: true, user: user() }, 'waiting'],
     ['session check pending', { fontsLoaded: true, isSessionChecked: false }, 'waiting'],
+    ['session check unanswered', { fontsLoaded: true, isSessionChecked: false, isSessionUnreachable: true }, 'unreachable'],
+    ['session check unanswered, fonts pending', { fontsLoaded: false, isSessionUnreachable: true }, 'waiting'],
     ['no user', { fontsLoaded: true, isSessionChecked: true, user: null }, 'signedOut'],
     ['a user', { fontsLoaded: true, isSessionChecked: true, user: user() }, 'signedIn'],
   ])('%s', (_, overrides, stage) => {

@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';
 import { OptionRow } from './OptionRow';
 import { PaletteStrip } from './PaletteStrip';
+import { AutosaveStatusLine } from './AutosaveStatusLine';
 import { PauseTestModal, SubmitTestModal } from './QuizModals';
 import { QuizTimer } from './QuizTimer';
 import type { QuizControls } from './useQuizSession';
@@ -57,33 +58,36 @@ export function QuizLayout({
 
   return (
     <View style={styles.screen}>
-      <View style={styles.topRow}>
-        <View style={styles.chip}>
-          <Clock size={16} color={iconColors.primary} />
-          <QuizTimer
-            initialSeconds={controls.timer.initialSeconds}
-            secondsLeftRef={controls.timer.secondsLeftRef}
-            onExpire={controls.timer.onExpire}
-          />
-        </View>
-        <View style={styles.topRight}>
+      <View style={styles.topArea}>
+        <View style={styles.topRow}>
           <View style={styles.chip}>
-            <ListChecks size={16} color={iconColors.primary} />
-            <Text style={styles.chipText}>{`${answeredCount}/${questionCount}`}</Text>
+            <Clock size={16} color={iconColors.primary} />
+            <QuizTimer countdown={controls.timer.countdown} onExpire={controls.timer.onExpire} />
           </View>
-          {flag ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Flag question"
-              aria-selected={flag.isFlagged}
-              onPress={flag.onToggle}
-              hitSlop={8}
-              style={({ pressed }) => [styles.flagButton, pressed && styles.flagPressed]}
-            >
-              <Flag size={20} color={iconColors.error} fill={flag.isFlagged ? iconColors.error : 'none'} />
-            </Pressable>
-          ) : null}
+          <View style={styles.topRight}>
+            <View style={styles.chip}>
+              <ListChecks size={16} color={iconColors.primary} />
+              <Text style={styles.chipText}>{`${answeredCount}/${questionCount}`}</Text>
+            </View>
+            {flag ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Flag question"
+                aria-selected={flag.isFlagged}
+                onPress={flag.onToggle}
+                hitSlop={8}
+                style={({ pressed }) => [styles.flagButton, pressed && styles.flagPressed]}
+              >
+                <Flag size={20} color={iconColors.error} fill={flag.isFlagged ? iconColors.error : 'none'} />
+              </Pressable>
+            ) : null}
+          </View>
         </View>
+        {controls.autosaveStatus ? (
+          <View style={styles.statusRow}>
+            <AutosaveStatusLine store={controls.autosaveStatus} />
+          </View>
+        ) : null}
       </View>
 
       <PaletteStrip answered={answered} currentPosition={currentPosition} onSelect={controls.selectPosition} />
@@ -212,15 +216,23 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.surface,
   },
+  topArea: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.outlineVariant,
+    backgroundColor: colors.surfaceContainerLowest,
+  },
   topRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.outlineVariant,
-    backgroundColor: colors.surfaceContainerLowest,
+  },
+  // Under the answered count, inside the top row's band.
+  statusRow: {
+    marginTop: -spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
   },
   topRight: {
     flexDirection: 'row',

@@ -1,12 +1,13 @@
 import { useCallback, useMemo } from 'react';
 
-import { pauseAttempt, startOrResumeAttempt, submitAttempt } from '../../api/endpoints';
+import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../api/endpoints';
 import { loadTestQuestions } from '../../api/questionCache';
 import type { AttemptAnswer, Question, Submission } from '../../api/records';
 import { optionLetter } from './OptionRow';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
-import { failureMessage, useQuizSession, useStableHandler } from './useQuizSession';
+import { failureMessage } from './quizMessages';
+import { useQuizSession, useStableHandler } from './useQuizSession';
 
 /** Answers and review flags, both keyed by the question's `orderIndex`. */
 export type QuizAnswers = {
@@ -48,6 +49,8 @@ const loadFailureText = (error: unknown): string => failureMessage(error, 'Could
 
 type QuizScreenProps = {
   testSlug: string;
+  /** Named in the message when a submit left waiting is sent at the next start. */
+  testTitle?: string;
   contentVersion: string | number;
   durationMinutes: number;
   onPause: () => void;
@@ -59,6 +62,7 @@ type QuizScreenProps = {
 
 export function QuizScreen({
   testSlug,
+  testTitle = '',
   contentVersion,
   durationMinutes,
   onPause,
@@ -71,21 +75,24 @@ export function QuizScreen({
       loadTestQuestions(testSlug, contentVersion),
       startOrResumeAttempt(testSlug),
     ]);
-    return {
-      questions: questionSet.questions,
-      answers: restoreAnswers(questionSet.questions, attempt.answers ?? []),
-      attemptId: attempt.id,
-      // Only a missing value means the full duration; 0 is a value like any other.
-      remainingSeconds: attempt.timeRemainingSeconds ?? durationMinutes * 60,
-    };
+    return { questions: questionSet.questions, attempt: { ...attempt, answers: attempt.answers ?? [] } };
+    // A new duration starts a new load too, as the countdown's fallback changes with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [testSlug, contentVersion, durationMinutes]);
+  const reloadAttempt = useCallback(() => startOrResumeAttempt(testSlug), [testSlug]);
 
   const session = useQuizSession({
+    kind: 'regular',
+    testSlug,
+    testTitle,
     load,
     loadFailureText,
     fullSeconds: durationMinutes * 60,
     initialAnswers: NO_ANSWERS,
+    restoreAnswers,
     buildAnswers: buildAnswerList,
+    reloadAttempt,
+    saveAnswers: saveAttemptAnswers,
     pauseAttempt,
     submitAttempt,
     onPause,

@@ -1,23 +1,22 @@
-import { memo, type RefObject, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, Text } from 'react-native';
 
 import { formatCountdown } from '../../format';
 import { colors, fontSizes, fonts } from '../../ui/theme';
+import type { Countdown } from './countdownClock';
 
 const TICK_MS = 1000;
 
 type QuizTimerProps = {
-  /** Seconds to count down from; read once, when the timer is created. */
-  initialSeconds: number;
-  /** The screen's seconds-left cell, written at every change of the count. */
-  secondsLeftRef: RefObject<number>;
-  /** Called once, when the count reaches zero. */
+  /** The countdown to the server's deadline; read at every tick. */
+  countdown: Countdown;
+  /** Called once, when the time left reaches zero. */
   onExpire: () => void;
 };
 
-function QuizTimerView({ initialSeconds, secondsLeftRef, onExpire }: QuizTimerProps) {
-  // The count lives here, so a tick redraws this text and nothing else.
-  const [secondsLeft, setSecondsLeft] = useState(initialSeconds);
+function QuizTimerView({ countdown, onExpire }: QuizTimerProps) {
+  // The shown value lives here, so a tick redraws this text and nothing else.
+  const [secondsLeft, setSecondsLeft] = useState(() => countdown.secondsLeft());
   const onExpireRef = useRef(onExpire);
   const hasExpired = secondsLeft <= 0;
 
@@ -27,20 +26,27 @@ function QuizTimerView({ initialSeconds, secondsLeftRef, onExpire }: QuizTimerPr
 
   useEffect(() => {
     if (hasExpired) return undefined;
-    // Ticks alone drive the count; the clock is never read.
-    const interval = setInterval(() => setSecondsLeft((count) => Math.max(0, count - 1)), TICK_MS);
-    return () => clearInterval(interval);
-  }, [hasExpired]);
+    // Each tick reads the clock, so time in which no tick fired (sleep, background) is counted.
+    const read = () => setSecondsLeft(countdown.secondsLeft());
+    const interval = setInterval(read, TICK_MS);
+    // Back in the foreground the countdown is right at once, not at the next tick.
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') read();
+    });
+    return () => {
+      clearInterval(interval);
+      appState.remove();
+    };
+  }, [countdown, hasExpired]);
 
   useEffect(() => {
-    secondsLeftRef.current = secondsLeft;
     if (secondsLeft <= 0) onExpireRef.current();
-  }, [secondsLeft, secondsLeftRef]);
+  }, [secondsLeft]);
 
   return <Text style={styles.countdown}>{formatCountdown(secondsLeft)}</Text>;
 }
 
-/** The quiz countdown: ticks once a second from `initialSeconds` down to 00:00. */
+/** The quiz countdown: the seconds left until the deadline, down to 00:00. */
 export const QuizTimer = memo(QuizTimerView);
 
 const styles = StyleSheet.create({

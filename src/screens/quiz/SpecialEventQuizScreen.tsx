@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 import {
   fetchSpecialEventQuestions,
   pauseSpecialEventAttempt,
+  saveSpecialEventAttemptAnswers,
   startOrResumeSpecialEventAttempt,
   submitSpecialEventAttempt,
 } from '../../api/endpoints';
@@ -49,6 +50,8 @@ export function buildSpecialEventAnswerList(
 }
 
 const loadFailureText = (): string => SPECIAL_EVENT_LOAD_FAILED_TEXT;
+const restoreAnswers = (_questions: readonly SpecialEventQuestion[], saved: readonly SpecialEventAttemptAnswer[]) =>
+  restoreSpecialEventAnswers(saved);
 
 type SpecialEventQuizScreenProps = {
   test: SpecialEventTest;
@@ -60,27 +63,31 @@ type SpecialEventQuizScreenProps = {
 };
 
 export function SpecialEventQuizScreen({ test, onPause, onSubmitted, onSaved, onExit }: SpecialEventQuizScreenProps) {
-  const { slug, totalTimeMinutes } = test;
+  const { slug, title, totalTimeMinutes } = test;
 
   const load = useCallback(async () => {
     const [questions, attempt] = await Promise.all([
       fetchSpecialEventQuestions(slug),
       startOrResumeSpecialEventAttempt(slug),
     ]);
-    return {
-      questions,
-      answers: restoreSpecialEventAnswers(attempt.answers ?? []),
-      attemptId: attempt.id,
-      remainingSeconds: attempt.timeRemainingSeconds ?? totalTimeMinutes * 60,
-    };
+    return { questions, attempt: { ...attempt, answers: attempt.answers ?? [] } };
+    // A new duration starts a new load too, as the countdown's fallback changes with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [slug, totalTimeMinutes]);
+  const reloadAttempt = useCallback(() => startOrResumeSpecialEventAttempt(slug), [slug]);
 
   const session = useQuizSession({
+    kind: 'event',
+    testSlug: slug,
+    testTitle: title,
     load,
     loadFailureText,
     fullSeconds: totalTimeMinutes * 60,
     initialAnswers: NO_ANSWERS,
+    restoreAnswers,
     buildAnswers: buildSpecialEventAnswerList,
+    reloadAttempt,
+    saveAnswers: saveSpecialEventAttemptAnswers,
     pauseAttempt: pauseSpecialEventAttempt,
     submitAttempt: submitSpecialEventAttempt,
     onPause,

@@ -1,16 +1,26 @@
-// The control flow both quiz screens share: loading with its current guard, the countdown's
-// cells, the two dialogs, pausing and submitting with their guards, and the back button.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The control flow both quiz screens share: loading with its current guard and the merge with the
+// phone's journal, the countdown to the server's deadline, the two dialogs, pausing and submitting
+// with their guards, the answers kept safe while the test runs, and the back button.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
-import type { AttemptProgressBody, Submission } from '../../api/records';
+import { type AttemptKind, type JournalAnswer, mergeWithServer, readJournal } from '../../api/answerJournal';
+import type { AttemptProgressBody, AutosaveBody, Submission } from '../../api/records';
+import { ApiError, isUnanswered } from '../../api/transport';
+import { listenToReconnect } from '../../platform/connectivity';
 import { listenToHardwareBack } from '../../platform/hardwareBack';
+import { AnswerSync } from './answerSync';
+import type { AutosaveStatusStore } from './autosave';
+import { type Countdown, startCountdown } from './countdownClock';
+import { failureMessage, PAUSE_OFFLINE_TEXT, SUBMIT_OFFLINE_TEXT, submissionNotice } from './quizMessages';
+import { useScreenAwake } from './useScreenAwake';
+
+export { failureMessage } from './quizMessages';
 
 export const NO_QUESTIONS_TEXT = 'This test has no questions yet.';
 
-/** A failure's own message, or `fallback` when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
+/** Waits before a submit that got no answer is sent again by itself. */
+const SUBMIT_RETRY_MS = [5000, 10_000, 20_000, 30_000];
 
 /**
  * Remaining time as whole seconds, never below zero. A duration derived from minutes can carry
@@ -29,36 +39,54 @@ export function useStableHandler<Args extends unknown[]>(handler: (...args: Args
   return useCallback((...args: Args) => handlerRef.current(...args), []);
 }
 
-/** What a successful load hands to the session. */
-export type LoadedQuiz<Q, A> = {
-  questions: readonly Q[];
-  /** The answer state restored from the attempt. */
-  answers: A;
-  attemptId: string;
-  /** Seconds left on the attempt when it was loaded. */
-  remainingSeconds: number;
+/** The attempt as the server gave it: its answers in the form pause and submit send them. */
+export type ServerAttempt<Ans> = {
+  id: string;
+  answers: readonly Ans[];
+  answersSeq?: number;
+  timeRemainingSeconds?: number | null;
 };
 
-type LoadOutcome<Q> =
-  | { load: unknown; kind: 'ready'; questions: readonly Q[]; remainingSeconds: number }
-  | { load: unknown; kind: 'failed'; message: string };
+/** What a successful load hands to the session. */
+export type LoadedQuiz<Q, Ans> = {
+  questions: readonly Q[];
+  attempt: ServerAttempt<Ans>;
+};
+
+type ReadyOutcome<Q, Ans extends JournalAnswer> = {
+  load: unknown;
+  kind: 'ready';
+  questions: readonly Q[];
+  countdown: Countdown;
+  sync: AnswerSync<Ans>;
+};
+type LoadOutcome<Q, Ans extends JournalAnswer> = ReadyOutcome<Q, Ans> | { load: unknown; kind: 'failed'; message: string };
 
 export type QuizPhase = 'loading' | 'message' | 'running';
 
-export type QuizSessionOptions<Q, A, Ans> = {
+export type QuizSessionOptions<Q extends { id: string }, A, Ans extends JournalAnswer> = {
+  kind: AttemptKind;
+  testSlug: string;
+  testTitle: string;
   /** Loads the questions and the attempt; a new function (new inputs) starts a new load. */
-  load: () => Promise<LoadedQuiz<Q, A>>;
+  load: () => Promise<LoadedQuiz<Q, Ans>>;
   /** Text shown in place of the quiz when a load fails; must keep its identity. */
   loadFailureText: (error: unknown) => string;
-  /** The test's full duration in seconds, the countdown cells' value before a load. */
+  /** The test's full duration in seconds, the countdown's value before a load. */
   fullSeconds: number;
   initialAnswers: A;
-  /** The answers list of the pause and submit bodies. */
+  /** The answer state of saved answers (the server's or the journal's). */
+  restoreAnswers: (questions: readonly Q[], saved: readonly Ans[]) => A;
+  /** The answers list of the autosave, pause and submit bodies. */
   buildAnswers: (questions: readonly Q[], answers: A) => Ans[];
+  /** The attempt again, for the newer answers the server holds from another device. */
+  reloadAttempt: () => Promise<ServerAttempt<Ans>>;
+  saveAnswers: (attemptId: string, body: AutosaveBody<Ans>) => Promise<number>;
   pauseAttempt: (attemptId: string, body: AttemptProgressBody<Ans>) => Promise<unknown>;
   submitAttempt: (attemptId: string, body: AttemptProgressBody<Ans>) => Promise<Submission>;
   onPause: () => void;
-  onSubmitted: (submission: Submission) => void;
+  /** `notice`: a sentence to show over the score, when it is not simply this submit's. */
+  onSubmitted: (submission: Submission, notice?: string) => void;
   onSaved: (message: string) => void;
   onExit: () => void;
 };
@@ -70,7 +98,9 @@ export type QuizControls = {
   goNext: () => void;
   /** Stable for the screen's lifetime. */
   selectPosition: (index: number) => void;
-  timer: { initialSeconds: number; secondsLeftRef: RefObject<number>; onExpire: () => void };
+  timer: { countdown: Countdown; onExpire: () => void };
+  /** What the autosave status line shows; its changes redraw that line only. */
+  autosaveStatus: AutosaveStatusStore | null;
   isPauseDialogOpen: boolean;
   isSubmitDialogOpen: boolean;
   /** Seconds left as read at the screen's last redraw of its own; ticks alone do not change it. */
@@ -95,10 +125,12 @@ export type QuizSession<Q, A> = QuizControls & {
   onExit: () => void;
 };
 
-export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>): QuizSession<Q, A> {
+export function useQuizSession<Q extends { id: string }, A, Ans extends JournalAnswer>(
+  options: QuizSessionOptions<Q, A, Ans>,
+): QuizSession<Q, A> {
   const { load, loadFailureText, fullSeconds } = options;
 
-  const [outcome, setOutcome] = useState<LoadOutcome<Q> | null>(null);
+  const [outcome, setOutcome] = useState<LoadOutcome<Q, Ans> | null>(null);
   const [answers, setAnswers] = useState<A>(options.initialAnswers);
   const [position, setPosition] = useState(0);
   const [isPauseDialogOpen, setPauseDialogOpen] = useState(false);
@@ -106,19 +138,29 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
   const [submitDialogSeconds, setSubmitDialogSeconds] = useState(0);
   const [isPausing, setPausing] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
+  const [placeholderCountdown] = useState(() => startCountdown(fullSeconds));
+  /** Submits that got no answer so far; each one schedules the next try. */
+  const [submitRetries, setSubmitRetries] = useState(0);
 
-  // Working cells: guards and the countdown's shared time, read by handlers, never drawn.
+  // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
   const pausingRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
   const startingSecondsRef = useRef(fullSeconds);
-  const secondsLeftRef = useRef(fullSeconds);
   const isMountedRef = useRef(true);
+  /** The answers as last restored or seen, so that only the candidate's changes raise the seq. */
+  const seenAnswersRef = useRef<A>(answers);
+  const answersRef = useRef<A>(answers);
 
-  // The submit dialog shows the seconds-left cell as read whenever the screen redraws for its own
-  // reasons (opening, a submit or pause starting or ending); a tick redraws only the countdown.
-  const readTimeLeft = useCallback(() => setSubmitDialogSeconds(secondsLeftRef.current), []);
+  const current = outcome !== null && outcome.load === load ? outcome : null;
+  const ready = current?.kind === 'ready' ? current : null;
+  const countdown = ready?.countdown ?? placeholderCountdown;
+  const sync = ready?.sync ?? null;
+
+  // The submit dialog shows the time left as read whenever the screen redraws for its own reasons
+  // (opening, a submit or pause starting or ending); a tick redraws only the countdown.
+  const readTimeLeft = useStableHandler(() => setSubmitDialogSeconds(countdown.secondsLeft()));
 
   useEffect(() => {
     isMountedRef.current = true;
@@ -127,33 +169,7 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
     };
   }, []);
 
-  useEffect(() => {
-    let isCurrent = true;
-    // Nothing can be paused or submitted until this load has succeeded.
-    attemptIdRef.current = null;
-    load().then(
-      (loaded) => {
-        if (!isCurrent) return;
-        const remaining = wholeSeconds(loaded.remainingSeconds);
-        attemptIdRef.current = loaded.attemptId;
-        startingSecondsRef.current = remaining;
-        secondsLeftRef.current = remaining;
-        setAnswers(loaded.answers);
-        setOutcome({ load, kind: 'ready', questions: loaded.questions, remainingSeconds: remaining });
-      },
-      (error: unknown) => {
-        if (!isCurrent) return;
-        setOutcome({ load, kind: 'failed', message: loadFailureText(error) });
-      },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [load, loadFailureText]);
-
-  // An outcome of an earlier load is never shown: until this load settles the skeleton shows.
-  const current = outcome !== null && outcome.load === load ? outcome : null;
-  const questions = current?.kind === 'ready' ? current.questions : null;
+  const questions = ready?.questions ?? null;
   let phase: QuizPhase = 'running';
   let message = '';
   if (current === null) {
@@ -167,34 +183,120 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
   }
   // A reload may bring a shorter list than the position was chosen in.
   const currentPosition = questions === null ? 0 : Math.min(position, Math.max(0, questions.length - 1));
+  const shownQuestionId = phase === 'running' ? (questions?.[currentPosition]?.id ?? null) : null;
+  const isRunning = phase === 'running' && sync !== null;
 
-  const buildBody = (list: readonly Q[]): AttemptProgressBody<Ans> => {
-    const secondsLeft = secondsLeftRef.current;
+  // Every change of an answer or a flag is journaled at once and sent shortly after.
+  useEffect(() => {
+    answersRef.current = answers;
+    if (sync === null || answers === seenAnswersRef.current) return;
+    seenAnswersRef.current = answers;
+    sync.answersChanged();
+  }, [answers, sync]);
+
+  useEffect(() => {
+    if (isRunning) sync.questionShown(shownQuestionId);
+  }, [isRunning, sync, shownQuestionId]);
+
+  useEffect(() => {
+    if (!isRunning) return undefined;
+    sync.start();
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') sync.comeBack();
+      else sync.leave();
+    });
+    return () => {
+      appState.remove();
+      sync.autosave.stop();
+    };
+  }, [isRunning, sync]);
+
+  useScreenAwake(isRunning);
+
+  const buildBody = (list: readonly Q[], running: AnswerSync<Ans>): AttemptProgressBody<Ans> => {
+    const secondsLeft = countdown.secondsLeft();
     return {
       timeRemainingSeconds: secondsLeft,
       elapsedThisSessionSeconds: Math.max(0, startingSecondsRef.current - secondsLeft),
-      answers: options.buildAnswers(list, answers),
+      seq: running.seqForProgress(),
+      answers: running.answersWithTimes(),
     };
   };
 
+  /** `isRetry`: sent again by itself; its failure is not told again, the status line shows the wait. */
+  const submit = (isRetry: boolean) => {
+    const attemptId = attemptIdRef.current;
+    if (submitLatchRef.current || phase !== 'running' || questions === null || attemptId === null || sync === null) return;
+    if (submittingRef.current) return;
+    submitLatchRef.current = true;
+    submittingRef.current = true;
+    setSubmitting(true);
+    readTimeLeft();
+    sync.autosave.hold();
+    const body = buildBody(questions, sync);
+    sync.recordSubmitSeq(body.seq as number);
+    options
+      .submitAttempt(attemptId, body)
+      .then(
+        (submission) => {
+          // The latch stays set: this attempt is never submitted again from this screen.
+          const notice = submissionNotice(submission, body.seq as number, (seq) => sync.isOwnSubmit(seq));
+          sync.finished();
+          if (!isMountedRef.current) return;
+          setSubmitDialogOpen(false);
+          if (notice === null) options.onSubmitted(submission);
+          else options.onSubmitted(submission, notice);
+        },
+        (error: unknown) => {
+          submitLatchRef.current = false;
+          sync.autosave.release();
+          // No answer: the submit is remembered, and sent again when the network returns or soon.
+          if (isUnanswered(error)) {
+            sync.setSubmitPending(true);
+            if (isMountedRef.current) setSubmitRetries((count) => count + 1);
+          }
+          if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
+          options.onSaved(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT));
+        },
+      )
+      .finally(() => {
+        submittingRef.current = false;
+        setSubmitting(false);
+        readTimeLeft();
+      });
+  };
+  const handleSubmit = useStableHandler(() => submit(false));
+  const retrySubmit = useStableHandler(() => submit(true));
+
   const handlePause = useStableHandler(() => {
     const attemptId = attemptIdRef.current;
-    if (pausingRef.current || phase !== 'running' || questions === null || attemptId === null) return;
+    if (pausingRef.current || phase !== 'running' || questions === null || attemptId === null || sync === null) return;
     pausingRef.current = true;
     setPausing(true);
     readTimeLeft();
+    sync.autosave.hold();
     options
-      .pauseAttempt(attemptId, buildBody(questions))
+      .pauseAttempt(attemptId, buildBody(questions, sync))
       .then(
         () => {
+          // A submit started meanwhile: its outcome is the one to report.
+          if (submitLatchRef.current) return;
+          sync.paused();
           if (!isMountedRef.current) return;
           setPauseDialogOpen(false);
           options.onSaved('Test paused');
           options.onPause();
         },
         (error: unknown) => {
+          sync.autosave.release();
+          if (submitLatchRef.current) return;
+          // The server no longer takes answers (submitted elsewhere, or the time ran out): show that score.
+          if (error instanceof ApiError && error.status === 409) {
+            handleSubmit();
+            return;
+          }
           if (!isMountedRef.current) return;
-          options.onSaved(failureMessage(error, 'Could not pause test'));
+          options.onSaved(failureMessage(error, 'Could not pause test', PAUSE_OFFLINE_TEXT));
         },
       )
       .finally(() => {
@@ -204,35 +306,92 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
       });
   });
 
-  const handleSubmit = useStableHandler(() => {
-    const attemptId = attemptIdRef.current;
-    if (submitLatchRef.current || phase !== 'running' || questions === null || attemptId === null) return;
-    if (submittingRef.current) return;
-    submitLatchRef.current = true;
-    submittingRef.current = true;
-    setSubmitting(true);
-    readTimeLeft();
-    options
-      .submitAttempt(attemptId, buildBody(questions))
+  // The autosave's news: newer answers from another device are loaded; a closed attempt shows its score.
+  const onNewerOnServer = useStableHandler((serverSeq: number) => {
+    if (sync === null || questions === null) return;
+    options.reloadAttempt().then(
+      (attempt) => {
+        if (!isMountedRef.current || submitLatchRef.current) return;
+        const restored = options.restoreAnswers(questions, attempt.answers);
+        seenAnswersRef.current = restored;
+        answersRef.current = restored;
+        setAnswers(restored);
+        sync.adoptServerSeq(attempt.answersSeq ?? serverSeq);
+      },
+      // The next change is sent with a seq above the server's either way.
+      () => sync.adoptServerSeq(serverSeq),
+    );
+  });
+  const onClosed = useStableHandler(() => handleSubmit());
+
+  useEffect(() => {
+    if (submitRetries === 0) return undefined;
+    const timer = setTimeout(retrySubmit, SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]);
+    return () => clearTimeout(timer);
+  }, [submitRetries, retrySubmit]);
+
+  useEffect(() => {
+    let isCurrent = true;
+    // Nothing can be paused or submitted until this load has succeeded.
+    attemptIdRef.current = null;
+    load()
+      .then(async ({ questions, attempt }) => {
+        const journal = await readJournal<Ans>(attempt.id);
+        return { questions, attempt, journal };
+      })
       .then(
-        (submission) => {
-          // The latch stays set: this attempt is never submitted again from this screen.
-          if (!isMountedRef.current) return;
-          setSubmitDialogOpen(false);
-          options.onSubmitted(submission);
+        ({ questions, attempt, journal }) => {
+          if (!isCurrent) return;
+          const serverSeq = attempt.answersSeq ?? 0;
+          const merged = mergeWithServer({ answers: attempt.answers, answersSeq: serverSeq }, journal);
+          const restored = options.restoreAnswers(questions, merged.answers);
+          // Only a missing value means the full duration; 0 is a value like any other.
+          const remaining = wholeSeconds(attempt.timeRemainingSeconds ?? fullSeconds);
+          const loadedCountdown = startCountdown(remaining);
+          const loadedSync = new AnswerSync<Ans>({
+            attemptId: attempt.id,
+            kind: options.kind,
+            testSlug: options.testSlug,
+            testTitle: options.testTitle,
+            countdown: loadedCountdown,
+            serverSeq,
+            takenBeforeSeconds: Math.max(0, fullSeconds - remaining),
+            merged,
+            submitSeqs: journal?.submitSeqs ?? [],
+            isSubmitPending: journal?.isSubmitPending ?? false,
+            currentAnswers: () => options.buildAnswers(questions, answersRef.current),
+            saveAnswers: (body) => options.saveAnswers(attempt.id, body),
+            onNewerOnServer,
+            onClosed,
+          });
+          attemptIdRef.current = attempt.id;
+          startingSecondsRef.current = remaining;
+          seenAnswersRef.current = restored;
+          answersRef.current = restored;
+          setAnswers(restored);
+          setOutcome({ load, kind: 'ready', questions, countdown: loadedCountdown, sync: loadedSync });
         },
         (error: unknown) => {
-          submitLatchRef.current = false;
-          if (!isMountedRef.current) return;
-          options.onSaved(failureMessage(error, 'Could not submit test'));
+          if (!isCurrent) return;
+          setOutcome({ load, kind: 'failed', message: loadFailureText(error) });
         },
-      )
-      .finally(() => {
-        submittingRef.current = false;
-        setSubmitting(false);
-        readTimeLeft();
-      });
-  });
+      );
+    return () => {
+      isCurrent = false;
+    };
+    // The other options are read when the load settles; only a new load function starts a new load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [load, loadFailureText]);
+
+  useEffect(() => {
+    if (!isRunning) return undefined;
+    // Opening the test again sends a submit that never reached the server.
+    if (sync.isSubmitPending) retrySubmit();
+    return listenToReconnect(() => {
+      sync.autosave.reconnect();
+      if (sync.isSubmitPending) retrySubmit();
+    });
+  }, [isRunning, sync, retrySubmit]);
 
   const openPauseDialog = useCallback(() => setPauseDialogOpen(true), []);
   const openSubmitDialog = useCallback(() => {
@@ -278,11 +437,8 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
     goPrev,
     goNext,
     selectPosition,
-    timer: {
-      initialSeconds: current?.kind === 'ready' ? current.remainingSeconds : fullSeconds,
-      secondsLeftRef,
-      onExpire: handleSubmit,
-    },
+    timer: { countdown, onExpire: handleSubmit },
+    autosaveStatus: sync?.autosave.status ?? null,
     isPauseDialogOpen,
     isSubmitDialogOpen,
     submitDialogSeconds,

@@ -1,6 +1,7 @@
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import CircleX from 'lucide-react-native/icons/circle-x';
+import Info from 'lucide-react-native/icons/info';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AttemptSummary, Leaderboard } from '../../api/records';
@@ -16,6 +17,8 @@ const MINUS = '\u2212';
 
 export type ResultScreenProps = {
   result: AttemptSummary;
+  /** A sentence over the score when it is not simply the candidate's own submit (time ran out, another device). */
+  notice?: string;
   isPaid?: boolean;
   showLeaderboard?: boolean;
   leaderboard?: Leaderboard | null;
@@ -35,6 +38,7 @@ export function isLeaderboardShown(showLeaderboard?: boolean, isPaid?: boolean):
 
 export function ResultScreen({
   result,
+  notice,
   isPaid,
   showLeaderboard,
   leaderboard = null,
@@ -51,6 +55,12 @@ export function ResultScreen({
   return (
     <View style={styles.screen}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        {notice ? (
+          <View style={styles.notice} accessibilityRole="alert">
+            <Info size={18} color={iconColors.onSecondaryContainer} />
+            <Text style={styles.noticeText}>{notice}</Text>
+          </View>
+        ) : null}
         <View style={styles.summary}>
           <ScoreRing
             score={result.score}
@@ -160,6 +170,22 @@ const styles = StyleSheet.create({
   content: {
     padding: spacing.lg,
     paddingBottom: spacing.xxl,
+  },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    marginBottom: spacing.md,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.secondaryContainer,
+  },
+  noticeText: {
+    flex: 1,
+    fontFamily: fonts.hankenMedium,
+    fontSize: fontSizes.sm,
+    lineHeight: 20,
+    color: colors.onSecondaryContainer,
   },
   summary: {
     gap: spacing.md,

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, ScrollView } from 'react-native';
 
@@ -5,6 +6,8 @@ import {
   fetchSpecialEventQuestions,
   pauseAttempt,
   pauseSpecialEventAttempt,
+  saveAttemptAnswers,
+  saveSpecialEventAttemptAnswers,
   startOrResumeAttempt,
   startOrResumeSpecialEventAttempt,
   submitAttempt,
@@ -25,6 +28,10 @@ import { clampPaletteOffset, paletteOffset } from '../PaletteStrip';
 import { QuizScreen } from '../QuizScreen';
 import { SpecialEventQuizScreen } from '../SpecialEventQuizScreen';
 
+// The first render requires react-native's and the icons' modules lazily; on an empty transform
+// cache that alone takes about 5 s, spread over the test's awaits.
+jest.setTimeout(30_000);
+
 jest.mock('../../../api/endpoints', () => ({
   startOrResumeAttempt: jest.fn(),
   pauseAttempt: jest.fn(),
@@ -33,6 +40,8 @@ jest.mock('../../../api/endpoints', () => ({
   startOrResumeSpecialEventAttempt: jest.fn(),
   pauseSpecialEventAttempt: jest.fn(),
   submitSpecialEventAttempt: jest.fn(),
+  saveAttemptAnswers: jest.fn(),
+  saveSpecialEventAttemptAnswers: jest.fn(),
 }));
 jest.mock('../../../api/questionCache', () => ({ loadTestQuestions: jest.fn() }));
 
@@ -101,13 +110,17 @@ const submission: Submission = {
   questions: [],
 };
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test's attempts start with no journal on the phone.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   jest.clearAllMocks();
   mocked(pauseAttempt).mockResolvedValue(attempt());
   mocked(submitAttempt).mockResolvedValue(submission);
   mocked(pauseSpecialEventAttempt).mockResolvedValue({ id: 'event-attempt-1', answers: [] });
   mocked(submitSpecialEventAttempt).mockResolvedValue(submission);
+  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+  mocked(saveSpecialEventAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
   backListeners = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListeners.push(listener);
@@ -225,8 +238,9 @@ describe('QuizScreen loading and restoring', () => {
     expect(button('Flag question')).toBeSelected();
 
     await pauseNow();
+    // q2 was on screen (for no time at all); q3 never was, so it carries no time.
     expect(sentBody(pauseAttempt).answers).toEqual([
-      { questionId: 'q2', selectedOptionId: 'q2-o3', isFlagged: true },
+      { questionId: 'q2', selectedOptionId: 'q2-o3', isFlagged: true, timeSpentSeconds: 0 },
       { questionId: 'q3', selectedOptionId: null, isFlagged: true },
     ]);
   });
@@ -304,6 +318,7 @@ describe('QuizScreen countdown and time accounting', () => {
     expect(sentBody(pauseAttempt)).toEqual({
       timeRemainingSeconds: start - 7,
       elapsedThisSessionSeconds: 7,
+      seq: expect.any(Number),
       answers: [],
     });
   });
@@ -314,7 +329,7 @@ describe('QuizScreen countdown and time accounting', () => {
 
     expect(screen.getByText('00:00')).toBeTruthy();
     expect(submitAttempt).toHaveBeenCalledTimes(1);
-    expect(sentBody(submitAttempt)).toEqual({ timeRemainingSeconds: 0, elapsedThisSessionSeconds: 0, answers: [] });
+    expect(sentBody(submitAttempt)).toEqual({ timeRemainingSeconds: 0, elapsedThisSessionSeconds: 0, seq: expect.any(Number), answers: [] });
     await flush();
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
@@ -332,7 +347,8 @@ describe('QuizScreen countdown and time accounting', () => {
     expect(mocked(submitAttempt)).toHaveBeenCalledWith('attempt-1', {
       timeRemainingSeconds: 0,
       elapsedThisSessionSeconds: 3,
-      answers: [{ questionId: 'q1', selectedOptionId: 'q1-o1', isFlagged: false }],
+      seq: expect.any(Number),
+      answers: [{ questionId: 'q1', selectedOptionId: 'q1-o1', isFlagged: false, timeSpentSeconds: 3 }],
     });
     await flush();
     expect(onSubmitted).toHaveBeenCalledWith(submission);
@@ -404,9 +420,9 @@ describe('QuizScreen answers sent with pause and submit', () => {
     expect(screen.getByText('2/4')).toBeTruthy();
     await pauseNow();
     expect(sentBody(pauseAttempt).answers).toEqual([
-      { questionId: 'q1', selectedOptionId: null, isFlagged: true },
-      { questionId: 'q2', selectedOptionId: 'q2-o2', isFlagged: false },
-      { questionId: 'q4', selectedOptionId: 'q4-o1', isFlagged: true },
+      { questionId: 'q1', selectedOptionId: null, isFlagged: true, timeSpentSeconds: 0 },
+      { questionId: 'q2', selectedOptionId: 'q2-o2', isFlagged: false, timeSpentSeconds: 0 },
+      { questionId: 'q4', selectedOptionId: 'q4-o1', isFlagged: true, timeSpentSeconds: 0 },
     ]);
   });
 
@@ -487,6 +503,7 @@ describe('QuizScreen submit latch', () => {
     expect(sentBody(submitAttempt, 1)).toEqual({
       timeRemainingSeconds: 0,
       elapsedThisSessionSeconds: 5,
+      seq: expect.any(Number),
       answers: [],
     });
     expect(onSubmitted).toHaveBeenCalledWith(submission);
@@ -656,7 +673,8 @@ describe('SpecialEventQuizScreen', () => {
     expect(pauseSpecialEventAttempt).toHaveBeenCalledWith('event-attempt-1', {
       timeRemainingSeconds: 300,
       elapsedThisSessionSeconds: 0,
-      answers: [{ questionId: 's2', selectedOptionKey: 'ii' }],
+      seq: expect.any(Number),
+      answers: [{ questionId: 's2', selectedOptionKey: 'ii', timeSpentSeconds: 0 }],
     });
   });
 
@@ -681,7 +699,7 @@ describe('SpecialEventQuizScreen', () => {
     expect(screen.getByLabelText('Not Attempted: 0')).toBeTruthy();
     press('Submit');
     await flush();
-    expect(sentBody(submitSpecialEventAttempt).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B' }]);
+    expect(sentBody(submitSpecialEventAttempt).answers).toEqual([{ questionId: 's1', selectedOptionKey: 'B', timeSpentSeconds: 0 }]);
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
 
@@ -693,6 +711,7 @@ describe('SpecialEventQuizScreen', () => {
     expect(pauseSpecialEventAttempt).toHaveBeenCalledWith('event-attempt-1', {
       timeRemainingSeconds: 1198,
       elapsedThisSessionSeconds: 2,
+      seq: expect.any(Number),
       answers: [],
     });
     expect(onSaved).toHaveBeenCalledWith('Test paused');

@@ -1,0 +1,40 @@
+// What the server holds of a candidate's open attempt, read over its API as that candidate, so a
+// browser test can check that answers given in the browser arrived.
+import type { Candidate } from './harness';
+
+type SavedAnswer = { questionId: string; selectedOptionId: string | null; isFlagged: boolean; timeSpentSeconds?: number };
+export type ServerAttempt = { id: string; answers: SavedAnswer[]; answersSeq: number; timeRemainingSeconds: number };
+
+async function postJson(url: string, body: unknown, token?: string): Promise<any> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** The candidate's open attempt on the test (start-or-resume answers it as it stands). */
+export async function attemptOnServer(baseUrl: string, candidate: Candidate, testSlug: string): Promise<ServerAttempt> {
+  const { idToken } = await postJson(`${baseUrl}/dev/id-token`, candidate);
+  const { accessToken } = await postJson(`${baseUrl}/api/auth/google`, { idToken });
+  return (await postJson(`${baseUrl}/api/tests/${encodeURIComponent(testSlug)}/attempts`, undefined, accessToken)).attempt;
+}
+
+/** Waits until the server holds `count` answers for the attempt, or fails after `timeoutMs`. */
+export async function waitForAnswersOnServer(
+  baseUrl: string,
+  candidate: Candidate,
+  testSlug: string,
+  count: number,
+  timeoutMs = 15_000,
+): Promise<ServerAttempt> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const attempt = await attemptOnServer(baseUrl, candidate, testSlug);
+    if (attempt.answers.filter((answer) => answer.selectedOptionId !== null).length >= count) return attempt;
+    if (Date.now() > deadline) throw new Error(`the server holds ${attempt.answers.length} answers, not ${count}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
+import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { startExamTest, submitQuiz } from './roads';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+const MOCK = { exam: 'Class IV', title: 'Class IV Full Mock Test 1', slug: 'class-iv-full-mock-1' };
+
+async function countdownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
+  const [minutes, seconds] = text.split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+const startMock = (page: Page, button?: 'Start Test' | 'Resume Test') => startExamTest(page, MOCK.exam, MOCK.title, button);
+
+test('a reload mid-test keeps every answer, and the countdown continues from the server\'s time', async () => {
+  const candidate = { email: 'reload.mid.test@example.com', name: 'Reload Candidate' };
+  const { page } = await harness.newCandidate(candidate);
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByRole('radio', { name: '120' }).click();
+  await page.getByRole('button', { name: 'Flag question' }).click();
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByText('All answers saved').waitFor();
+  await page.waitForTimeout(3000);
+  // The last answer goes to the phone at once; the reload comes before its autosave.
+  await page.getByRole('radio', { name: 'Mango' }).click();
+  await page.getByText('3/8').waitFor();
+  const beforeReload = await countdownSeconds(page);
+  await page.reload();
+
+  await page.getByText('Select Your Exam').waitFor();
+  await startMock(page, 'Resume Test');
+  await page.getByText('3/8').waitFor();
+  const afterReload = await countdownSeconds(page);
+  assert.ok(afterReload <= beforeReload, `the countdown went on: ${beforeReload} s before, ${afterReload} s after`);
+  assert.ok(afterReload >= beforeReload - 15, 'and lost only the time the reload took');
+  assert.ok(beforeReload <= 600 - 3, 'the countdown had run before the reload');
+
+  assert.equal(await page.getByRole('radio', { name: 'New Delhi' }).getAttribute('aria-selected'), 'true');
+  await page.getByRole('button', { name: 'Go to question 2' }).click();
+  assert.equal(await page.getByRole('button', { name: 'Flag question' }).getAttribute('aria-selected'), 'true');
+  await page.getByText('All answers saved').waitFor();
+  const saved = await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 3);
+  assert.equal(saved.answers.filter((answer) => answer.isFlagged).length, 1);
+  assert.ok(saved.answers.every((answer) => typeof answer.timeSpentSeconds === 'number'), 'each answer carries its time');
+  await saveShot(page, 'autosave-after-reload');
+});
+
+test('after a two-minute jump of the clock, the countdown shows two minutes less', async () => {
+  const { context, page } = await harness.newCandidate({ email: 'clock.jump@example.com', name: 'Clock Jump' });
+  await context.clock.install();
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  const before = await countdownSeconds(page);
+  await context.clock.fastForward('02:00');
+  await page.waitForTimeout(1500);
+  const after = await countdownSeconds(page);
+  assert.ok(before - after >= 120 && before - after <= 123, `${before} s, then ${after} s`);
+  await saveShot(page, 'autosave-clock-jump');
+});
+
+test('a test submitted on another device: the second device shows that score and says so', async () => {
+  const candidate = { email: 'two.devices@example.com', name: 'Two Devices' };
+  const phone = await harness.newCandidate(candidate);
+  const tablet = await harness.newCandidate(candidate);
+  await signIn(phone.page, harness.baseUrl);
+  await startMock(phone.page);
+  await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
+
+  await signIn(tablet.page, harness.baseUrl);
+  await startMock(tablet.page, 'Resume Test');
+  await submitQuiz(phone.page);
+
+  await tablet.page.getByRole('radio', { name: 'Chennai' }).click();
+  await tablet.page.getByRole('button', { name: 'Review questions' }).waitFor();
+  await tablet.page.getByText('This test was already submitted on another device').waitFor();
+  await saveShot(tablet.page, 'autosave-submitted-elsewhere');
+  // Its score is the first device's.
+  const attempt = await attemptOnServer(harness.baseUrl, candidate, MOCK.slug);
+  assert.deepEqual(attempt.answers, [], 'the submitted attempt is closed; a start makes a new one');
+});

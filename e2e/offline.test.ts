@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
+import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { startExamTest } from './roads';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+const MOCK = { exam: 'Class IV', title: 'Class IV Full Mock Test 1', slug: 'class-iv-full-mock-1' };
+const KEPT_OFFLINE = 'Offline · answers kept on this phone';
+
+const startMock = (page: Page, button?: 'Start Test' | 'Resume Test') => startExamTest(page, MOCK.exam, MOCK.title, button);
+
+async function answerFirstThree(page: Page, choices: string[]): Promise<void> {
+  for (const [index, choice] of choices.entries()) {
+    if (index > 0) await page.getByRole('button', { name: 'Next question' }).click();
+    await page.getByRole('radio', { name: choice }).click();
+  }
+}
+
+/** No platform text ("Failed to fetch") ever reaches the candidate. */
+async function assertNoRawFailure(page: Page): Promise<void> {
+  assert.equal(await page.getByText(/Failed to fetch|Network request failed|TypeError/).count(), 0);
+}
+
+test('answers given offline reach the server when the network returns', async () => {
+  const candidate = { email: 'offline.answers@example.com', name: 'Offline Answers' };
+  const { context, page } = await harness.newCandidate(candidate);
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByText('All answers saved').waitFor();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByRole('radio', { name: '120' }).click();
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByRole('radio', { name: 'Mango' }).click();
+  await page.getByText(KEPT_OFFLINE).waitFor();
+  await page.getByText('3/8').waitFor();
+  await assertNoRawFailure(page);
+  await saveShot(page, 'offline-answering');
+  assert.equal((await attemptOnServer(harness.baseUrl, candidate, MOCK.slug)).answers.length, 1);
+
+  await context.setOffline(false);
+  await page.getByText('All answers saved').waitFor();
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 3, 3000);
+});
+
+test('an answer given offline survives closing the page before the network returns', async () => {
+  const candidate = { email: 'offline.closed@example.com', name: 'Offline Closed' };
+  const { context, page } = await harness.newCandidate(candidate);
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await context.setOffline(true);
+  await page.getByRole('radio', { name: 'Kolkata' }).click();
+  await page.getByText('1/8').waitFor();
+  await page.close();
+
+  await context.setOffline(false);
+  const reopened = await context.newPage();
+  await reopened.goto(harness.baseUrl);
+  await reopened.getByText('Select Your Exam').waitFor();
+  await startMock(reopened, 'Resume Test');
+  await reopened.getByText('1/8').waitFor();
+  assert.equal(await reopened.getByRole('radio', { name: 'Kolkata' }).getAttribute('aria-selected'), 'true');
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 1);
+  await saveShot(reopened, 'offline-page-closed-reopened');
+});
+
+test('a submit while offline is remembered, and the score shows once the network returns', async () => {
+  const { context, page } = await harness.newCandidate({ email: 'offline.submit@example.com', name: 'Offline Submit' });
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await answerFirstThree(page, ['New Delhi', '120', 'Potato']);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Submit exam' }).click();
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByText(/Your answers are kept on this phone, and the test will be submitted/).waitFor();
+  await page.getByText('Offline · will submit when back online').waitFor();
+  await assertNoRawFailure(page);
+  await saveShot(page, 'offline-submit-waiting');
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Review questions' }).waitFor();
+  await page.getByText('2', { exact: true }).first().waitFor();
+  await saveShot(page, 'offline-submit-score');
+});
+
+async function withServerUnreachable(context: BrowserContext): Promise<() => Promise<void>> {
+  // As if the server process were down: every API request gets no answer at all.
+  const handler = (route: { abort: (code?: string) => Promise<void> }) => route.abort('connectionrefused');
+  await context.route('**/api/**', handler);
+  return () => context.unroute('**/api/**', handler);
+}
+
+test('with the server down mid-test the answers stay on the phone, and at start-up the session is kept', async () => {
+  const candidate = { email: 'server.down@example.com', name: 'Server Down' };
+  const { context, page } = await harness.newCandidate(candidate);
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+
+  const serverBack = await withServerUnreachable(context);
+  await page.getByRole('radio', { name: 'Mumbai' }).click();
+  await page.getByText('Not saved yet · answers kept on this phone').or(page.getByText(KEPT_OFFLINE)).waitFor();
+  await page.getByRole('button', { name: 'Pause exam' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await page.getByText(/Your answers are kept on this phone; try again/).waitFor();
+  await assertNoRawFailure(page);
+
+  // The app is opened again while the server is still down.
+  await page.reload();
+  await page.getByText('Could not reach the server').waitFor();
+  await saveShot(page, 'offline-startup-unreachable');
+  await serverBack();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await page.getByText('Select Your Exam').waitFor();
+
+  await startMock(page, 'Resume Test');
+  await page.getByText('1/8').waitFor();
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 1);
+});

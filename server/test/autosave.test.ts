@@ -1,0 +1,321 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { progress, startServer, type Session, type TestServer } from './harness';
+
+type QuestionSet = { questions: { id: string; options: { id: string }[] }[] };
+type EventQuestion = { id: string };
+
+const GRACE = 10;
+
+let server: TestServer;
+let scoring: QuestionSet;
+let ranked: QuestionSet;
+let eventQuestions: EventQuestion[];
+
+// Tests here move the clock by hours; tokens must outlive that.
+const DAY = 24 * 3600;
+
+before(async () => {
+  server = await startServer({ submitGraceSeconds: GRACE, accessTokenTtlSeconds: DAY, refreshIdleSeconds: DAY });
+  const reader = await server.signIn('reader@example.com', 'Question Reader');
+  scoring = (await reader.get('/api/tests/scoring-test/questions')).body;
+  ranked = (await reader.get('/api/tests/ranked-test/questions')).body;
+  eventQuestions = (await reader.get('/api/special-events/tests/event-test/questions')).body.questions;
+});
+after(() => server.stop());
+
+/** The answer to question `index` choosing option `letter`, with its time on screen when given. */
+function answer(set: QuestionSet, index: number, letter: string | null, timeSpentSeconds?: number) {
+  const question = set.questions[index];
+  const option = letter === null ? null : question.options['ABCD'.indexOf(letter)].id;
+  return {
+    questionId: question.id,
+    selectedOptionId: option,
+    isFlagged: false,
+    ...(timeSpentSeconds === undefined ? {} : { timeSpentSeconds }),
+  };
+}
+
+const pick = (index: number, key: string, timeSpentSeconds?: number) => ({
+  questionId: eventQuestions[index].id,
+  selectedOptionKey: key,
+  ...(timeSpentSeconds === undefined ? {} : { timeSpentSeconds }),
+});
+
+let candidates = 0;
+async function startScoring(): Promise<{ candidate: Session; id: string }> {
+  candidates += 1;
+  const candidate = await server.signIn(`autosave${candidates}@example.com`, `Autosave Candidate ${candidates}`);
+  const id: string = (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt.id;
+  return { candidate, id };
+}
+
+const resume = async (candidate: Session) => (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt;
+
+describe('autosave keeps the answers with the highest seq', () => {
+  test('a stale or repeated seq changes nothing and answers the stored seq', async () => {
+    const { candidate, id } = await startScoring();
+    const route = `/api/attempts/${id}/answers`;
+    const newer = [answer(scoring, 0, 'A', 4), answer(scoring, 1, 'B', 6)];
+    server.clock.advance(30);
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: newer })).body, { seq: 3 });
+    // Delivered late, out of order, and again.
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [answer(scoring, 0, 'D')] })).body, { seq: 3 });
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: [] })).body, { seq: 3 });
+
+    const resumed = await resume(candidate);
+    assert.equal(resumed.answersSeq, 3);
+    assert.deepEqual(resumed.answers, newer);
+    assert.equal(resumed.timeRemainingSeconds, 570, 'autosave leaves the clock running');
+  });
+
+  test('pause and submit record their seq, and a stale submit is scored on the newer saved answers', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(20);
+    const fromOtherDevice = [answer(scoring, 0, 'A'), answer(scoring, 2, 'C')];
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 7, answers: fromOtherDevice });
+    const paused = await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'B')], 580, 20, 5));
+    assert.equal(paused.status, 200);
+    assert.equal(paused.body.attempt.answersSeq, 7);
+    assert.deepEqual(paused.body.attempt.answers, fromOtherDevice);
+
+    await resume(candidate);
+    server.clock.advance(10);
+    const done = await candidate.post(`/api/attempts/${id}/submit`, progress([answer(scoring, 1, 'B')], 570, 10, 6));
+    assert.equal(done.status, 200);
+    assert.equal(done.body.submission.answersSeq, 7);
+    assert.equal(done.body.submission.alreadySubmitted, false);
+    assert.equal(done.body.submission.summary.correct, 2);
+
+    const withNewerSeq = await startScoring();
+    const mine = [answer(scoring, 3, 'A')];
+    const accepted = await withNewerSeq.candidate.post(`/api/attempts/${withNewerSeq.id}/submit`, progress(mine, 600, 0, 1));
+    assert.equal(accepted.body.submission.answersSeq, 1);
+    assert.equal(accepted.body.submission.summary.unattempted, 3);
+  });
+
+  test('answers saved to an attempt paused elsewhere start its clock again', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(100);
+    await candidate.post(`/api/attempts/${id}/pause`, progress([], 500, 100, 1));
+    server.clock.advance(3600);
+    // A stale seq stores nothing and leaves the pause alone.
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'B')] });
+    let row = (await candidate.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['paused', 500]);
+
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 2, answers: [answer(scoring, 0, 'A')] });
+    server.clock.advance(30);
+    row = (await candidate.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['in_progress', 470]);
+  });
+
+  test('special-event attempts autosave the same way', async () => {
+    candidates += 1;
+    const candidate = await server.signIn(`event.saver${candidates}@example.com`, 'Event Saver');
+    const { id } = (await candidate.post('/api/special-events/tests/event-test/attempts')).body.attempt;
+    server.clock.advance(15);
+    const route = `/api/special-events/attempts/${id}/answers`;
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [pick(0, 'A', 9), pick(1, 'C', 5)] })).body, { seq: 2 });
+    assert.deepEqual((await candidate.put(route, { seq: 1, answers: [pick(0, 'B')] })).body, { seq: 2 });
+    const status = (await candidate.get('/api/special-events/tests/event-test/attempt')).body.attempt;
+    assert.equal(status.answersSeq, 2);
+    assert.deepEqual(status.answers, [pick(0, 'A', 9), pick(1, 'C', 5)]);
+    assert.equal(status.timeRemainingSeconds, 285);
+  });
+});
+
+describe('autosave refuses what it must', () => {
+  let owner: Session;
+  let intruder: Session;
+  let openId: string;
+  let submittedId: string;
+  before(async () => {
+    owner = await server.signIn('autosave.owner@example.com', 'Autosave Owner');
+    intruder = await server.signIn('autosave.intruder@example.com', 'Autosave Intruder');
+    submittedId = (await owner.post('/api/tests/ranked-test/attempts')).body.attempt.id;
+    await owner.post(`/api/attempts/${submittedId}/submit`, progress([], 300));
+    openId = (await owner.post('/api/tests/scoring-test/attempts')).body.attempt.id;
+    server.clock.advance(60);
+  });
+
+  const cases: [string, number, () => { who: 'owner' | 'intruder'; route: string; body: unknown }][] = [
+    ["another user's attempt", 404, () => ({ who: 'intruder', route: `/api/attempts/${openId}/answers`, body: { seq: 1, answers: [] } })],
+    ['a regular attempt on the special-event route', 404, () => ({
+      who: 'owner', route: `/api/special-events/attempts/${openId}/answers`, body: { seq: 1, answers: [] },
+    })],
+    ['a submitted attempt', 409, () => ({ who: 'owner', route: `/api/attempts/${submittedId}/answers`, body: { seq: 9, answers: [] } })],
+    ['no seq', 400, () => ({ who: 'owner', route: `/api/attempts/${openId}/answers`, body: { answers: [] } })],
+    ['seq 0', 400, () => ({ who: 'owner', route: `/api/attempts/${openId}/answers`, body: { seq: 0, answers: [] } })],
+    ['a fractional seq', 400, () => ({ who: 'owner', route: `/api/attempts/${openId}/answers`, body: { seq: 1.5, answers: [] } })],
+    ['a negative time on a question', 400, () => ({
+      who: 'owner', route: `/api/attempts/${openId}/answers`, body: { seq: 1, answers: [answer(scoring, 0, 'A', -1)] },
+    })],
+    ['a question of another test', 400, () => ({
+      who: 'owner', route: `/api/attempts/${openId}/answers`, body: { seq: 1, answers: [answer(ranked, 0, 'A')] },
+    })],
+    ['the time left from the client', 400, () => ({
+      who: 'owner', route: `/api/attempts/${openId}/answers`, body: { seq: 1, answers: [], timeRemainingSeconds: 600 },
+    })],
+  ];
+  for (const [name, status, make] of cases) {
+    test(`${name} answers ${status} with an error text`, async () => {
+      const { who, route, body } = make();
+      const answered = await (who === 'owner' ? owner : intruder).put(route, body);
+      assert.equal(answered.status, status);
+      assert.equal(typeof answered.body.error, 'string');
+    });
+  }
+
+  test('times within the time taken plus the allowance are kept; larger totals lose their times, never their answers', async () => {
+    const resumed = await resume(owner);
+    assert.equal(resumed.answersSeq, 0);
+    assert.deepEqual(resumed.answers, []);
+    // 60 s were taken: 64.5 s fit within the allowance, 65.5 s do not.
+    const saved = [answer(scoring, 0, 'A', 40), answer(scoring, 1, 'A', 24.5)];
+    assert.deepEqual((await owner.put(`/api/attempts/${openId}/answers`, { seq: 1, answers: saved })).body, { seq: 1 });
+    assert.deepEqual((await resume(owner)).answers, saved);
+    const tooMuch = [answer(scoring, 0, 'A', 40), answer(scoring, 1, 'B', 25.5)];
+    assert.deepEqual((await owner.put(`/api/attempts/${openId}/answers`, { seq: 2, answers: tooMuch })).body, { seq: 2 });
+    assert.deepEqual((await resume(owner)).answers, [answer(scoring, 0, 'A'), answer(scoring, 1, 'B')]);
+    // Pause and submit check the same totals.
+    const paused = await owner.post(`/api/attempts/${openId}/pause`, progress([answer(scoring, 0, 'C', 90)], 540, 60, 3));
+    assert.equal(paused.status, 200);
+    assert.deepEqual((await resume(owner)).answers, [answer(scoring, 0, 'C')]);
+    const submitted = await owner.post(`/api/attempts/${openId}/submit`, progress([answer(scoring, 0, 'A', 90)], 540, 60, 4));
+    assert.equal(submitted.status, 200);
+    assert.equal(submitted.body.submission.summary.correct + submitted.body.submission.summary.incorrect, 1);
+  });
+});
+
+describe('a server restarted mid-test', () => {
+  test('resumes the attempt with its autosaved answers, its seq and the time its own clock has left', async () => {
+    const first = await startServer({ submitGraceSeconds: GRACE });
+    const candidate = await first.signIn('crash@example.com', 'Crash Candidate');
+    const set: QuestionSet = (await candidate.get('/api/tests/scoring-test/questions')).body;
+    const { id } = (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt;
+    first.clock.advance(100);
+    const saved = [answer(set, 0, 'A', 60), answer(set, 2, 'C', 35)];
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 4, answers: saved });
+    await first.stop({ keepData: true });
+
+    // The process died; a new one serves the same database, 50 s later.
+    const second = await startServer({ submitGraceSeconds: GRACE }, first.dataDir);
+    try {
+      second.clock.advance(150);
+      const again = await second.signIn('crash@example.com', 'Crash Candidate');
+      const resumed = (await again.post('/api/tests/scoring-test/attempts')).body.attempt;
+      assert.deepEqual(resumed, { id, answers: saved, answersSeq: 4, timeRemainingSeconds: 450 });
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('the deadline kept by the server', () => {
+  test('answers are taken until the deadline plus the grace', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(600 + GRACE);
+    const onTime = await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'A')] });
+    assert.deepEqual(onTime.body, { seq: 1 });
+    server.clock.advance(1);
+    const late = await candidate.put(`/api/attempts/${id}/answers`, { seq: 2, answers: [answer(scoring, 1, 'C')] });
+    assert.equal(late.status, 409);
+    assert.match(late.body.error, /time for this test ran out/);
+    const pause = await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 1, 'C')], 0, 600, 3));
+    assert.equal(pause.status, 409);
+    assert.equal(typeof pause.body.error, 'string');
+
+    // The refused autosave already finalised it on the answers saved in time.
+    const submit = await candidate.post(`/api/attempts/${id}/submit`, progress([answer(scoring, 1, 'C')], 0, 600, 3));
+    assert.equal(submit.status, 200);
+    assert.equal(submit.body.submission.alreadySubmitted, true);
+    assert.equal(submit.body.submission.closedByDeadline, true);
+    assert.equal(submit.body.submission.answersSeq, 1);
+    assert.deepEqual(
+      [submit.body.submission.summary.correct, submit.body.submission.summary.unattempted, submit.body.submission.summary.timeTakenSeconds],
+      [1, 3, 600],
+    );
+  });
+
+  test('a late submit is scored on the saved answers, with the whole duration taken', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(100);
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'A', 50)] });
+    server.clock.advance(500 + GRACE + 20);
+    const lookedUp = [answer(scoring, 0, 'A'), answer(scoring, 1, 'B'), answer(scoring, 2, 'C'), answer(scoring, 3, 'D')];
+    const done = await candidate.post(`/api/attempts/${id}/submit`, progress(lookedUp, 300, 0, 2));
+    assert.equal(done.status, 200);
+    const { submission } = done.body;
+    assert.deepEqual(
+      [submission.alreadySubmitted, submission.closedByDeadline, submission.answersSeq],
+      [false, true, 1],
+    );
+    assert.deepEqual(submission.summary, {
+      score: 2, positiveMarks: 2, negativeMarks: 0, totalMarks: 8, correct: 1, incorrect: 0, unattempted: 3, accuracy: 100, timeTakenSeconds: 600,
+    });
+    const review = (await candidate.get(`/api/attempts/${id}/review`)).body.questions;
+    assert.deepEqual(review.map((q: { selectedOptionId: string | null }) => q.selectedOptionId !== null), [true, false, false, false]);
+  });
+
+  test('a paused attempt has no running deadline', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(100);
+    await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A')], 500, 100, 1));
+    server.clock.advance(DAY / 2);
+    const row = (await candidate.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['paused', 500]);
+    assert.equal((await resume(candidate)).timeRemainingSeconds, 500);
+  });
+
+  test('an abandoned attempt is finalised when next read, and counts on its leaderboard', async () => {
+    candidates += 1;
+    const candidate = await server.signIn(`abandoned${candidates}@example.com`, 'Abandoned Attempt');
+    const { id } = (await candidate.post('/api/tests/ranked-test/attempts')).body.attempt;
+    server.clock.advance(40);
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(ranked, 0, 'A', 30)] });
+    server.clock.advance(300 + GRACE);
+
+    const rows = (await candidate.get('/api/attempts')).body.attempts;
+    assert.deepEqual(
+      rows.map((row: { attemptId: string; attemptStatus: string; attemptScore: number; attemptTimeTakenSeconds: number }) => [
+        row.attemptId, row.attemptStatus, row.attemptScore, row.attemptTimeTakenSeconds,
+      ]),
+      [[id, 'submitted', 1, 300]],
+    );
+    const board = (await candidate.get('/api/tests/ranked-test/leaderboard')).body.leaderboard;
+    assert.ok(board.entries.some((entry: { isCurrentUser: boolean; score: number }) => entry.isCurrentUser && entry.score === 1));
+    // Resuming finds no open attempt to hand back: the time ran out.
+    const reopened = await candidate.post('/api/tests/ranked-test/attempts');
+    assert.equal(reopened.status, 201, 'a new attempt, since the old one is submitted');
+  });
+
+  test('resuming an attempt whose time ran out is refused with a plain sentence, and it is finalised', async () => {
+    const { candidate, id } = await startScoring();
+    await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [] });
+    server.clock.advance(600 + GRACE + 1);
+    const resumed = await candidate.post('/api/tests/scoring-test/attempts');
+    assert.equal(resumed.status, 409);
+    assert.equal(resumed.body.error, 'The time for this test ran out. It was submitted with the answers saved by then.');
+    const review = await candidate.get(`/api/attempts/${id}/review`);
+    assert.equal(review.status, 200);
+  });
+});
+
+describe('pause and resume cycles', () => {
+  test('charge the time: the latency allowance adds up to 5 s over the whole attempt', async () => {
+    const { candidate, id } = await startScoring();
+    // Each pause claims that no time went by at all, five cycles of 5.6 s.
+    let claimed = 600;
+    for (let cycle = 0; cycle < 5; cycle += 1) {
+      server.clock.advance(5.6);
+      const paused = await candidate.post(`/api/attempts/${id}/pause`, progress([], claimed, 0));
+      claimed = paused.body.attempt.timeRemainingSeconds;
+      await resume(candidate);
+    }
+    const charged = 600 - claimed;
+    assert.ok(charged >= 28 - 5, `28 s went by and ${charged} s were charged`);
+    assert.ok(charged <= 28, 'never more than went by');
+  });
+});

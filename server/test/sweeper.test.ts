@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { freshStoreEnv, progress, removeData, select, startServer } from './harness';
+
+const SWEEPING_SERVER = path.join(__dirname, 'processes', 'sweepingServer.ts');
+const CANDIDATES = 40;
+
+type SweepingProcess = {
+  child: ChildProcessWithoutNullStreams;
+  /** Ids this process logged as finalised by it. */
+  finalised: string[];
+  /** The most attempts one of its sweeps found due, finalised by it or not. */
+  mostDue: number;
+  ready: Promise<void>;
+};
+
+function startSweepingProcess(dataDir: string, storeEnv: Record<string, string>, heldAtMs: number): SweepingProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', SWEEPING_SERVER, dataDir], {
+    env: { ...process.env, ...storeEnv, HELD_AT_MS: String(heldAtMs), SUBMIT_GRACE_SECONDS: '0', SWEEP_INTERVAL_MS: '5' },
+  });
+  const sweeping: SweepingProcess = { child, finalised: [], mostDue: 0, ready: Promise.resolve() };
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const entry = JSON.parse(line) as { msg?: string; attemptId?: string; due?: number };
+      if (entry.msg === 'attempt finalised after its deadline' && entry.attemptId) sweeping.finalised.push(entry.attemptId);
+      if (entry.msg === 'sweep of abandoned attempts') sweeping.mostDue = Math.max(sweeping.mostDue, entry.due ?? 0);
+    }
+  });
+  sweeping.ready = new Promise<void>((resolve, reject) => {
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`sweeping server exited with ${code}`)));
+  });
+  return sweeping;
+}
+
+const stopProcess = (process: SweepingProcess) =>
+  new Promise<void>((resolve) => {
+    if (process.child.exitCode !== null || process.child.signalCode !== null) return resolve();
+    process.child.once('exit', () => resolve());
+    process.child.kill('SIGTERM');
+  });
+
+test('two server processes on one database finalise each abandoned attempt once', async (context) => {
+  // Attempts are made by a server whose clock stands in the past, then that server goes away.
+  const maker = await startServer();
+  const heldAt = maker.clock.now();
+  const questions = (await (await maker.signIn('reader@example.com')).get('/api/tests/scoring-test/questions')).body.questions;
+  const abandoned: string[] = [];
+  let pausedId = '';
+  for (let index = 0; index < CANDIDATES; index += 1) {
+    const candidate = await maker.signIn(`abandoned.${index}@example.com`, `Abandoned ${index}`);
+    for (const route of ['/api/tests/scoring-test/attempts', '/api/tests/ranked-test/attempts', '/api/special-events/tests/event-test/attempts']) {
+      abandoned.push((await candidate.post(route)).body.attempt.id);
+    }
+    // The first question's first option, the correct one, saved for the scoring test.
+    const first = { questionId: questions[0].id, selectedOptionId: questions[0].options[0].id, isFlagged: false };
+    await candidate.put(`/api/attempts/${abandoned[abandoned.length - 3]}/answers`, { seq: 1, answers: [first] });
+    if (index === 0) {
+      pausedId = (await candidate.post('/api/tests/mock%20test%2F1/attempts')).body.attempt.id;
+      await candidate.post(`/api/attempts/${pausedId}/pause`, progress([], 60));
+    }
+  }
+  await maker.stop({ keepData: true });
+  context.after(() => removeData(maker.dataDir));
+
+  const storeEnv = await freshStoreEnv(maker.dataDir);
+  const sweepers = [startSweepingProcess(maker.dataDir, storeEnv, heldAt), startSweepingProcess(maker.dataDir, storeEnv, heldAt)];
+  context.after(() => Promise.all(sweepers.map(stopProcess)));
+  await Promise.all(sweepers.map((sweeper) => sweeper.ready));
+  // Released together, so both sweeps find the same attempts due at once.
+  for (const sweeper of sweepers) sweeper.child.stdin.write('go\n');
+
+  const all = () => sweepers.flatMap((sweeper) => sweeper.finalised);
+  for (let waited = 0; all().length < abandoned.length && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // A few more sweeps of both, to catch any second finalisation.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await Promise.all(sweepers.map(stopProcess));
+
+  // Both usually find the same attempts due, and one of them waits for the other's write lock.
+  context.diagnostic(`found due per process: ${sweepers.map((sweeper) => sweeper.mostDue).join(', ')}`);
+  context.diagnostic(`finalised per process: ${sweepers.map((sweeper) => sweeper.finalised.length).join(' + ')} of ${abandoned.length}`);
+  assert.deepEqual([...all()].sort(), [...abandoned].sort(), 'every abandoned attempt finalised exactly once');
+
+  const rows = await select<{ id: string; status: string; closedByDeadline: number | boolean; score: number | null }>(
+    maker.dataDir,
+    'SELECT id, status, closed_by_deadline AS "closedByDeadline", score FROM attempts ORDER BY created_at',
+  );
+  const paused = rows.find((row) => row.id === pausedId);
+  assert.equal(paused?.status, 'paused', 'a paused attempt has no running deadline');
+  const finalised = rows.filter((row) => abandoned.includes(row.id));
+  assert.ok(finalised.every((row) => row.status === 'submitted' && Boolean(row.closedByDeadline)));
+  // Each candidate's scoring test was scored on its one saved, correct answer.
+  const scoringScores = abandoned.filter((_, index) => index % 3 === 0).map((id) => finalised.find((row) => row.id === id)?.score);
+  assert.deepEqual(new Set(scoringScores), new Set([2]));
+});

@@ -1,0 +1,48 @@
+// Submits pressed without a connection and never sent, because the app closed first: sent at the
+// next start, from the journal.
+import { journalsWithPendingSubmit, removeJournal, type JournalEntry } from './answerJournal';
+import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
+import type { AttemptAnswer, AttemptProgressBody, SpecialEventAttemptAnswer, Submission } from './records';
+import { ApiError } from './transport';
+
+type AnyAnswer = AttemptAnswer | SpecialEventAttemptAnswer;
+
+function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
+  const answers = (entry.answers as AnyAnswer[]).map((answer) => {
+    const { timeSpentSeconds: _dropped, ...bare } = answer;
+    const seconds = entry.timeSpent[answer.questionId];
+    return withTimes && seconds !== undefined ? { ...bare, timeSpentSeconds: Math.floor(seconds * 10) / 10 } : bare;
+  });
+  const body: AttemptProgressBody<AnyAnswer> = {
+    // The time left by this phone's reckoning; the server grants no more than its own clock allows.
+    timeRemainingSeconds: Math.max(0, Math.ceil((entry.deadlineAt - nowMs) / 1000)),
+    elapsedThisSessionSeconds: 0,
+    seq: entry.seq,
+    answers,
+  };
+  return entry.kind === 'regular'
+    ? submitAttempt(entry.attemptId, body as AttemptProgressBody<AttemptAnswer>)
+    : submitSpecialEventAttempt(entry.attemptId, body as AttemptProgressBody<SpecialEventAttemptAnswer>);
+}
+
+/** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
+export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
+
+/** Sends every submit left waiting; gives those that arrived. */
+export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
+  const arrived: ArrivedSubmit[] = [];
+  for (const entry of await journalsWithPendingSubmit()) {
+    try {
+      const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
+        // Times the server will not take must not keep the answers from being submitted.
+        if (failure instanceof ApiError && failure.status === 400) return submitOf(entry, false, nowMs());
+        throw failure;
+      });
+      await removeJournal(entry.attemptId);
+      arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
+    } catch {
+      // Kept for the next start (no connection, or another account's attempt on this phone).
+    }
+  }
+  return arrived;
+}

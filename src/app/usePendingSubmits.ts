@@ -1,0 +1,30 @@
+// Once signed in, the submits that never reached the server in an earlier run are sent.
+import { useEffect } from 'react';
+
+import { type ArrivedSubmit, sendPendingSubmits } from '../api/pendingSubmits';
+import { showMessage } from './actions';
+import { type RootState, selectStage, type UpdateRoot } from './rootState';
+
+export function submittedText({ testTitle, isClosedByDeadline }: ArrivedSubmit): string {
+  const test = testTitle === '' ? 'Your test' : `“${testTitle}”`;
+  return isClosedByDeadline
+    ? `${test} was submitted by the server when its time ran out; its score counts the answers saved in time.`
+    : `${test} was submitted.`;
+}
+
+export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
+  const isSignedIn = selectStage(root) === 'signedIn';
+  useEffect(() => {
+    if (!isSignedIn) return undefined;
+    let isCurrent = true;
+    sendPendingSubmits().then(
+      (arrived) => {
+        if (isCurrent && arrived.length > 0) update((state) => showMessage(state, arrived.map(submittedText).join(' ')));
+      },
+      () => undefined,
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isSignedIn, update]);
+}

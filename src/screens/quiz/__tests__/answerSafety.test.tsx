@@ -1,0 +1,424 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
+import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
+import { loadTestQuestions } from '../../../api/questionCache';
+import type { Attempt, AttemptAnswer, Question, Submission } from '../../../api/records';
+import { ApiError, ConnectionError } from '../../../api/transport';
+import { listenToReconnect } from '../../../platform/connectivity';
+import { AUTOSAVE_STATUS_TEXT } from '../AutosaveStatusLine';
+import {
+  NEWER_ANSWERS_SCORED_NOTICE,
+  PAUSE_OFFLINE_TEXT,
+  SUBMIT_OFFLINE_TEXT,
+  SUBMITTED_ELSEWHERE_NOTICE,
+  TIME_RAN_OUT_NOTICE,
+} from '../quizMessages';
+import { QuizScreen } from '../QuizScreen';
+
+// The first render requires react-native's and the icons' modules lazily; on an empty transform
+// cache that alone takes about 5 s, spread over the test's awaits.
+jest.setTimeout(30_000);
+
+jest.mock('../../../api/endpoints', () => ({
+  startOrResumeAttempt: jest.fn(),
+  pauseAttempt: jest.fn(),
+  submitAttempt: jest.fn(),
+  saveAttemptAnswers: jest.fn(),
+}));
+jest.mock('../../../api/questionCache', () => ({ loadTestQuestions: jest.fn() }));
+jest.mock('../../../platform/connectivity', () => ({ listenToReconnect: jest.fn() }));
+jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
+
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets settled promises (requests, storage) report back, and runs the timers due within `ms`. */
+const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+const offline = () => new ConnectionError(new TypeError('Failed to fetch'));
+
+const question = (n: number): Question => ({
+  id: `q${n}`,
+  orderIndex: n,
+  body: `Body of question ${n}`,
+  options: Array.from({ length: 4 }, (_, i) => ({ id: `q${n}-o${i}`, body: `Option ${n}.${i}` })),
+});
+const QUESTIONS = [question(1), question(2), question(3)];
+
+const attempt = (overrides: Partial<Attempt> = {}): Attempt => ({
+  id: 'attempt-1',
+  answers: [],
+  answersSeq: 0,
+  timeRemainingSeconds: 600,
+  ...overrides,
+});
+
+const submission = (overrides: Partial<Submission> = {}): Submission => ({
+  summary: {
+    score: 2, positiveMarks: 2, negativeMarks: 0, totalMarks: 6, correct: 1, incorrect: 0, unattempted: 2, accuracy: 100, timeTakenSeconds: 60,
+  },
+  questions: [],
+  answersSeq: 1,
+  alreadySubmitted: false,
+  closedByDeadline: false,
+  ...overrides,
+});
+
+const answer = (questionId: string, selectedOptionId: string | null, timeSpentSeconds?: number): AttemptAnswer => ({
+  questionId,
+  selectedOptionId,
+  isFlagged: false,
+  ...(timeSpentSeconds === undefined ? {} : { timeSpentSeconds }),
+});
+
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+let reconnectListeners: (() => void)[] = [];
+const goTo = (state: AppStateStatus) => act(() => appStateListeners.forEach((listener) => listener(state)));
+const networkReturns = () =>
+  act(async () => {
+    reconnectListeners.forEach((listener) => listener());
+  });
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.useFakeTimers();
+  // Seqs are drawn from the wall clock's milliseconds: from 0 they read as the moment of the change.
+  jest.setSystemTime(0);
+  jest.clearAllMocks();
+  appStateListeners = [];
+  reconnectListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, listener) => {
+    appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => (appStateListeners = appStateListeners.filter((entry) => entry !== listener)) };
+  });
+  mocked(listenToReconnect).mockImplementation((listener) => {
+    reconnectListeners.push(listener);
+    return () => (reconnectListeners = reconnectListeners.filter((entry) => entry !== listener));
+  });
+  mocked(activateKeepAwakeAsync).mockResolvedValue(undefined);
+  mocked(deactivateKeepAwake).mockResolvedValue(undefined);
+  mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: QUESTIONS });
+  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+  mocked(pauseAttempt).mockResolvedValue(attempt());
+  mocked(submitAttempt).mockImplementation(async (_id, body) => submission({ answersSeq: body.seq }));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function showQuiz(started: Attempt = attempt()) {
+  mocked(startOrResumeAttempt).mockResolvedValue(started);
+  const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+  const view = render(<QuizScreen testSlug="algebra-1" testTitle="Algebra 1" contentVersion="v1" durationMinutes={10} {...props} />);
+  await settle();
+  return { ...props, view };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const choose = (body: string) => fireEvent.press(screen.getByRole('radio', { name: body }));
+const statusShown = (status: keyof typeof AUTOSAVE_STATUS_TEXT) => screen.queryByText(AUTOSAVE_STATUS_TEXT[status]) !== null;
+const saves = () => mocked(saveAttemptAnswers).mock.calls.map(([, body]) => body);
+
+async function submitByHand() {
+  press('Submit exam');
+  press('Submit');
+  await settle();
+}
+
+describe('the journal and autosave', () => {
+  test('every change is written to the phone at once with a raised seq, and sent shortly after with its time on screen', async () => {
+    await showQuiz();
+    expect(statusShown('saved')).toBe(true);
+    await settle(4000);
+    choose('Option 1.1');
+    await settle();
+    expect(await readJournal('attempt-1')).toMatchObject({ seq: 4000, answers: [answer('q1', 'q1-o1')], testTitle: 'Algebra 1' });
+    expect(saveAttemptAnswers).not.toHaveBeenCalled();
+    expect(statusShown('saving')).toBe(true);
+
+    await settle(1500);
+    // On screen from the start until the send: 4 s before the answer, 1.5 s after.
+    expect(saves()).toEqual([{ seq: 4000, answers: [answer('q1', 'q1-o1', 5.5)] }]);
+    expect(statusShown('saved')).toBe(true);
+  });
+
+  test('moving to another question sends the change at once', async () => {
+    await showQuiz();
+    choose('Option 1.2');
+    press('Next question');
+    await settle();
+    expect(saves()).toEqual([{ seq: 1, answers: [answer('q1', 'q1-o2', 0)] }]);
+    // Only moving, with nothing changed, sends nothing.
+    press('Next question');
+    await settle(10_000);
+    expect(saves()).toHaveLength(1);
+  });
+
+  test('going to the background sends the time on screen too, and stops counting it', async () => {
+    await showQuiz();
+    choose('Option 1.0');
+    press('Next question');
+    await settle(6000);
+    goTo('background');
+    await settle();
+    // Nothing changed but the time on screen: a new seq, so that the server keeps it.
+    expect(saves()[1]).toEqual({ seq: 6000, answers: [answer('q1', 'q1-o0', 0)] });
+    await settle(60_000);
+    goTo('active');
+    choose('Option 2.3');
+    await settle(1500);
+    // q2 was on screen 6 s, and 1.5 s more until this send; the minute in the background does not count.
+    expect(saves()[2]).toEqual({ seq: 66_000, answers: [answer('q1', 'q1-o0', 0), answer('q2', 'q2-o3', 7.5)] });
+  });
+
+  test.each([
+    ["the journal's seq is higher: its answers show and go to the server at once", 3, ['q2', 'q2-o1'], true],
+    ["the server's seq is higher: its answers show and nothing is sent", 6, ['q3', 'q3-o2'], false],
+  ])('a reopened test: %s', async (_case, serverSeq, [questionId, optionId], isSent) => {
+    await writeJournal({
+      attemptId: 'attempt-1', kind: 'regular', testSlug: 'algebra-1', testTitle: 'Algebra 1', seq: 5,
+      answers: [answer('q2', 'q2-o1')], timeSpent: { q2: 30 }, deadlineAt: Date.now() + 500_000, isSubmitPending: false, submitSeqs: [],
+    } satisfies JournalEntry<AttemptAnswer>);
+    await showQuiz(attempt({ answers: [answer('q3', 'q3-o2', 12)], answersSeq: serverSeq, timeRemainingSeconds: 540 }));
+    press(`Go to question ${questionId.slice(1)}`);
+    expect(screen.getByRole('radio', { name: `Option ${questionId.slice(1)}.${optionId.slice(-1)}` })).toBeSelected();
+    expect(screen.getByText('1/3')).toBeTruthy();
+    await settle();
+    expect(saves()).toEqual(isSent ? [{ seq: 5, answers: [answer('q2', 'q2-o1', 30)] }] : []);
+  });
+
+  test('a failed send is retried with backoff, and at once when the network returns', async () => {
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
+    expect(statusShown('offline')).toBe(true);
+    await settle(2000);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(2);
+    await settle(3999);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(2);
+    await settle(1);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(3);
+
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    await settle(3000);
+    await networkReturns();
+    await settle();
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(4);
+    expect(statusShown('saved')).toBe(true);
+  });
+
+  test('a higher seq from the server loads its answers, and the status line says so', async () => {
+    mocked(saveAttemptAnswers).mockResolvedValueOnce(90_000);
+    await showQuiz();
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ answers: [answer('q3', 'q3-o3')], answersSeq: 90_000 }));
+    choose('Option 1.1');
+    await settle(1500);
+    expect(statusShown('newerElsewhere')).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Option 1.1' })).not.toBeSelected();
+    press('Go to question 3');
+    expect(screen.getByRole('radio', { name: 'Option 3.3' })).toBeSelected();
+    // The next change is numbered above the server's.
+    choose('Option 3.0');
+    await settle(5000);
+    expect(saves()[1].seq).toBe(90_001);
+  });
+
+  test('the journal goes once the attempt is submitted; it stays after a pause', async () => {
+    const { onSubmitted } = await showQuiz();
+    choose('Option 1.1');
+    await settle();
+    press('Pause exam');
+    press('Pause');
+    await settle();
+    expect(await readJournal('attempt-1')).toMatchObject({ seq: 1 });
+
+    const reopened = await showQuiz(attempt({ answers: [answer('q1', 'q1-o1')], answersSeq: 1 }));
+    await submitByHand();
+    expect(reopened.onSubmitted).toHaveBeenCalled();
+    expect(await readJournal('attempt-1')).toBeNull();
+    expect(onSubmitted).not.toHaveBeenCalled();
+  });
+});
+
+describe('the countdown follows the deadline', () => {
+  test('after a two-minute jump of the clock with no ticks, it is right as soon as the app is back', async () => {
+    await showQuiz(attempt({ timeRemainingSeconds: 600 }));
+    expect(screen.getByText('10:00')).toBeTruthy();
+    goTo('background');
+    jest.setSystemTime(Date.now() + 120_000);
+    goTo('active');
+    expect(screen.getByText('08:00')).toBeTruthy();
+  });
+
+  test('when the deadline passed in the background, the automatic submit runs on coming back', async () => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 60 }));
+    choose('Option 1.1');
+    await settle(10_000);
+    goTo('background');
+    jest.setSystemTime(Date.now() + 90_000);
+    goTo('active');
+    await settle();
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    // The question's time stopped with the app: 10 s, not 100.
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({
+      timeRemainingSeconds: 0,
+      answers: [answer('q1', 'q1-o1', 10)],
+    });
+    expect(onSubmitted).toHaveBeenCalled();
+  });
+});
+
+describe('pause and submit without a connection', () => {
+  test('a pause that cannot reach the server says the answers are kept, and can be tried again', async () => {
+    mocked(pauseAttempt).mockRejectedValueOnce(offline()).mockResolvedValueOnce(attempt());
+    const { onSaved, onPause } = await showQuiz();
+    press('Pause exam');
+    press('Pause');
+    await settle();
+    expect(onSaved).toHaveBeenCalledWith(PAUSE_OFFLINE_TEXT);
+    expect(onSaved).not.toHaveBeenCalledWith(expect.stringContaining('Failed to fetch'));
+    press('Pause');
+    await settle();
+    expect(onPause).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['when the network returns', () => networkReturns()],
+    ['by itself a few seconds later', () => settle(5000)],
+  ])('a submit pressed offline is remembered and sent %s', async (_case, later) => {
+    mocked(submitAttempt).mockRejectedValueOnce(offline());
+    const { onSaved, onSubmitted } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    expect(onSaved).toHaveBeenCalledWith(SUBMIT_OFFLINE_TEXT);
+    expect(statusShown('submitWaiting')).toBe(true);
+    expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
+
+    await later();
+    await settle();
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+    expect(mocked(onSubmitted).mock.calls[0]).toHaveLength(1);
+  });
+
+  test('the submit is tried again by itself with backoff, and a failed retry is not told again', async () => {
+    mocked(submitAttempt).mockRejectedValueOnce(offline()).mockRejectedValueOnce(offline());
+    const { onSaved, onSubmitted } = await showQuiz();
+    await submitByHand();
+    await settle(5000);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    await settle(9999);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    await settle(1);
+    expect(submitAttempt).toHaveBeenCalledTimes(3);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+  });
+
+  test('a submit left waiting when the app closed is sent as soon as the test opens again', async () => {
+    await writeJournal({
+      attemptId: 'attempt-1', kind: 'regular', testSlug: 'algebra-1', testTitle: 'Algebra 1', seq: 4,
+      answers: [answer('q1', 'q1-o3')], timeSpent: { q1: 20 }, deadlineAt: Date.now() + 500_000, isSubmitPending: true, submitSeqs: [4],
+    } satisfies JournalEntry<AttemptAnswer>);
+    const { onSubmitted } = await showQuiz(attempt({ answersSeq: 2, timeRemainingSeconds: 540 }));
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(mocked(submitAttempt).mock.calls[0][1].answers).toEqual([answer('q1', 'q1-o3', 20)]);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pause and submit racing', () => {
+  test.each([
+    ['the pause answers first', ['pause', 'submit']],
+    ['the submit answers first', ['submit', 'pause']],
+  ])('a pause dismissed while outstanding, then a submit: never "Test paused" (%s)', async (_case, order) => {
+    const pause = deferred<Attempt>();
+    const submit = deferred<Submission>();
+    mocked(pauseAttempt).mockReturnValue(pause.promise);
+    mocked(submitAttempt).mockReturnValue(submit.promise);
+    const { onSaved, onPause, onSubmitted } = await showQuiz();
+    press('Pause exam');
+    press('Pause');
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    press('Submit exam');
+    press('Submit');
+    for (const which of order) {
+      if (which === 'pause') pause.resolve(attempt());
+      else submit.resolve(submission());
+      await settle();
+    }
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+    expect(onSaved).not.toHaveBeenCalledWith('Test paused');
+    expect(onPause).not.toHaveBeenCalled();
+  });
+});
+
+describe('a score that is not simply this submit', () => {
+  test.each([
+    ['the server finalised it when the time ran out', { closedByDeadline: true, alreadySubmitted: true, answersSeq: 1 }, TIME_RAN_OUT_NOTICE],
+    ['another device submitted it first', { alreadySubmitted: true, answersSeq: 8 }, SUBMITTED_ELSEWHERE_NOTICE],
+    ['newer answers from another device were scored', { answersSeq: 8 }, NEWER_ANSWERS_SCORED_NOTICE],
+  ])('%s: a sentence says so over the score', async (_case, overrides, notice) => {
+    mocked(submitAttempt).mockResolvedValue(submission(overrides));
+    const { onSubmitted } = await showQuiz();
+    await submitByHand();
+    expect(onSubmitted).toHaveBeenCalledWith(submission(overrides), notice);
+  });
+
+  test("a retried submit whose first try had arrived is this phone's own: no sentence", async () => {
+    mocked(submitAttempt)
+      .mockRejectedValueOnce(offline())
+      .mockImplementationOnce(async () => submission({ alreadySubmitted: true, answersSeq: 1 }));
+    const { onSubmitted } = await showQuiz();
+    await submitByHand();
+    // The candidate changes an answer before trying again: the retry carries a new seq.
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    choose('Option 1.2');
+    press('Submit exam');
+    press('Submit');
+    await settle();
+    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual([1, 2]);
+    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }));
+  });
+
+  test('an autosave answered "no longer taken" fetches and shows the score the server made', async () => {
+    mocked(saveAttemptAnswers).mockRejectedValue(new ApiError('The time for this test ran out.', 409));
+    mocked(submitAttempt).mockResolvedValue(submission({ closedByDeadline: true, alreadySubmitted: true }));
+    const { onSubmitted } = await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    await settle();
+    expect(onSubmitted).toHaveBeenCalledWith(expect.objectContaining({ closedByDeadline: true }), TIME_RAN_OUT_NOTICE);
+  });
+});
+
+describe('the screen stays awake', () => {
+  test('while the test runs; a refused wake lock does not stop the quiz', async () => {
+    mocked(activateKeepAwakeAsync).mockRejectedValue(new Error('NotAllowedError: Wake Lock permission request denied'));
+    const { view } = await showQuiz();
+    expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
+    choose('Option 1.1');
+    expect(screen.getByRole('radio', { name: 'Option 1.1' })).toBeSelected();
+    view.unmount();
+    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,94 @@
+import { startCountdown, startElapsedClock, type TimeSources } from '../countdownClock';
+import { QuestionClock, timesToSend } from '../questionClock';
+
+/** Two clocks moved by hand: the wall clock and the monotonic one. */
+function handClocks(wall = 1_000_000, monotonic = 500) {
+  const clocks = { wall, monotonic };
+  const sources: TimeSources = { wallMs: () => clocks.wall, monotonicMs: () => clocks.monotonic };
+  const move = (wallMs: number, monotonicMs = wallMs) => {
+    clocks.wall += wallMs;
+    clocks.monotonic += monotonicMs;
+  };
+  return { sources, move };
+}
+
+describe('the elapsed clock', () => {
+  test.each([
+    ['both clocks run', 4000, 4000, 4000],
+    // Android's monotonic clock stands still in deep sleep; the wall clock does not.
+    ['the phone sleeps', 120_000, 0, 120_000],
+    // Setting the phone's clock back gives no time back.
+    ['the wall clock is set back an hour', -3_600_000 + 2000, 2000, 2000],
+    ['the wall clock is set ahead', 600_000, 1000, 600_000],
+  ])('%s: counts the larger step', (_case, wallStep, monotonicStep, counted) => {
+    const { sources, move } = handClocks();
+    const clock = startElapsedClock(sources);
+    move(wallStep, monotonicStep);
+    expect(clock.elapsedMs()).toBe(counted);
+  });
+
+  test('never goes back, and counts on normally after a jump back', () => {
+    const { sources, move } = handClocks();
+    const clock = startElapsedClock(sources);
+    move(1000);
+    expect(clock.elapsedMs()).toBe(1000);
+    move(-60_000, 500);
+    expect(clock.elapsedMs()).toBe(1500);
+    move(1000);
+    expect(clock.elapsedMs()).toBe(2500);
+  });
+});
+
+describe('the countdown', () => {
+  test('shows whole seconds rounded up, reaching 0 exactly at the deadline and staying there', () => {
+    const { sources, move } = handClocks();
+    const countdown = startCountdown(3, sources);
+    expect(countdown.secondsLeft()).toBe(3);
+    move(1);
+    expect(countdown.secondsLeft()).toBe(3);
+    move(999);
+    expect(countdown.secondsLeft()).toBe(2);
+    move(2000);
+    expect(countdown.secondsLeft()).toBe(0);
+    move(5000);
+    expect(countdown.secondsLeft()).toBe(0);
+    expect(countdown.elapsedSeconds()).toBe(8);
+  });
+
+  test('after a sleep with no reading in between, the time left is right at the first reading', () => {
+    const { sources, move } = handClocks();
+    const countdown = startCountdown(600, sources);
+    move(120_000, 0);
+    expect(countdown.secondsLeft()).toBe(480);
+    expect(countdown.deadlineWallMs()).toBe(1_000_000 + 600_000);
+  });
+});
+
+describe('time per question', () => {
+  test('counts the question on screen, stops in the background and adds to earlier time', () => {
+    const { sources, move } = handClocks();
+    const questionClock = new QuestionClock(startElapsedClock(sources), { q1: 10 });
+    questionClock.show('q1');
+    move(5000);
+    questionClock.show('q2');
+    move(3000);
+    questionClock.pause();
+    move(60_000);
+    expect(questionClock.totals()).toEqual({ q1: 15, q2: 3 });
+    questionClock.resume();
+    move(2000);
+    questionClock.show(null);
+    move(9000);
+    expect(questionClock.totals()).toEqual({ q1: 15, q2: 5 });
+  });
+
+  test.each([
+    ['within the time taken: tenths, rounded down', { q1: 12.37, q2: 4.99 }, 60, { q1: 12.3, q2: 4.9 }],
+    ['more than the time taken: scaled down to fit', { q1: 30, q2: 10 }, 20, { q1: 15, q2: 5 }],
+    ['nothing taken yet', { q1: 0.4 }, 0, { q1: 0 }],
+  ])('times to send, %s', (_case, totals, taken, sent) => {
+    const result = timesToSend(totals, taken);
+    expect(result).toEqual(sent);
+    expect(Object.values(result).reduce((sum, seconds) => sum + seconds, 0)).toBeLessThanOrEqual(Math.max(taken, 0));
+  });
+});

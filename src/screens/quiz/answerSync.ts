@@ -1,0 +1,209 @@
+// Keeps one running attempt's answers safe: the seq raised at every change, the journal on the
+// phone, the autosave to the server and the time each question is on screen.
+import {
+  type AttemptKind,
+  type JournalAnswer,
+  type MergedAnswers,
+  removeJournal,
+  writeJournal,
+} from '../../api/answerJournal';
+import type { AutosaveBody } from '../../api/records';
+import { Autosave } from './autosave';
+import type { Countdown } from './countdownClock';
+import { QuestionClock, timesToSend } from './questionClock';
+
+/** Time on screen that the server has not got yet, in seconds, worth a send when the app leaves. */
+const UNSENT_TIME_WORTH_SENDING = 1;
+
+export type AnswerSyncOptions<Ans extends JournalAnswer> = {
+  attemptId: string;
+  kind: AttemptKind;
+  testSlug: string;
+  testTitle: string;
+  countdown: Countdown;
+  /** The seq the server gave with the attempt. */
+  serverSeq: number;
+  /** Seconds of the test already taken when it opened. */
+  takenBeforeSeconds: number;
+  merged: MergedAnswers<Ans>;
+  submitSeqs: readonly number[];
+  isSubmitPending: boolean;
+  /** The current answers as pause and submit send them, without times. */
+  currentAnswers: () => Ans[];
+  saveAnswers: (body: AutosaveBody<Ans>) => Promise<number>;
+  onNewerOnServer: (serverSeq: number) => void;
+  onClosed: () => void;
+  /** The wall clock the seqs are drawn from. */
+  nowMs?: () => number;
+};
+
+export class AnswerSync<Ans extends JournalAnswer> {
+  readonly autosave: Autosave;
+  readonly questionClock: QuestionClock;
+  private seq: number;
+  private acknowledgedSeq: number;
+  private sentTimeTotal = 0;
+  private isSubmitPendingFlag: boolean;
+  private readonly submitSeqs: number[];
+  private isDone = false;
+
+  constructor(private readonly options: AnswerSyncOptions<Ans>) {
+    this.seq = options.merged.seq;
+    this.acknowledgedSeq = options.merged.isJournalNewer ? options.serverSeq : options.merged.seq;
+    this.isSubmitPendingFlag = options.isSubmitPending;
+    this.submitSeqs = [...options.submitSeqs];
+    this.questionClock = new QuestionClock(options.countdown.clock, options.merged.timeSpent);
+    this.autosave = new Autosave({
+      prepare: (isLeaving) => this.prepare(isLeaving),
+      onNewerOnServer: options.onNewerOnServer,
+      onClosed: options.onClosed,
+    });
+  }
+
+  /** The quiz shows: answers the server has not got are sent at once. */
+  start(): void {
+    if (this.isSubmitPendingFlag) this.autosave.status.set('submitWaiting');
+    if (this.seq > this.acknowledgedSeq) this.autosave.sendNow();
+  }
+
+  get isSubmitPending(): boolean {
+    return this.isSubmitPendingFlag;
+  }
+
+  /** An answer or a flag changed. */
+  answersChanged(): void {
+    this.raiseSeq();
+    this.writeJournal();
+    this.autosave.noteChange();
+  }
+
+  /** Another question is on screen: changes not yet sent go now. */
+  questionShown(questionId: string | null): void {
+    this.questionClock.show(questionId);
+    this.writeJournal();
+    if (this.seq > this.acknowledgedSeq) this.autosave.sendNow();
+  }
+
+  /** The app goes to the background: the time stops, and everything goes to the phone and the server. */
+  leave(): void {
+    this.questionClock.pause();
+    this.writeJournal();
+    this.autosave.sendNow(true);
+  }
+
+  comeBack(): void {
+    this.questionClock.resume();
+  }
+
+  /** The answers with their times, as autosave, pause and submit send them. */
+  answersWithTimes(): Ans[] {
+    const taken = this.options.takenBeforeSeconds + this.options.countdown.elapsedSeconds();
+    const times = timesToSend(this.questionClock.totals(), taken);
+    return this.options.currentAnswers().map((answer) =>
+      times[answer.questionId] === undefined ? answer : { ...answer, timeSpentSeconds: times[answer.questionId] },
+    );
+  }
+
+  /** The seq for a pause or submit: raised when the times moved on since the last send, so the server keeps them. */
+  seqForProgress(): number {
+    // The server takes seqs from 1: a pause or submit before any change still carries one.
+    if (this.seq < 1 || (this.seq <= this.acknowledgedSeq && this.hasUnsentTime())) {
+      this.raiseSeq();
+      this.writeJournal();
+    }
+    this.sentTimeTotal = this.timeTotal();
+    return this.seq;
+  }
+
+  /** The server's newer answers were loaded in place of this phone's. */
+  adoptServerSeq(serverSeq: number): void {
+    this.seq = Math.max(this.seq, serverSeq);
+    this.acknowledgedSeq = this.seq;
+    this.writeJournal();
+  }
+
+  setSubmitPending(isPending: boolean): void {
+    this.isSubmitPendingFlag = isPending;
+    this.autosave.status.set(isPending ? 'submitWaiting' : 'saved');
+    this.writeJournal();
+  }
+
+  recordSubmitSeq(seq: number): void {
+    if (!this.submitSeqs.includes(seq)) this.submitSeqs.push(seq);
+    this.writeJournal();
+  }
+
+  /** Whether a submission standing on `seq` was made by a submit from this phone. */
+  isOwnSubmit(seq: number | undefined): boolean {
+    return seq !== undefined && this.submitSeqs.includes(seq);
+  }
+
+  /** The attempt was paused: the journal stays for the next opening. */
+  paused(): void {
+    this.questionClock.pause();
+    this.autosave.stop();
+    this.writeJournal();
+  }
+
+  /** The attempt was submitted: nothing is left to keep. */
+  finished(): void {
+    this.isDone = true;
+    this.questionClock.pause();
+    this.autosave.stop();
+    removeJournal(this.options.attemptId).catch(() => undefined);
+  }
+
+  private prepare(isLeaving: boolean) {
+    if (this.seq <= this.acknowledgedSeq) {
+      if (!isLeaving || !this.hasUnsentTime()) return null;
+      this.raiseSeq();
+      this.writeJournal();
+    }
+    const seq = this.seq;
+    const answers = this.answersWithTimes();
+    this.sentTimeTotal = this.timeTotal();
+    return {
+      seq,
+      send: async () => {
+        const serverSeq = await this.options.saveAnswers({ seq, answers });
+        this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+        return serverSeq;
+      },
+    };
+  }
+
+  /**
+   * The seq is raised to the wall clock's milliseconds (and at least by one): so two devices
+   * answering the same attempt from the same saved state do not send the same seq, and between
+   * them the later change wins.
+   */
+  private raiseSeq(): void {
+    this.seq = Math.max(this.seq + 1, Math.floor((this.options.nowMs ?? Date.now)()));
+  }
+
+  private timeTotal(): number {
+    return Object.values(this.questionClock.totals()).reduce((sum, seconds) => sum + seconds, 0);
+  }
+
+  private hasUnsentTime(): boolean {
+    return this.timeTotal() - this.sentTimeTotal >= UNSENT_TIME_WORTH_SENDING;
+  }
+
+  private writeJournal(): void {
+    if (this.isDone) return;
+    const { options } = this;
+    // A failed write leaves the previous entry; the next change writes again.
+    writeJournal({
+      attemptId: options.attemptId,
+      kind: options.kind,
+      testSlug: options.testSlug,
+      testTitle: options.testTitle,
+      seq: this.seq,
+      answers: options.currentAnswers(),
+      timeSpent: this.questionClock.totals(),
+      deadlineAt: options.countdown.deadlineWallMs(),
+      isSubmitPending: this.isSubmitPendingFlag,
+      submitSeqs: this.submitSeqs,
+    }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,31 @@
+// What the quiz tells the candidate when the server could not be reached or answered unexpectedly.
+import type { Submission } from '../../api/records';
+import { ConnectionError } from '../../api/transport';
+
+export const PAUSE_OFFLINE_TEXT =
+  'Could not reach the server. Your answers are kept on this phone; try again when you are back online.';
+export const SUBMIT_OFFLINE_TEXT =
+  'Could not reach the server. Your answers are kept on this phone, and the test will be submitted when the connection is back.';
+
+export const TIME_RAN_OUT_NOTICE = 'The time ran out. This score counts the answers that reached the server in time.';
+export const SUBMITTED_ELSEWHERE_NOTICE = 'This test was already submitted on another device';
+export const NEWER_ANSWERS_SCORED_NOTICE = 'This score counts newer answers saved on another device.';
+
+/** A failure's own message, or `fallback` when it carries none; no answer at all reads as `offlineText`. */
+export function failureMessage(error: unknown, fallback: string, offlineText?: string): string {
+  if (offlineText !== undefined && error instanceof ConnectionError) return offlineText;
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/**
+ * The sentence to show over a score that is not simply this submit's: the server finalised it when
+ * the time ran out, another device submitted it first, or newer answers from elsewhere were scored.
+ */
+export function submissionNotice(submission: Submission, sentSeq: number, isOwnSubmit: (seq: number | undefined) => boolean): string | null {
+  if (submission.closedByDeadline) return TIME_RAN_OUT_NOTICE;
+  if (submission.alreadySubmitted && !isOwnSubmit(submission.answersSeq)) return SUBMITTED_ELSEWHERE_NOTICE;
+  if (!submission.alreadySubmitted && submission.answersSeq !== undefined && submission.answersSeq > sentSeq) {
+    return NEWER_ANSWERS_SCORED_NOTICE;
+  }
+  return null;
+}
