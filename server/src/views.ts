@@ -119,17 +119,22 @@ export const specialEventView = (event: SpecialEventRow, tests: TestRow[]) => ({
   tests: tests.map(specialEventTestView),
 });
 
+/** A question's section, only when it has one: sets without sections read as they always did. */
+const sectionOf = (question: QuestionRow) => (question.section ? { section: question.section } : {});
+
 // Question sets to answer carry no trace of which option is correct.
 export const questionView = (question: QuestionRow) => ({
   id: String(question.id),
   orderIndex: question.orderIndex,
   body: question.body,
+  ...sectionOf(question),
   options: question.options.map((option) => ({ id: String(option.id), body: option.body })),
 });
 
 export const specialEventQuestionView = (question: QuestionRow) => ({
   id: String(question.id),
   body: question.body,
+  ...sectionOf(question),
   options: question.options.map((option) => ({ key: option.key, body: option.body })),
 });
 
@@ -184,6 +189,7 @@ export function reviewView(questions: QuestionRow[], answers: AnswerRow[]) {
       id: String(question.id),
       orderIndex: question.orderIndex,
       body: question.body,
+      ...sectionOf(question),
       selectedOptionId: selected ? String(selected.id) : null,
       selectedOptionKey: selected ? selected.key : null,
       isCorrect: selected?.isCorrect ?? false,

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { mapApiTest } from '../../src/api/records';
 import { openRepository } from '../src/repository';
 import { seedIfEmpty } from '../src/seed';
-import { FIXTURE_SEED, startServer, type Session, type TestServer } from './harness';
+import { FIXTURE_SEED, progress, startServer, type Session, type TestServer } from './harness';
 
 let server: TestServer;
 let candidate: Session;
@@ -106,6 +106,16 @@ describe('the question set of a regular test', () => {
     assert.doesNotMatch(answer.text, /isCorrect|explanation|Because A/);
   });
 
+  test("a question's section comes with it in the question set and in the review", async () => {
+    const sectioned = await candidate.get('/api/tests/ranked-test/questions');
+    assert.deepEqual(sectioned.body.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+    const { id } = (await candidate.post('/api/tests/ranked-test/attempts')).body.attempt;
+    const submitted = await candidate.post(`/api/attempts/${id}/submit`, progress([], 100));
+    assert.deepEqual(submitted.body.submission.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+    const review = await candidate.get(`/api/attempts/${id}/review`);
+    assert.deepEqual(review.body.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+  });
+
   test('the content version changes with any change to questions or options, and only then', () => {
     const fixture = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
     const versionsOf = (document: unknown) => {
@@ -121,7 +131,7 @@ describe('the question set of a regular test', () => {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };
-    const edit = (change: (questions: { body: string; options: string[]; answer: string }[]) => void) => {
+    const edit = (change: (questions: { body: string; section?: string; options: string[]; answer: string }[]) => void) => {
       const copy = structuredClone(fixture);
       change(copy.exams[0].tests[0].questions);
       return versionsOf(copy);
@@ -132,6 +142,7 @@ describe('the question set of a regular test', () => {
       edit((qs) => (qs[0].body = 'Q1 reworded')),
       edit((qs) => (qs[1].options[2] = 'c2 reworded')),
       edit((qs) => (qs[2].answer = 'A')),
+      edit((qs) => (qs[3].section = 'Logic')),
     ]) {
       assert.notEqual(changed[0], base);
       assert.equal(changed[1], ranked);

@@ -94,8 +94,8 @@ export class ContentStore {
     const testId = Number(lastInsertRowid);
     test.questions.forEach((question, index) => {
       const inserted = this.sql
-        .get('INSERT INTO questions (test_id, order_index, body, explanation) VALUES (?, ?, ?, ?)')
-        .run(testId, index + 1, question.body, question.explanation);
+        .get('INSERT INTO questions (test_id, order_index, body, explanation, section) VALUES (?, ?, ?, ?, ?)')
+        .run(testId, index + 1, question.body, question.explanation, question.section ?? null);
       question.options.forEach((option, optionPosition) => {
         this.sql
           .get('INSERT INTO options (question_id, position, option_key, body, is_correct) VALUES (?, ?, ?, ?, ?)')
@@ -164,7 +164,7 @@ export class ContentStore {
   questionsOf(testId: number): QuestionRow[] {
     const questions = this.sql
       .get(
-        `SELECT id, order_index AS orderIndex, body, explanation FROM questions
+        `SELECT id, order_index AS orderIndex, body, explanation, section FROM questions
          WHERE test_id = ? ORDER BY order_index, id`,
       )
       .all(testId) as Omit<QuestionRow, 'options'>[];

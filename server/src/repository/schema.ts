@@ -141,6 +141,11 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (attempt_id, question_id)
   );
   `,
+  // Questions may belong to a named section of their test; a submission keeps its signed result.
+  `
+  ALTER TABLE questions ADD COLUMN section TEXT;
+  ALTER TABLE attempts ADD COLUMN result_token TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
