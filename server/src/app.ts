@@ -11,19 +11,22 @@ import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
-import { accessTokenKey, devIdentityKey } from './keys';
+import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
 import { openRepository } from './repository';
+import { ResultSigner } from './resultTokens';
 import { attemptRoutes } from './routes/attempts';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { examRoutes } from './routes/exams';
 import { specialEventRoutes } from './routes/specialEvents';
 import { testRoutes } from './routes/tests';
+import { verifyRoutes } from './routes/verify';
 import { seedIfEmpty } from './seed';
 import { Sessions } from './sessions';
 
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.zorvan.exams';
 
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
@@ -43,6 +46,10 @@ export type ServerOptions = {
   accessTokenSecret?: string;
   /** PKCS#8 PEM of the dev identity's signing key; generated into the data directory when not given. */
   devIdentityPrivateKey?: string;
+  /** PKCS#8 PEM of the P-256 key that signs results; generated into the data directory when not given. */
+  resultSigningKey?: string;
+  /** The app's store listing, linked from the result verification page. */
+  storeUrl?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
   /** Sign-in and refresh requests allowed per client address and window. */
@@ -65,6 +72,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const devIdentity = options.devIdentity
     ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
     : null;
+  const results = new ResultSigner(resultSigningKey(options.dataDir, options.resultSigningKey));
   const repository = openRepository(options.dataDir);
   try {
     seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
@@ -84,7 +92,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const context: ServerContext = {
     repository,
     sessions,
-    attempts: new AttemptFlow(repository, now),
+    attempts: new AttemptFlow(repository, now, results),
+    results,
+    storeUrl: options.storeUrl ?? DEFAULT_STORE_URL,
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
     authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
@@ -128,6 +138,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(async (scope) => {
     authRoutes(scope, context);
+    verifyRoutes(scope, context);
     if (devIdentity) devRoutes(scope, context, devIdentity);
     scope.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireCaller(context));

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, notFound } from './errors';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, TestRow } from './repository';
+import type { ResultSigner } from './resultTokens';
 import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
 
@@ -39,12 +40,14 @@ function resolveAnswers(questions: QuestionRow[], answers: AnswerInput[]): Answe
 }
 
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: QuestionRow[] };
-export type FinishedAttempt = AttemptState & { score: AttemptScore };
+/** A submitted attempt; `resultToken` is none for attempts submitted before results were signed. */
+export type FinishedAttempt = AttemptState & { score: AttemptScore; resultToken: string | null };
 
 export class AttemptFlow {
   constructor(
     private readonly repository: Repository,
     private readonly now: () => number,
+    private readonly signer: ResultSigner,
   ) {}
 
   testBySlug(slug: string, kind: TestKind): TestRow {
@@ -111,6 +114,8 @@ export class AttemptFlow {
       const score = scoreAnswers(questions, chosen, test, timeTakenSeconds(test.durationSeconds, remaining));
       this.repository.attempts.replaceAnswers(current.id, answers);
       this.repository.attempts.markSubmitted(current.id, remaining, score, now);
+      // Signed in the same transaction, so no submission is ever left without its token.
+      this.repository.attempts.setResultToken(current.id, this.signResult(userId, current.id, test, kind, score, now));
       return this.repository.attempts.byId(current.id, userId)!;
     });
     return this.finished(this.state(attempt));
@@ -129,6 +134,27 @@ export class AttemptFlow {
     return attempt ? this.state(attempt, test) : null;
   }
 
+  /** The signed result of a submission just recorded; rank and participants are those of this moment. */
+  private signResult(userId: number, attemptId: string, test: TestRow, kind: TestKind, score: AttemptScore, now: number): string {
+    const { attempts, accounts, content } = this.repository;
+    // Only a candidate's first submission is ranked: a later attempt's result carries no rank.
+    const isRanked =
+      (kind === 'event' || test.accessType === 'paid') && !attempts.hasOtherSubmission(userId, test.id, attemptId);
+    const standing = isRanked ? attempts.leaderboard(test.id, userId, 0) : null;
+    const event = test.eventId === null ? undefined : content.listSpecialEvents().find((row) => row.id === test.eventId);
+    return this.signer.sign({
+      candidateName: accounts.userById(userId)?.name ?? '',
+      testTitle: test.title,
+      testSlug: test.slug,
+      eventTitle: event?.title ?? null,
+      score: score.score,
+      totalMarks: score.totalMarks,
+      rank: standing?.currentUserRank ?? null,
+      participants: standing?.totalParticipants ?? null,
+      submittedAt: new Date(now).toISOString(),
+    });
+  }
+
   private state(attempt: AttemptRow, knownTest?: TestRow): AttemptState {
     const test = knownTest ?? this.repository.content.testById(attempt.testId)!;
     return {
@@ -141,6 +167,6 @@ export class AttemptFlow {
 
   private finished(state: AttemptState): FinishedAttempt {
     if (!state.attempt.score) throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return { ...state, score: state.attempt.score };
+    return { ...state, score: state.attempt.score, resultToken: this.repository.attempts.resultTokenOf(state.attempt.id) };
   }
 }

@@ -32,6 +32,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       webDir: path.resolve(blankToUndefined(env.WEB_DIR) ?? path.join(REPO_ROOT, 'dist')),
       accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
+      resultSigningKey: blankToUndefined(env.RESULT_SIGNING_KEY),
+      storeUrl: blankToUndefined(env.PLAY_STORE_URL),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,

@@ -1,4 +1,5 @@
 // The records as they go over the wire.
+import type { FinishedAttempt } from './attemptFlow';
 import { remainingAt } from './clock';
 import type {
   AnswerRow,
@@ -204,9 +205,20 @@ export function reviewView(questions: QuestionRow[], answers: AnswerRow[]) {
   });
 }
 
-export const submissionView = (score: AttemptScore, questions: QuestionRow[], answers: AnswerRow[]) => ({
-  summary: summaryView(score),
-  questions: reviewView(questions, answers),
+/** The signed result, only when the attempt has one (attempts submitted before signing have none). */
+const resultTokenOf = (done: FinishedAttempt) => (done.resultToken ? { resultToken: done.resultToken } : {});
+
+export const submissionView = (done: FinishedAttempt) => ({
+  attemptId: done.attempt.id,
+  summary: summaryView(done.score),
+  questions: reviewView(done.questions, done.answers),
+  ...resultTokenOf(done),
+});
+
+/** The answer of the review endpoints. */
+export const reviewAnswerView = (done: FinishedAttempt) => ({
+  questions: reviewView(done.questions, done.answers),
+  ...resultTokenOf(done),
 });
 
 export function leaderboardView(

@@ -137,6 +137,27 @@ export class AttemptStore {
       );
   }
 
+  /** Whether the user has a submitted attempt on the test other than `exceptAttemptId`. */
+  hasOtherSubmission(userId: number, testId: number, exceptAttemptId: string): boolean {
+    const row = this.sql
+      .get(`SELECT 1 AS found FROM attempts WHERE test_id = ? AND user_id = ? AND status = 'submitted' AND id <> ? LIMIT 1`)
+      .get(testId, userId, exceptAttemptId);
+    return row !== undefined;
+  }
+
+  /** Keeps the signed result of a submitted attempt; an attempt is signed once. */
+  setResultToken(attemptId: string, token: string): void {
+    this.sql.get('UPDATE attempts SET result_token = ? WHERE id = ? AND result_token IS NULL').run(token, attemptId);
+  }
+
+  /** The signed result of the attempt; none for attempts submitted before results were signed. */
+  resultTokenOf(attemptId: string): string | null {
+    const row = this.sql.get('SELECT result_token AS "resultToken" FROM attempts WHERE id = ?').get(attemptId) as
+      | { resultToken: string | null }
+      | undefined;
+    return row?.resultToken ?? null;
+  }
+
   answersOf(attemptId: string): AnswerRow[] {
     const rows = this.sql
       .get(

@@ -4,7 +4,7 @@ import { callerOf, type ServerContext } from '../context';
 import { attemptParams, eventProgressBody, slugParams, type EventAnswerInput, type ProgressInput } from '../schemas';
 import {
   leaderboardView,
-  reviewView,
+  reviewAnswerView,
   specialEventAttemptView,
   specialEventQuestionView,
   specialEventTestView,
@@ -59,7 +59,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request) => {
     const done = flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
-    return { submission: submissionView(done.score, done.questions, done.answers) };
+    return { submission: submissionView(done) };
   });
 
   app.get<AttemptRequest>(
@@ -67,7 +67,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     { schema: { params: attemptParams } },
     async (request) => {
       const done = flow.review(callerOf(request).userId, request.params.attemptId, 'event');
-      return { questions: reviewView(done.questions, done.answers) };
+      return reviewAnswerView(done);
     },
   );
 
