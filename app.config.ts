@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // Build-time settings; each can be overridden by an environment variable when building.
 const port = process.env.PORT || '8080';
+const apiUrl = process.env.API_URL || `http://localhost:${port}`;
 
 const config: ExpoConfig = {
   name: 'Zorvan Exams',
@@ -22,11 +23,12 @@ const config: ExpoConfig = {
     ['expo-splash-screen', { backgroundColor: '#f8f9ff', image: './assets/new-omr-logo.png', imageWidth: 160 }],
   ],
   extra: {
-    apiUrl: process.env.API_URL || `http://localhost:${port}`,
+    apiUrl,
     googleWebClientId: process.env.GOOGLE_WEB_CLIENT_ID || 'local-dev-client',
     supportEmail: process.env.SUPPORT_EMAIL || 'support@zorvanexams.example',
     playStoreUrl: process.env.PLAY_STORE_URL || 'https://play.google.com/store/apps/details?id=com.zorvan.exams',
     websiteUrl: process.env.WEBSITE_URL || 'www.zorvanexams.example',
+    verifyBaseUrl: process.env.VERIFY_BASE_URL || apiUrl,
   },
 };
 

@@ -3,8 +3,10 @@ import { act } from '@testing-library/react-native';
 
 import { fetchCurrentUser, restoreSession, signOut } from '../../api/auth';
 import {
+  fetchAttemptAnalysis,
   fetchAttemptReview,
   fetchExams,
+  fetchSpecialEventAttemptAnalysis,
   fetchSpecialEventAttemptReview,
   fetchSpecialEventLeaderboard,
   fetchSpecialEvents,
@@ -12,7 +14,7 @@ import {
 } from '../../api/endpoints';
 import { captureAndShareOmr } from '../../omr/captureAndShareOmr';
 import { useAppFonts } from '../../ui/fonts';
-import { exam, leaderboard, specialEvent, user } from './rootFixtures';
+import { analysis, exam, leaderboard, specialEvent, user } from './rootFixtures';
 import { resetStandIns } from './standIns';
 
 export const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
@@ -45,7 +47,9 @@ export function answerByDefault(): void {
   mocked(fetchTestLeaderboard).mockResolvedValue(leaderboard());
   mocked(fetchSpecialEventLeaderboard).mockResolvedValue(leaderboard());
   mocked(fetchAttemptReview).mockResolvedValue([]);
-  mocked(fetchSpecialEventAttemptReview).mockResolvedValue([]);
+  mocked(fetchSpecialEventAttemptReview).mockResolvedValue({ questions: [], resultToken: null });
+  mocked(fetchAttemptAnalysis).mockResolvedValue(analysis());
+  mocked(fetchSpecialEventAttemptAnalysis).mockResolvedValue(analysis());
   mocked(captureAndShareOmr).mockResolvedValue('file:///cache/Zorvan-Exams-OMR.png');
 }
 
