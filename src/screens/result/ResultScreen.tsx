@@ -3,10 +3,11 @@ import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AttemptSummary, Leaderboard } from '../../api/records';
+import type { AttemptAnalysis, AttemptSummary, Leaderboard } from '../../api/records';
 import { formatNumber, formatTimeTaken } from '../../format';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
 import { LeaderboardHeading, LeaderboardPanel } from './Leaderboard';
+import { PerformanceAnalysisCard, PerformanceAnalysisSkeleton } from './PerformanceAnalysisCard';
 import { ResultActionBar } from './ResultActionBar';
 import { ScoreRing } from './ScoreRing';
 import { SummaryCard } from './SummaryCard';
@@ -26,6 +27,9 @@ export type ResultScreenProps = {
   showReattempt?: boolean;
   onShareOmr?: () => void;
   isSharingOmr?: boolean;
+  /** The attempt's analysis; while it loads its card shows a placeholder, and without it no card. */
+  analysis?: AttemptAnalysis | null;
+  isLoadingAnalysis?: boolean;
 };
 
 /** Whether the rank tile and the leaderboard rows belong on this result at all. */
@@ -45,6 +49,8 @@ export function ResultScreen({
   showReattempt = true,
   onShareOmr,
   isSharingOmr = false,
+  analysis = null,
+  isLoadingAnalysis = false,
 }: ResultScreenProps) {
   const isShown = isLeaderboardShown(showLeaderboard, isPaid);
 
@@ -91,6 +97,12 @@ export function ResultScreen({
             label="Unattempted"
           />
         </View>
+
+        {analysis ? (
+          <PerformanceAnalysisCard analysis={analysis} totalMarks={result.totalMarks} />
+        ) : isLoadingAnalysis ? (
+          <PerformanceAnalysisSkeleton />
+        ) : null}
 
         <LeaderboardHeading />
         <LeaderboardPanel isShown={isShown} leaderboard={leaderboard} isLoading={isLoadingLeaderboard} />
