@@ -1,6 +1,7 @@
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import CircleX from 'lucide-react-native/icons/circle-x';
+import { useDeferredValue } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AttemptAnalysis, AttemptSummary, Leaderboard } from '../../api/records';
@@ -98,11 +99,7 @@ export function ResultScreen({
           />
         </View>
 
-        {analysis ? (
-          <PerformanceAnalysisCard analysis={analysis} totalMarks={result.totalMarks} />
-        ) : isLoadingAnalysis ? (
-          <PerformanceAnalysisSkeleton />
-        ) : null}
+        <AnalysisSlot analysis={analysis} isLoading={isLoadingAnalysis} totalMarks={result.totalMarks} />
 
         <LeaderboardHeading />
         <LeaderboardPanel isShown={isShown} leaderboard={leaderboard} isLoading={isLoadingLeaderboard} />
@@ -118,6 +115,18 @@ export function ResultScreen({
       />
     </View>
   );
+}
+
+type AnalysisSlotProps = { analysis: AttemptAnalysis | null; isLoading: boolean; totalMarks: number };
+
+/**
+ * The card follows in a render of its own, so the score's first frame never waits for it, not even when
+ * the analysis is already at hand (a score shown again after its solutions). Only this slot redraws then.
+ */
+function AnalysisSlot({ analysis, isLoading, totalMarks }: AnalysisSlotProps) {
+  const shown = useDeferredValue<AttemptAnalysis | 'loading' | null>(analysis ?? (isLoading ? 'loading' : null), null);
+  if (shown === 'loading') return <PerformanceAnalysisSkeleton />;
+  return shown ? <PerformanceAnalysisCard analysis={shown} totalMarks={totalMarks} /> : null;
 }
 
 function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; negativeMarks: number }) {

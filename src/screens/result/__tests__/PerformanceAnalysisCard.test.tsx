@@ -1,8 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { AttemptAnalysis, AttemptHistoryEntry, AttemptSummary, QuestionAnalysis } from '../../../api/records';
 import { colors } from '../../../ui/theme';
+import * as cardModule from '../PerformanceAnalysisCard';
 import { slowestQuestions, trendPoints } from '../performanceAnalysis';
 import { ResultScreen, type ResultScreenProps } from '../ResultScreen';
 
@@ -74,6 +76,28 @@ describe('the Performance Analysis card on the score', () => {
     expect(placeholder() !== null).toBe(hasPlaceholder);
     expect(card() !== null).toBe(hasCard);
     if (!hasCard) expect(screen.queryByText('Performance Analysis')).toBeNull();
+  });
+
+  test("the score's first frame is drawn without the card, even one at hand; the card follows in its own", () => {
+    const commits: string[] = [];
+    const Card = jest.requireActual<typeof cardModule>('../PerformanceAnalysisCard').PerformanceAnalysisCard;
+    jest.spyOn(cardModule, 'PerformanceAnalysisCard').mockImplementation(function CardMark(props) {
+      useLayoutEffect(() => void commits.push('card'), []);
+      return <Card {...props} />;
+    });
+    function ScoreMark() {
+      useLayoutEffect(() => void commits.push('score'), []);
+      return null;
+    }
+    render(
+      <>
+        <ResultScreen result={summary} onViewSolutions={jest.fn()} analysis={analysis()} />
+        <ScoreMark />
+      </>,
+    );
+    expect(card()).toBeOnTheScreen();
+    expect(commits).toEqual(['score', 'card']);
+    jest.restoreAllMocks();
   });
 
   test('sits below the count tiles and above the leaderboard', () => {
