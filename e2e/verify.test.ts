@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { ARTIFACTS } from './env';
@@ -26,6 +27,18 @@ function readQrCode(file: string): string {
   return code.data;
 }
 
+async function shareAndReadQrCode(page: Page, name: string): Promise<string> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 20_000 }),
+    page.getByRole('button', { name: 'Share OMR' }).click(),
+  ]);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, name);
+  await download.saveAs(file);
+  await page.getByRole('button', { name: 'Share OMR' }).waitFor();
+  return readQrCode(file);
+}
+
 test('the shared OMR card\'s QR code opens a page that verifies the result; a changed link does not', async () => {
   const { page } = await harness.newCandidate({ email: 'qr.reader@example.com', name: 'Qr Reader' });
   await signIn(page, harness.baseUrl);
@@ -36,16 +49,14 @@ test('the shared OMR card\'s QR code opens a page that verifies the result; a ch
   await submitQuiz(page);
   await page.getByText('#1 of 1').waitFor();
 
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 20_000 }),
-    page.getByRole('button', { name: 'Share OMR' }).click(),
-  ]);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const file = path.join(ARTIFACTS, 'omr-verify-link.png');
-  await download.saveAs(file);
-
-  const link = readQrCode(file);
+  const link = await shareAndReadQrCode(page, 'omr-verify-link.png');
   assert.match(link, new RegExp(`^${harness.baseUrl}/v/[\\w-]+\\.[\\w-]+\\.[\\w-]+$`));
+
+  // The same score opened again from the test's details gets its signed result with the review.
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByRole('button', { name: 'View Score' }).click();
+  await page.getByText('#1 of 1').waitFor();
+  assert.equal(await shareAndReadQrCode(page, 'omr-verify-link-viewed.png'), link);
 
   // Whoever scans the card needs no app and no sign-in: a fresh browser context.
   const reader = await harness.browser.newContext({ viewport: { width: 360, height: 740 } });
