@@ -117,30 +117,37 @@ describe('the result token of a submission', () => {
     assert.deepEqual([rankedAgain.rank, rankedAgain.participants], [null, null]);
   });
 
-  test('a verify link with a long name and titles still fits a QR code the OMR card can carry', async (t) => {
-    const long = new ResultSigner(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey).sign({
-      ...RESULT,
-      candidateName: 'Venkata Lakshmi Narasimha Raghavendra',
-      testTitle: 'Live Paper 2: Reasoning and Numeracy',
-      testSlug: 'live-paper-2',
-      eventTitle: 'Constable Live Championship',
-      score: -12.75,
-      totalMarks: 200,
-      rank: 12345,
-      participants: 100000,
-    });
-    const link = `https://verify.zorvanexams.example/v/${long}`;
-    const demo = await submitEventTest(await server.signIn('qr.size@example.com', 'Omr Sharer'), ['A', null, null]);
-    const local = `http://localhost:8080/v/${demo.token}`;
+  test('the length of the token and the QR version of its verify link, measured', async (t) => {
+    const results = signer();
     const version = (text: string) => QRCode.create(text, { errorCorrectionLevel: 'M' }).version;
-    t.diagnostic(`long token ${long.length} chars, link ${link.length}, QR version ${version(link)} at level M`);
-    t.diagnostic(`demo token ${demo.token.length} chars, link ${local.length}, QR version ${version(local)} at level M`);
-    // The fixed part (header with the kid, signature) is 178 characters; the rest grows with the texts.
-    assert.ok(long.length <= 460, `${long.length} characters`);
-    assert.ok(demo.token.length <= 340, `${demo.token.length} characters`);
-    // Version 17 is 85 modules: still 2.4 pixels a module in the card's 224-pixel QR code.
-    assert.ok(version(link) <= 17, `version ${version(link)}`);
-    assert.ok(version(local) <= 14, `version ${version(local)}`);
+    const submitted = await submitEventTest(await server.signIn('qr.size@example.com', 'Omr Sharer'), ['A', null, null]);
+    const demoPaper = { ...RESULT, testTitle: 'Live Paper 2: Reasoning and Numeracy', testSlug: 'live-paper-2' };
+    const cases: [string, string, number, number][] = [
+      // [case, token, most characters, highest QR version at level M]
+      ['fixture event test, submitted here', submitted.token, 340, 15],
+      ['demo live paper with its event', results.sign({ ...demoPaper, candidateName: 'Omr Sharer' }), 410, 16],
+      [
+        'long name, negative fraction, six-figure field',
+        results.sign({
+          ...demoPaper,
+          candidateName: 'Venkata Lakshmi Narasimha Raghavendra',
+          score: -12.75,
+          totalMarks: 200,
+          rank: 12345,
+          participants: 100000,
+        }),
+        460,
+        17,
+      ],
+    ];
+    for (const [name, token, most, highest] of cases) {
+      const link = `https://verify.zorvanexams.example/v/${token}`;
+      t.diagnostic(`${name}: token ${token.length} characters, link ${link.length}, QR version ${version(link)}`);
+      // The fixed part (header with the kid, dots, signature) is 178 characters; the rest grows with the texts.
+      assert.ok(token.length <= most, `${name}: ${token.length} characters`);
+      // Version 17 is 85 modules: 2.6 pixels a module in the card's 224-pixel QR code.
+      assert.ok(version(link) <= highest, `${name}: version ${version(link)}`);
+    }
   });
 });
 
