@@ -9,6 +9,7 @@ import { formatNumber, formatTimeBesideAverage } from '../../format';
 import { Bone, PulsingPlaceholder } from '../../ui/skeleton';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
 import { accuracyTone, type AccuracyTone, barShare, slowestQuestions } from './performanceAnalysis';
+import { resultText } from './resultStyles';
 import { ScoreTrend } from './ScoreTrend';
 
 type PerformanceAnalysisCardProps = {
@@ -75,7 +76,7 @@ export function PerformanceAnalysisCard({ analysis, totalMarks }: PerformanceAna
 function Part({ caption, children }: { caption: string; children: ReactNode }) {
   return (
     <View style={styles.part}>
-      <Text style={styles.caption}>{caption}</Text>
+      <Text style={resultText.caption}>{caption}</Text>
       {children}
     </View>
   );
@@ -164,13 +165,6 @@ const styles = StyleSheet.create({
   },
   part: {
     gap: spacing.sm,
-  },
-  caption: {
-    fontFamily: fonts.interMedium,
-    fontSize: fontSizes.xs,
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    color: colors.onSurfaceVariant,
   },
   section: {
     gap: spacing.xs,

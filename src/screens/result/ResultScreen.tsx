@@ -10,6 +10,7 @@ import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/t
 import { LeaderboardHeading, LeaderboardPanel } from './Leaderboard';
 import { PerformanceAnalysisCard, PerformanceAnalysisSkeleton } from './PerformanceAnalysisCard';
 import { ResultActionBar } from './ResultActionBar';
+import { resultText } from './resultStyles';
 import { ScoreRing } from './ScoreRing';
 import { SummaryCard } from './SummaryCard';
 
@@ -144,7 +145,7 @@ function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; ne
 function StatTile({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.statTile}>
-      <Text style={styles.caption}>{caption}</Text>
+      <Text style={resultText.caption}>{caption}</Text>
       <Text style={styles.statValue}>{value}</Text>
     </View>
   );
@@ -164,7 +165,7 @@ function RankTile({ leaderboard, isLoading }: { leaderboard: Leaderboard | null;
 export function RankCardLoading() {
   return (
     <View style={styles.statTile} testID="rank-loading">
-      <Text style={styles.caption}>Rank</Text>
+      <Text style={resultText.caption}>Rank</Text>
       <ActivityIndicator size="small" color={iconColors.primary} style={styles.rankSpinner} />
     </View>
   );
@@ -221,13 +222,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     borderRadius: radii.md,
     backgroundColor: colors.surfaceContainerLowest,
-  },
-  caption: {
-    fontFamily: fonts.interMedium,
-    fontSize: fontSizes.xs,
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    color: colors.onSurfaceVariant,
   },
   statValue: {
     fontFamily: fonts.hankenBold,
