@@ -10,6 +10,8 @@ export type BuildSettings = {
   supportEmail: string;
   playStoreUrl: string;
   websiteUrl: string;
+  /** Where a shared result's QR code leads: `<verifyBaseUrl>/v/<token>`. */
+  verifyBaseUrl: string;
 };
 
 type Env = Record<string, string | undefined>;
@@ -42,12 +44,14 @@ export function readBuildSettings(env: Env, argv: readonly string[]): BuildSetti
     }
   }
   const port = given(env.PORT) ?? '8080';
+  const apiUrl = given(env.API_URL) ?? `http://localhost:${port}`;
   return {
-    apiUrl: given(env.API_URL) ?? `http://localhost:${port}`,
+    apiUrl,
     googleWebClientId: given(env.GOOGLE_WEB_CLIENT_ID) ?? 'local-dev-client',
     supportEmail: given(env.SUPPORT_EMAIL) ?? 'support@zorvanexams.example',
     playStoreUrl: given(env.PLAY_STORE_URL) ?? 'https://play.google.com/store/apps/details?id=com.zorvan.exams',
     websiteUrl: given(env.WEBSITE_URL) ?? 'www.zorvanexams.example',
+    verifyBaseUrl: given(env.VERIFY_BASE_URL) ?? apiUrl,
   };
 }
 

@@ -7,6 +7,7 @@ type Extra = {
   supportEmail?: string;
   playStoreUrl?: string;
   websiteUrl?: string;
+  verifyBaseUrl?: string;
 };
 
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
@@ -16,3 +17,5 @@ export const GOOGLE_WEB_CLIENT_ID: string = extra.googleWebClientId ?? '';
 export const SUPPORT_EMAIL: string = extra.supportEmail ?? '';
 export const PLAY_STORE_URL: string = extra.playStoreUrl ?? '';
 export const WEBSITE_URL: string = extra.websiteUrl ?? '';
+/** Where shared results are checked (`/v/<token>`); the API's own address unless the build names another. */
+export const VERIFY_BASE_URL: string = extra.verifyBaseUrl || API_URL;

@@ -34,3 +34,14 @@ export function formatCountdown(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
+
+/** Time on one question: "31 s" under a minute, "1m 05s" from there; fractions of a second dropped. */
+export function formatQuestionTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return whole < 60 ? `${whole} s` : formatTimeTaken(whole);
+}
+
+/** The candidate's time on a question beside everyone's: "You: 31 s · Average: 24 s". */
+export function formatTimeBesideAverage(timeSpentSeconds: number, averageTimeSeconds: number): string {
+  return `You: ${formatQuestionTime(timeSpentSeconds)} · Average: ${formatQuestionTime(averageTimeSeconds)}`;
+}

@@ -11,20 +11,23 @@ import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
-import { accessTokenKey, devIdentityKey } from './keys';
+import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
 import { openRepository, type StoreSettings } from './repository';
+import { ResultSigner } from './resultTokens';
 import { attemptRoutes } from './routes/attempts';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { examRoutes } from './routes/exams';
 import { specialEventRoutes } from './routes/specialEvents';
 import { testRoutes } from './routes/tests';
+import { verifyRoutes } from './routes/verify';
 import { seedIfEmpty } from './seed';
 import { Sessions } from './sessions';
 import { startSweeper } from './sweeper';
 
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.zorvan.exams';
 
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
@@ -46,6 +49,10 @@ export type ServerOptions = {
   accessTokenSecret?: string;
   /** PKCS#8 PEM of the dev identity's signing key; generated into the data directory when not given. */
   devIdentityPrivateKey?: string;
+  /** PKCS#8 PEM of the P-256 key that signs results; generated into the data directory when not given. */
+  resultSigningKey?: string;
+  /** The app's store listing, linked from the result verification page. */
+  storeUrl?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
   /** Addresses of the proxies trusted to name the client (X-Forwarded-For). */
@@ -76,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devIdentity = options.devIdentity
     ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
     : null;
+  const results = new ResultSigner(resultSigningKey(options.dataDir, options.resultSigningKey));
   const repository = await openRepository({ dataDir: options.dataDir, ...options.store });
   try {
     await seedIfEmpty(repository, options.seedFile ?? DEFAULT_SEED_FILE);
@@ -97,7 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const context: ServerContext = {
     repository,
     sessions,
-    attempts: new AttemptFlow(repository, now, options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS),
+    attempts: new AttemptFlow(repository, now, results, options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS),
+    results,
+    storeUrl: options.storeUrl ?? DEFAULT_STORE_URL,
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
     authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
@@ -149,6 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.register(async (scope) => {
     authRoutes(scope, context);
+    verifyRoutes(scope, context);
     if (devIdentity) devRoutes(scope, context, devIdentity);
     scope.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireCaller(context));

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { deadlineOf, isPastGrace, LATENCY_ALLOWANCE_SECONDS, remainingAt, settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, notFound } from './errors';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stores, TestRow } from './repository';
+import type { AttemptFinish } from './repository/attempts';
+import type { ResultSigner } from './resultTokens';
 import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
 
@@ -68,12 +70,15 @@ export type FinishedAttempt = AttemptState & {
   score: AttemptScore;
   /** The attempt was already submitted before this request. */
   alreadySubmitted: boolean;
+  /** The signed result; none for attempts submitted before results were signed. */
+  resultToken: string | null;
 };
 
 export class AttemptFlow {
   constructor(
     private readonly repository: Repository,
     private readonly now: () => number,
+    private readonly signer: ResultSigner,
     private readonly graceSeconds: number = DEFAULT_SUBMIT_GRACE_SECONDS,
   ) {}
 
@@ -195,8 +200,10 @@ export class AttemptFlow {
       const score = scoreOf(questions, answers, test, timeTakenSeconds(test.durationSeconds, settled.remainingSeconds));
       await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
       // The candidate's lock is held, so nothing else submitted it since it was read.
-      const attempt = await tx.attempts.markSubmitted(
-        current.id,
+      const attempt = await this.recordSubmission(
+        tx,
+        current,
+        test,
         { remainingSeconds: settled.remainingSeconds, score, submittedAt: now, closedByDeadline: false },
         now,
       );
@@ -261,11 +268,43 @@ export class AttemptFlow {
   private async finaliseOnDeadline(tx: Stores, attempt: AttemptRow, test: TestRow, now: number): Promise<AttemptRow | undefined> {
     const questions = await tx.content.questionsOf(test.id, test.contentVersion);
     const score = scoreOf(questions, await tx.attempts.answersOf(attempt.id), test, test.durationSeconds);
-    return tx.attempts.markSubmitted(
-      attempt.id,
+    return this.recordSubmission(
+      tx,
+      attempt,
+      test,
       { remainingSeconds: 0, score, submittedAt: deadlineOf(attempt) ?? now, closedByDeadline: true },
       now,
     );
+  }
+
+  /**
+   * Submits the attempt unless something else did, and signs its result in the same transaction,
+   * so that no submission is ever left without its token; gives the attempt when this call submitted it.
+   */
+  private async recordSubmission(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
+    const submitted = await tx.attempts.markSubmitted(attempt.id, finish, now);
+    if (submitted) await tx.attempts.setResultToken(attempt.id, await this.signResult(tx, attempt, test, finish));
+    return submitted;
+  }
+
+  /** The signed result of a submission just recorded; rank and participants are those of this moment. */
+  private async signResult(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish): Promise<string> {
+    const isEvent = test.eventId !== null;
+    // Only a candidate's first submission is ranked: a later attempt's result carries no rank.
+    const isRanked = (isEvent || test.accessType === 'paid') && !(await tx.attempts.hasOtherSubmission(attempt.userId, test.id, attempt.id));
+    const standing = isRanked ? await tx.attempts.leaderboard(test.id, attempt.userId, 0) : null;
+    const event = isEvent ? (await tx.content.listSpecialEvents()).find((row) => row.id === test.eventId) : undefined;
+    return this.signer.sign({
+      candidateName: (await tx.accounts.userById(attempt.userId))?.name ?? '',
+      testTitle: test.title,
+      testSlug: test.slug,
+      eventTitle: event?.title ?? null,
+      score: finish.score.score,
+      totalMarks: finish.score.totalMarks,
+      rank: standing?.currentUserRank ?? null,
+      participants: standing?.totalParticipants ?? null,
+      submittedAt: new Date(finish.submittedAt).toISOString(),
+    });
   }
 
   /** Stores the sent answers (old clients send no seq: theirs replace the saved ones); gives the answers saved now. */
@@ -287,9 +326,9 @@ export class AttemptFlow {
     };
   }
 
-  private finished(state: AttemptState, alreadySubmitted: boolean): FinishedAttempt {
+  private async finished(state: AttemptState, alreadySubmitted: boolean): Promise<FinishedAttempt> {
     if (!state.attempt.score) throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return { ...state, score: state.attempt.score, alreadySubmitted };
+    return { ...state, score: state.attempt.score, alreadySubmitted, resultToken: await this.repository.attempts.resultTokenOf(state.attempt.id) };
   }
 }
 

@@ -70,6 +70,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       webDir: webDir === undefined ? undefined : path.resolve(webDir),
       accessTokenSecret,
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
+      resultSigningKey: blankToUndefined(env.RESULT_SIGNING_KEY),
+      storeUrl: blankToUndefined(env.PLAY_STORE_URL),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
       trustProxy: trustProxyOf(blankToUndefined(env.TRUST_PROXY)),
       store: {

@@ -5,6 +5,7 @@ type VersionedQuestion = {
   orderIndex: number;
   body: string;
   explanation: string | null;
+  section?: string | null;
   options: { id: number; key: string; body: string; isCorrect: boolean }[];
 };
 
@@ -16,6 +17,8 @@ export function contentVersionOf(questions: readonly VersionedQuestion[]): strin
     question.body,
     question.explanation,
     question.options.map((option) => [option.id, option.key, option.body, option.isCorrect]),
+    // Only a question that has a section adds it, so the versions of tests without sections stay as they were.
+    ...(question.section ? [question.section] : []),
   ]);
   return createHash('sha256').update(JSON.stringify(canonical)).digest('hex').slice(0, 16);
 }

@@ -4,6 +4,7 @@ import type { AttemptFlow } from './attemptFlow';
 import { unauthorized } from './errors';
 import type { TrustedIssuer } from './identity';
 import type { Repository } from './repository';
+import type { ResultSigner } from './resultTokens';
 import type { Caller, Sessions } from './sessions';
 
 /** What the route modules share. */
@@ -11,6 +12,10 @@ export type ServerContext = {
   repository: Repository;
   sessions: Sessions;
   attempts: AttemptFlow;
+  /** Signs submissions and checks shared results. */
+  results: ResultSigner;
+  /** The app's store listing, linked from the result verification page. */
+  storeUrl: string;
   /** Identity providers whose ID tokens sign a person in. */
   trustedIssuers: TrustedIssuer[];
   /** The web client ID that ID tokens must be issued for. */

@@ -39,3 +39,17 @@ export function devIdentityKey(dataDir: string, configuredPem?: string): KeyObje
     );
   return createPrivateKey(pem);
 }
+
+/** The P-256 private key that signs candidates' results (PKCS#8 PEM). */
+export function resultSigningKey(dataDir: string, configuredPem?: string): KeyObject {
+  const pem =
+    configuredPem ??
+    readOrCreate(path.join(dataDir, 'result-signing-key.pem'), () =>
+      generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    );
+  const key = createPrivateKey(pem);
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new Error('The result signing key must be a P-256 (ES256) private key');
+  }
+  return key;
+}

@@ -60,6 +60,7 @@ function readQuestion(value: unknown, where: string): ContentQuestion {
   return {
     body: text(record, 'body', where),
     explanation: optionalText(record, 'explanation', where),
+    section: record.section === undefined || record.section === null ? null : text(record, 'section', where).trim(),
     options: options.map((option, index) => {
       if (typeof option !== 'string' || option.trim() === '') {
         throw new SeedError(`${where}.options[${index}] must be a non-empty text`);

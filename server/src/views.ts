@@ -1,4 +1,5 @@
 // The records as they go over the wire.
+import type { FinishedAttempt } from './attemptFlow';
 import { remainingAt } from './clock';
 import type {
   AnswerRow,
@@ -119,17 +120,22 @@ export const specialEventView = (event: SpecialEventRow, tests: TestRow[]) => ({
   tests: tests.map(specialEventTestView),
 });
 
+/** A question's section, only when it has one: sets without sections read as they always did. */
+const sectionOf = (question: QuestionRow) => (question.section ? { section: question.section } : {});
+
 // Question sets to answer carry no trace of which option is correct.
 export const questionView = (question: QuestionRow) => ({
   id: String(question.id),
   orderIndex: question.orderIndex,
   body: question.body,
+  ...sectionOf(question),
   options: question.options.map((option) => ({ id: String(option.id), body: option.body })),
 });
 
 export const specialEventQuestionView = (question: QuestionRow) => ({
   id: String(question.id),
   body: question.body,
+  ...sectionOf(question),
   options: question.options.map((option) => ({ key: option.key, body: option.body })),
 });
 
@@ -192,6 +198,7 @@ export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow
       id: String(question.id),
       orderIndex: question.orderIndex,
       body: question.body,
+      ...sectionOf(question),
       selectedOptionId: selected ? String(selected.id) : null,
       selectedOptionKey: selected ? selected.key : null,
       isCorrect: selected?.isCorrect ?? false,
@@ -206,18 +213,23 @@ export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow
   });
 }
 
-export const submissionView = (
-  attempt: AttemptRow,
-  score: AttemptScore,
-  questions: readonly QuestionRow[],
-  answers: AnswerRow[],
-  alreadySubmitted: boolean,
-) => ({
-  summary: summaryView(score),
-  questions: reviewView(questions, answers),
-  answersSeq: attempt.answersSeq,
-  alreadySubmitted,
-  closedByDeadline: attempt.closedByDeadline,
+/** The signed result, only when the attempt has one (attempts submitted before signing have none). */
+const resultTokenOf = (done: FinishedAttempt) => (done.resultToken ? { resultToken: done.resultToken } : {});
+
+export const submissionView = (done: FinishedAttempt) => ({
+  attemptId: done.attempt.id,
+  summary: summaryView(done.score),
+  questions: reviewView(done.questions, done.answers),
+  answersSeq: done.attempt.answersSeq,
+  alreadySubmitted: done.alreadySubmitted,
+  closedByDeadline: done.attempt.closedByDeadline,
+  ...resultTokenOf(done),
+});
+
+/** The answer of the review endpoints. */
+export const reviewAnswerView = (done: FinishedAttempt) => ({
+  questions: reviewView(done.questions, done.answers),
+  ...resultTokenOf(done),
 });
 
 export function leaderboardView(

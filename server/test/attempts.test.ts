@@ -99,7 +99,11 @@ describe('a regular attempt from start to submission', () => {
       reviewed.map((q: { explanation: string | null }) => q.explanation),
       ['Because A', null, '', null],
     );
-    assert.deepEqual((await candidate.get(`/api/attempts/${attemptId}/review`)).body, { questions: reviewed });
+    // The review carries the very token the submission was given.
+    assert.deepEqual((await candidate.get(`/api/attempts/${attemptId}/review`)).body, {
+      questions: reviewed,
+      resultToken: submitted.body.submission.resultToken,
+    });
 
     row = await testRow(candidate, 'scoring-test');
     assert.equal(mapApiTest(row).status, 'submitted');

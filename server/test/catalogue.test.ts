@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { mapApiTest } from '../../src/api/records';
 import { seedIfEmpty } from '../src/seed';
-import { execute, FIXTURE_SEED, openTestRepository, startServer, type Session, type TestServer } from './harness';
+import { execute, FIXTURE_SEED, openTestRepository, progress, startServer, type Session, type TestServer } from './harness';
 
 let server: TestServer;
 let candidate: Session;
@@ -120,6 +120,16 @@ describe('the question set of a regular test', () => {
     assert.equal(after.questions[0].body, 'Reworded in place');
   });
 
+  test("a question's section comes with it in the question set and in the review", async () => {
+    const sectioned = await candidate.get('/api/tests/ranked-test/questions');
+    assert.deepEqual(sectioned.body.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+    const { id } = (await candidate.post('/api/tests/ranked-test/attempts')).body.attempt;
+    const submitted = await candidate.post(`/api/attempts/${id}/submit`, progress([], 100));
+    assert.deepEqual(submitted.body.submission.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+    const review = await candidate.get(`/api/attempts/${id}/review`);
+    assert.deepEqual(review.body.questions.map((q: { section?: string }) => q.section), ['Logic', 'Numbers']);
+  });
+
   test('the content version changes with any change to questions or options, and only then', async () => {
     const fixture = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
     const versionsOf = async (document: unknown) => {
@@ -136,7 +146,7 @@ describe('the question set of a regular test', () => {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };
-    const edit = (change: (questions: { body: string; options: string[]; answer: string }[]) => void) => {
+    const edit = (change: (questions: { body: string; section?: string; options: string[]; answer: string }[]) => void) => {
       const copy = structuredClone(fixture);
       change(copy.exams[0].tests[0].questions);
       return versionsOf(copy);
@@ -147,6 +157,7 @@ describe('the question set of a regular test', () => {
       await edit((qs) => (qs[0].body = 'Q1 reworded')),
       await edit((qs) => (qs[1].options[2] = 'c2 reworded')),
       await edit((qs) => (qs[2].answer = 'A')),
+      await edit((qs) => (qs[3].section = 'Logic')),
     ]) {
       assert.notEqual(changed[0], base);
       assert.equal(changed[1], ranked);

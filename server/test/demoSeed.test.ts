@@ -42,6 +42,14 @@ describe('the demo content', () => {
     assert.ok(questions.length >= 60 && questions.length <= 150, `${questions.length} questions`);
   });
 
+  test('every full-length test is cut into two or three sections, and every one of its questions has one', () => {
+    for (const t of examTests.filter((candidate) => candidate.category === 'full_length')) {
+      assert.ok(t.questions.every((q) => typeof q.section === 'string' && q.section !== ''), t.slug);
+      const sections = new Set(t.questions.map((q) => q.section));
+      assert.ok(sections.size >= 2 && sections.size <= 3, `${t.slug}: ${[...sections].join(', ')}`);
+    }
+  });
+
   test('one public live event with at least two tests, and one event that is not public', () => {
     assert.ok(content.specialEvents.some((event) => event.isPublic && event.isLive && event.tests.length >= 2));
     assert.ok(content.specialEvents.some((event) => !event.isPublic));

@@ -113,7 +113,7 @@ describe('the data directory', () => {
     const session = await first.signIn('restart@example.com', 'Restart User');
     const attemptId = (await session.post('/api/tests/scoring-test/attempts')).body.attempt.id;
     await first.stop({ keepData: true });
-    for (const file of ['access-token.key', 'dev-identity-key.pem']) {
+    for (const file of ['access-token.key', 'dev-identity-key.pem', 'result-signing-key.pem']) {
       assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
     }
 
@@ -143,7 +143,7 @@ describe('the data directory', () => {
 
 describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
-  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_MS', 'TRUST_PROXY', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_MS', 'TRUST_PROXY', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'RESULT_SIGNING_KEY', 'PLAY_STORE_URL', 'SUBMIT_GRACE_SECONDS', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,

@@ -107,7 +107,10 @@ describe('a special-event attempt', () => {
     );
     const chosen = review[1].options.find((option: { id: string }) => option.id === review[1].selectedOptionId);
     assert.equal(chosen.key, 'C');
-    assert.deepEqual((await candidate.get(`/api/special-events/attempts/${id}/review`)).body, { questions: review });
+    assert.deepEqual((await candidate.get(`/api/special-events/attempts/${id}/review`)).body, {
+      questions: review,
+      resultToken: submitted.body.submission.resultToken,
+    });
 
     const afterwards = (await candidate.get('/api/special-events/tests/event-test/attempt')).body.attempt;
     assert.equal(afterwards.status, 'submitted');

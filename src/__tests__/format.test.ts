@@ -1,4 +1,11 @@
-import { formatCardDuration, formatCountdown, formatDetailDuration, formatNumber, formatTimeTaken } from '../format';
+import {
+  formatCardDuration,
+  formatCountdown,
+  formatDetailDuration,
+  formatNumber,
+  formatTimeBesideAverage,
+  formatTimeTaken,
+} from '../format';
 
 describe('formatCardDuration', () => {
   test.each([
@@ -43,6 +50,17 @@ describe('formatTimeTaken and formatCountdown', () => {
   ])('%p seconds read %p and %p', (seconds, taken, countdown) => {
     expect(formatTimeTaken(seconds)).toBe(taken);
     expect(formatCountdown(seconds)).toBe(countdown);
+  });
+});
+
+describe('formatTimeBesideAverage', () => {
+  test.each([
+    [31, 24.5, 'You: 31 s · Average: 24 s'],
+    [0, 0, 'You: 0 s · Average: 0 s'],
+    [59.9, 60, 'You: 59 s · Average: 1m 00s'],
+    [125, 48.2, 'You: 2m 05s · Average: 48 s'],
+  ])('%p s beside %p s read %p', (you, average, text) => {
+    expect(formatTimeBesideAverage(you, average)).toBe(text);
   });
 });
 

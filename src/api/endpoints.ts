@@ -8,6 +8,8 @@ import {
   type Attempt,
   type AttemptAnswer,
   type AutosaveBody,
+  type AttemptAnalysis,
+  type AttemptReview,
   type Exam,
   type Leaderboard,
   type PauseBody,
@@ -76,6 +78,23 @@ export async function fetchAttemptReview(attemptId: string): Promise<ReviewQuest
   return (await get(`/api/attempts/${seg(attemptId)}/review`))?.questions as ReviewQuestion[];
 }
 
+/** The analysis member; one without the lists its card draws from is refused, so the card stays away. */
+function analysisOf(answer: Answer): AttemptAnalysis {
+  const analysis = answer?.analysis as Partial<AttemptAnalysis> | undefined;
+  const isWhole =
+    Array.isArray(analysis?.sections) &&
+    Array.isArray(analysis.questions) &&
+    Array.isArray(analysis.history) &&
+    typeof analysis.whatIf === 'object' &&
+    analysis.whatIf !== null;
+  if (!isWhole) throw new TypeError('The analysis is incomplete');
+  return analysis as AttemptAnalysis;
+}
+
+export async function fetchAttemptAnalysis(attemptId: string): Promise<AttemptAnalysis> {
+  return analysisOf(await get(`/api/attempts/${seg(attemptId)}/analysis`));
+}
+
 export async function fetchTestLeaderboard(testSlug: string): Promise<Leaderboard> {
   return (await get(`/api/tests/${seg(testSlug)}/leaderboard`))?.leaderboard as Leaderboard;
 }
@@ -116,8 +135,14 @@ export async function submitSpecialEventAttempt(attemptId: string, body: Special
   return (await post(`/api/special-events/attempts/${seg(attemptId)}/submit`, body))?.submission as Submission;
 }
 
-export async function fetchSpecialEventAttemptReview(attemptId: string): Promise<ReviewQuestion[]> {
-  return (await get(`/api/special-events/attempts/${seg(attemptId)}/review`))?.questions as ReviewQuestion[];
+/** The review with the signed result, which the OMR card's verify link needs. */
+export async function fetchSpecialEventAttemptReview(attemptId: string): Promise<AttemptReview> {
+  const answer = await get(`/api/special-events/attempts/${seg(attemptId)}/review`);
+  return { questions: answer?.questions as ReviewQuestion[], resultToken: (answer?.resultToken ?? null) as string | null };
+}
+
+export async function fetchSpecialEventAttemptAnalysis(attemptId: string): Promise<AttemptAnalysis> {
+  return analysisOf(await get(`/api/special-events/attempts/${seg(attemptId)}/analysis`));
 }
 
 export async function fetchSpecialEventLeaderboard(testSlug: string): Promise<Leaderboard> {

@@ -128,12 +128,15 @@ export type Question = {
   id: string;
   orderIndex: number;
   body: string;
+  /** The named part of the test the question belongs to, when the test has parts. */
+  section?: string | null;
   options: QuestionOption[];
 };
 
 export type SpecialEventQuestion = {
   id: string;
   body: string;
+  section?: string | null;
   options: SpecialEventQuestionOption[];
 };
 
@@ -197,9 +200,12 @@ export type ReviewQuestion = {
   isCorrect: boolean;
   options: ReviewOption[];
   explanation?: string | null;
+  section?: string | null;
 };
 
 export type Submission = {
+  /** The submitted attempt; absent from servers older than the analysis. */
+  attemptId?: string;
   summary: AttemptSummary;
   questions: ReviewQuestion[];
   /** The seq of the answers the score stands on. */
@@ -208,6 +214,52 @@ export type Submission = {
   alreadySubmitted?: boolean;
   /** Finalised because its time plus the grace ran out, on the answers saved by then. */
   closedByDeadline?: boolean;
+  /** The signed result (a compact JWS) behind the OMR card's verify link; absent on older submissions. */
+  resultToken?: string | null;
+};
+
+/** The answer of a review endpoint: the questions, and the signed result when the attempt has one. */
+export type AttemptReview = {
+  questions: ReviewQuestion[];
+  resultToken?: string | null;
+};
+
+/** One named part of a test, as the candidate did in it. */
+export type SectionAnalysis = {
+  name: string;
+  correct: number;
+  incorrect: number;
+  unattempted: number;
+  accuracyPercent: number;
+  timeSpentSeconds: number;
+};
+
+/** The candidate's time on one question beside everyone's. */
+export type QuestionAnalysis = {
+  questionId: string;
+  timeSpentSeconds: number;
+  averageTimeSeconds: number;
+  correctPercent: number;
+};
+
+export type AttemptHistoryEntry = {
+  attemptId: string;
+  submittedAt: string;
+  score: number;
+  totalMarks: number;
+};
+
+/** Where a submitted attempt stands: against the other candidates, by section, by question and over time. */
+export type AttemptAnalysis = {
+  /** Share of the other candidates who scored lower; null while nobody else has submitted. */
+  percentile: number | null;
+  participants: number;
+  sections: SectionAnalysis[];
+  /** In the test's question order. */
+  questions: QuestionAnalysis[];
+  whatIf: { withoutNegativeMarking: number; ifFlaggedWereRight: number | null };
+  /** The candidate's submitted attempts of the test, oldest first. */
+  history: AttemptHistoryEntry[];
 };
 
 export type LeaderboardEntry = {

@@ -97,10 +97,12 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
           onReattempt={handlers.onReattemptFromScore}
           onViewSolutions={handlers.onViewSolutions}
           isLoadingSolutions={root.isLoadingSolutions}
+          analysis={root.analysis}
+          isLoadingAnalysis={root.isLoadingAnalysis}
         />
       ) : null;
     case 'solutions':
-      return <SolutionsScreen questions={root.reviewQuestions} />;
+      return <SolutionsScreen questions={root.reviewQuestions} questionTimes={root.analysis?.questions} />;
     case 'eventDetail':
       return root.specialEvent ? (
         <SpecialEventDetailScreen event={root.specialEvent} onSelectTest={handlers.onSelectEventTest} />
@@ -149,11 +151,13 @@ export function ShellContent({ root, handlers, onShareOmr }: ShellContentProps) 
               onViewSolutions={handlers.onViewEventSolutions}
               onShareOmr={onShareOmr}
               isSharingOmr={root.isSharingOmr}
+              analysis={root.analysis}
+              isLoadingAnalysis={root.isLoadingAnalysis}
             />
           </View>
           {isCovered ? (
             <View style={styles.cover}>
-              <SolutionsScreen questions={root.eventReviewQuestions} />
+              <SolutionsScreen questions={root.eventReviewQuestions} questionTimes={root.analysis?.questions} />
             </View>
           ) : null}
         </View>

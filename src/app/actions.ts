@@ -1,6 +1,7 @@
 // The root's answer to every user action and to back: each a pure step from one state to the next,
 // applied as one update so no screen is drawn with half of it.
 import type {
+  AttemptReview,
   CategoryLabel,
   Exam,
   ResumableTest,
@@ -118,6 +119,8 @@ export function submitQuiz(state: RootState, submission: Submission, notice?: st
     ...state,
     isQuizActive: false,
     resultNotice: notice ? { summary: submission.summary, text: notice } : null,
+    // From now on the key names the submitted attempt, when the server said which it was.
+    attemptKey: submission.attemptId ?? state.attemptKey,
     testResult: submission.summary,
     reviewQuestions: submission.questions,
     refreshKey: state.refreshKey + 1,
@@ -228,6 +231,16 @@ const NO_EVENT_REVIEW_REQUEST = {
   isLoadingEventReview: false,
 } as const satisfies Partial<RootState>;
 
+/** Leaving the special-event score forgets which attempt it was. */
+const NO_EVENT_SCORE = {
+  eventSummary: null,
+  eventReviewQuestions: [],
+  eventAttemptId: null,
+  eventResultToken: null,
+  isEventSolutionsOpen: false,
+  ...NO_EVENT_REVIEW_REQUEST,
+} as const satisfies Partial<RootState>;
+
 export function openSpecialEvent(state: RootState): RootState {
   return { ...state, isEventDetailOpen: true };
 }
@@ -252,6 +265,8 @@ export function submitEventQuiz(state: RootState, submission: Submission, notice
     resultNotice: notice ? { summary: submission.summary, text: notice } : null,
     eventSummary: submission.summary,
     eventReviewQuestions: submission.questions,
+    eventAttemptId: submission.attemptId ?? null,
+    eventResultToken: submission.resultToken ?? null,
     isEventSolutionsOpen: false,
     ...NO_EVENT_REVIEW_REQUEST,
   };
@@ -266,6 +281,9 @@ export function handleViewSpecialEventScore(state: RootState, attempt: SpecialEv
     isEventSolutionsOpen: false,
     eventSummary: attempt.summary,
     eventReviewQuestions: [],
+    eventAttemptId: attempt.id,
+    // Comes with the review.
+    eventResultToken: null,
     eventReviewAttemptId: attempt.id,
     isLoadingEventReview: true,
   };
@@ -293,10 +311,15 @@ function isEventReviewCurrent(state: RootState, request: EventReviewRequest): bo
 
 export function eventReviewArrived(
   state: RootState,
-  { request, questions }: { request: EventReviewRequest; questions: Submission['questions'] },
+  { request, review }: { request: EventReviewRequest; review: AttemptReview },
 ): RootState {
   if (!isEventReviewCurrent(state, request)) return state;
-  return { ...state, eventReviewQuestions: questions, ...NO_EVENT_REVIEW_REQUEST };
+  return {
+    ...state,
+    eventReviewQuestions: review.questions,
+    eventResultToken: review.resultToken ?? null,
+    ...NO_EVENT_REVIEW_REQUEST,
+  };
 }
 
 export function eventReviewFailed(
@@ -326,16 +349,7 @@ export function setBottomBarHeight(state: RootState, height: number): RootState 
 /** One back step, for the header's arrow and the hardware back button. */
 export function handleBack(state: RootState): RootState {
   if (state.eventSummary && state.isEventSolutionsOpen) return { ...state, isEventSolutionsOpen: false };
-  if (state.eventSummary) {
-    return {
-      ...state,
-      eventSummary: null,
-      eventReviewQuestions: [],
-      isEventSolutionsOpen: false,
-      isEventQuizActive: false,
-      ...NO_EVENT_REVIEW_REQUEST,
-    };
-  }
+  if (state.eventSummary) return { ...state, ...NO_EVENT_SCORE, isEventQuizActive: false };
   if (state.testResult && state.isSolutionsOpen) return { ...state, isSolutionsOpen: false };
   if (state.testResult) {
     const toProgress = state.scoreReturnTarget === 'tests';

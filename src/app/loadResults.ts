@@ -1,6 +1,6 @@
 // The loads the root owns: when each is due, and how its answer or failure changes the state.
 // The hooks that run them (useRootLoads) decide whether an answer is still current.
-import type { Exam, Leaderboard, SpecialEvent, User } from '../api/records';
+import type { AttemptAnalysis, Exam, Leaderboard, SpecialEvent, User } from '../api/records';
 import { withDisplayFields } from '../screens/home/examDisplay';
 import { type RootState, selectScreen, selectStage } from './rootState';
 
@@ -108,4 +108,19 @@ export function eventLeaderboardAnswered(state: RootState, leaderboard: Leaderbo
 export function eventLeaderboardCleared(state: RootState): RootState {
   if (state.eventLeaderboard === null && !state.isLoadingEventLeaderboard) return state;
   return { ...state, eventLeaderboard: null, isLoadingEventLeaderboard: false };
+}
+
+/** A new score's analysis is asked for: nothing of an earlier score's stays shown meanwhile. */
+export function analysisRequested(state: RootState): RootState {
+  return { ...state, analysis: null, isLoadingAnalysis: true };
+}
+
+/** The analysis, or none after a failure: the score then shows without its card, and says nothing. */
+export function analysisAnswered(state: RootState, analysis: AttemptAnalysis | null): RootState {
+  return { ...state, analysis, isLoadingAnalysis: false };
+}
+
+export function analysisCleared(state: RootState): RootState {
+  if (state.analysis === null && !state.isLoadingAnalysis) return state;
+  return { ...state, analysis: null, isLoadingAnalysis: false };
 }

@@ -1,6 +1,7 @@
 // The root's one state record, and what it shows: the stage, the screen and the chrome around it.
 // Everything here is a pure function of the record.
 import type {
+  AttemptAnalysis,
   AttemptSummary,
   CategoryLabel,
   Exam,
@@ -56,10 +57,14 @@ export type RootState = {
   /** The attempt whose review the special-event score still lacks; kept after a failure so a press retries. */
   eventReviewAttemptId: string | null;
   isLoadingEventReview: boolean;
+  /** The special-event attempt whose score shows, when known. */
+  eventAttemptId: string | null;
+  /** The signed result of that attempt, for the OMR card's verify link; none until known. */
+  eventResultToken: string | null;
   eventLeaderboard: Leaderboard | null;
   isLoadingEventLeaderboard: boolean;
   testSelection: TestSelection | null;
-  /** The test's slug while a quiz may show; the attempt's id for a score opened from a list. */
+  /** The test's slug while a quiz may show; the attempt's id for a score (when the server named it). */
   attemptKey: string | null;
   isQuizActive: boolean;
   testResult: AttemptSummary | null;
@@ -68,6 +73,9 @@ export type RootState = {
   isLoadingSolutions: boolean;
   testLeaderboard: Leaderboard | null;
   isLoadingTestLeaderboard: boolean;
+  /** The analysis of the score that shows (regular or special-event), once it has arrived. */
+  analysis: AttemptAnalysis | null;
+  isLoadingAnalysis: boolean;
   scoreReturnTarget: ScoreReturnTarget | null;
   /** Shown over the score whose summary it holds, and over no other. */
   resultNotice: ResultNotice | null;
@@ -105,6 +113,8 @@ export const initialRootState: RootState = {
   isEventSolutionsOpen: false,
   eventReviewAttemptId: null,
   isLoadingEventReview: false,
+  eventAttemptId: null,
+  eventResultToken: null,
   eventLeaderboard: null,
   isLoadingEventLeaderboard: false,
   testSelection: null,
@@ -116,6 +126,8 @@ export const initialRootState: RootState = {
   isLoadingSolutions: false,
   testLeaderboard: null,
   isLoadingTestLeaderboard: false,
+  analysis: null,
+  isLoadingAnalysis: false,
   scoreReturnTarget: null,
   resultNotice: null,
   refreshKey: 0,
@@ -260,12 +272,26 @@ export function selectOmrCardInput(state: RootState): OmrCardInput | null {
     questions: state.eventReviewQuestions,
     rank: eventLeaderboard?.currentUserRank ?? null,
     totalParticipants: eventLeaderboard?.totalParticipants ?? null,
+    resultToken: state.eventResultToken,
   };
 }
 
 /** The notice to show over this summary, if one belongs to it. */
 export function noticeFor(state: RootState, summary: AttemptSummary | null): string | undefined {
   return summary !== null && state.resultNotice?.summary === summary ? state.resultNotice.text : undefined;
+}
+
+/** The submitted attempt whose analysis is due: the one whose score or solutions show, when its id is known. */
+export function selectAnalysisTarget(state: RootState): { kind: 'regular' | 'event'; attemptId: string } | null {
+  if (selectStage(state) !== 'signedIn') return null;
+  const screen = selectScreen(state);
+  if (screen === 'eventResult' || screen === 'eventSolutions') {
+    return state.eventAttemptId ? { kind: 'event', attemptId: state.eventAttemptId } : null;
+  }
+  if (screen !== 'result' && screen !== 'solutions') return null;
+  // A key equal to the test's slug names no attempt: the server that answered the submit did not say which.
+  const { attemptKey, testSelection } = state;
+  return attemptKey && attemptKey !== testSelection?.test.slug ? { kind: 'regular', attemptId: attemptKey } : null;
 }
 
 /** Applies one step to the root's state; steps are pure, so React may replay them in order. */

@@ -4,8 +4,10 @@ import { type RefObject, useEffect, useRef } from 'react';
 
 import { fetchCurrentUser } from '../api/auth';
 import {
+  fetchAttemptAnalysis,
   fetchAttemptReview,
   fetchExams,
+  fetchSpecialEventAttemptAnalysis,
   fetchSpecialEventAttemptReview,
   fetchSpecialEventLeaderboard,
   fetchSpecialEvents,
@@ -20,6 +22,9 @@ import {
   testReviewFailed,
 } from './actions';
 import {
+  analysisAnswered,
+  analysisCleared,
+  analysisRequested,
   catalogueRequested,
   eventLeaderboardAnswered,
   eventLeaderboardCleared,
@@ -40,7 +45,7 @@ import {
   testLeaderboardRequested,
 } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
-import type { RootState, UpdateRoot } from './rootState';
+import { type RootState, selectAnalysisTarget, type UpdateRoot } from './rootState';
 
 /** Signals that the latest special-event leaderboard and review requests have ended, in any way. */
 export type RootLoadSignals = {
@@ -56,6 +61,7 @@ export function useRootLoads(root: RootState, update: UpdateRoot): RootLoadSigna
   useSolutionsReview(root, update);
   const eventReviewSettled = useEventReview(root, update);
   const eventLeaderboardSettled = useEventLeaderboard(root, update);
+  useAnalysis(root, update);
   return { eventLeaderboardSettled, eventReviewSettled };
 }
 
@@ -158,8 +164,8 @@ function useEventReview(root: RootState, update: UpdateRoot): RefObject<PendingS
     const request: EventReviewRequest = { eventSummary, eventReviewAttemptId };
     fetchSpecialEventAttemptReview(eventReviewAttemptId)
       .then(
-        (questions) => {
-          if (isCurrent) update((state) => eventReviewArrived(state, { request, questions }));
+        (review) => {
+          if (isCurrent) update((state) => eventReviewArrived(state, { request, review }));
         },
         (failure: unknown) => {
           const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
@@ -207,4 +213,34 @@ function useEventLeaderboard(root: RootState, update: UpdateRoot): RefObject<Pen
     };
   }, [slug, eventSummary, selectedEventTest, update]);
   return settled;
+}
+
+/**
+ * The analysis of the score that shows, asked for once per attempt: the score and its solutions share
+ * it. It runs beside the score and never holds it up; a failure only leaves it out.
+ */
+function useAnalysis(root: RootState, update: UpdateRoot): void {
+  const target = selectAnalysisTarget(root);
+  const kind = target?.kind ?? null;
+  const attemptId = target?.attemptId ?? null;
+  useEffect(() => {
+    if (kind === null || attemptId === null) {
+      update(analysisCleared);
+      return;
+    }
+    let isCurrent = true;
+    update(analysisRequested);
+    const fetchAnalysis = kind === 'event' ? fetchSpecialEventAttemptAnalysis : fetchAttemptAnalysis;
+    fetchAnalysis(attemptId).then(
+      (analysis) => {
+        if (isCurrent) update((state) => analysisAnswered(state, analysis));
+      },
+      () => {
+        if (isCurrent) update((state) => analysisAnswered(state, null));
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [kind, attemptId, update]);
 }

@@ -45,7 +45,7 @@ export type OmrCardProps = OmrCardData & {
   optionCount?: number;
   logoSource?: ImageSourcePropType;
   playBadgeSource?: ImageSourcePropType;
-  /** Encoded in the footer's QR code. */
+  /** Encoded in the footer's QR code when the card has no verify link (`qrLink`). */
   playStoreUrl?: string;
   /** Printed in the footer's address pill. */
   websiteUrl?: string;
@@ -185,7 +185,7 @@ export function OmrCard({
           {/* A bad link must not break the card: without onError the QR library throws. */}
           <QRCode
             testID="omr-qr"
-            value={playStoreUrl}
+            value={data.qrLink ?? playStoreUrl}
             size={56} backgroundColor={omrColors.white}
             ecl="M"
             onError={ignore}

@@ -1,5 +1,6 @@
 // The record the OMR card draws, built from a submitted attempt.
 import type { AttemptSummary, ReviewQuestion } from '../api/records';
+import { VERIFY_BASE_URL } from '../config';
 
 export type OmrLetter = 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
 
@@ -28,6 +29,8 @@ export type OmrCardInput = {
   questions: readonly ReviewQuestion[];
   rank?: number | null;
   totalParticipants?: number | null;
+  /** The attempt's signed result; without it the QR code leads to the store listing. */
+  resultToken?: string | null;
 };
 
 export type OmrCardData = {
@@ -43,6 +46,8 @@ export type OmrCardData = {
   accuracy: number;
   timeTaken: string;
   answers: OmrAnswer[];
+  /** The result's verify link for the QR code; absent without a signed result. */
+  qrLink?: string;
 };
 
 const letterAt = (place: number): OmrLetter | null =>
@@ -87,7 +92,12 @@ const textOr = (value: string | undefined, fallback: string): string =>
 
 const numberOr0 = (value: number | null | undefined): number => value ?? 0;
 
-export function buildOmrCardData(input: OmrCardInput): OmrCardData {
+/** The page that checks a signed result: `<verifyBaseUrl>/v/<token>`. */
+export function resultVerifyLink(token: string, verifyBaseUrl: string): string {
+  return `${verifyBaseUrl.replace(/\/+$/, '')}/v/${encodeURIComponent(token)}`;
+}
+
+export function buildOmrCardData(input: OmrCardInput, verifyBaseUrl: string = VERIFY_BASE_URL): OmrCardData {
   const { summary } = input;
   const data: OmrCardData = {
     candidateName: textOr(input.candidateName, 'Candidate'),
@@ -103,5 +113,6 @@ export function buildOmrCardData(input: OmrCardInput): OmrCardData {
     answers: buildOmrAnswers(input.questions),
   };
   if (input.bannerText !== undefined) data.bannerText = input.bannerText;
+  if (input.resultToken) data.qrLink = resultVerifyLink(input.resultToken, verifyBaseUrl);
   return data;
 }

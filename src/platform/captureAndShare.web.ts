@@ -1,7 +1,7 @@
 // Capture and share in the browser: the capture is a data URI, shared through Web Share or downloaded.
+import html2canvas from 'html2canvas';
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 export type PixelSize = { width: number; height: number };
 
@@ -15,16 +15,30 @@ export type ShareFileOptions = {
 
 /** Captures the view as a PNG data URI of exactly `size` pixels. */
 export async function capturePng(view: RefObject<View | null>, size: PixelSize): Promise<string> {
-  if (!view.current) throw new Error('The view to capture is not drawn');
-  // The web build draws the element with html2canvas and redraws it onto a canvas of
-  // width × height pixels; a browser has no temporary file, so ask for the data URI itself.
-  return captureRef(view, {
-    format: 'png',
-    quality: 1,
-    result: 'data-uri',
-    width: size.width,
-    height: size.height,
-  });
+  // On the web a drawn view is its DOM element.
+  const element = view.current as unknown as HTMLElement | null;
+  if (!element) throw new Error('The view to capture is not drawn');
+  // Drawn at the picture's own scale. react-native-view-shot's web capture draws at the screen's
+  // pixel ratio and then stretches that canvas to the size asked for, which blurred the QR code's
+  // modules beyond reading (a 56-unit code of 73 modules got 0.8 pixels a module at ratio 1).
+  const drawn = await html2canvas(element, { useCORS: true, scale: size.width / element.offsetWidth, logging: false });
+  return toDataUri(drawn.width === size.width && drawn.height === size.height ? drawn : resized(drawn, size));
+}
+
+/** A browser has no temporary file: the picture travels as its data URI. */
+function toDataUri(canvas: HTMLCanvasElement): string {
+  return canvas.toDataURL('image/png', 1);
+}
+
+/** The picture redrawn onto exactly `size` pixels, when rounding left it a pixel off. */
+function resized(source: HTMLCanvasElement, size: PixelSize): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('The picture could not be drawn');
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvas;
 }
 
 /** A browser has no cache directory to write to: the data URI itself is the share address. */

@@ -267,6 +267,26 @@ export class AttemptStore {
     );
   }
 
+  /** Whether the user has a submitted attempt on the test other than `exceptAttemptId`. */
+  async hasOtherSubmission(userId: number, testId: number, exceptAttemptId: string): Promise<boolean> {
+    const row = await this.db.get<{ found: number }>(
+      `SELECT 1 AS found FROM attempts WHERE test_id = ? AND user_id = ? AND status = 'submitted' AND id <> ? LIMIT 1`,
+      [testId, userId, exceptAttemptId],
+    );
+    return row !== undefined;
+  }
+
+  /** Keeps the signed result of a submitted attempt; an attempt is signed once. */
+  async setResultToken(attemptId: string, token: string): Promise<void> {
+    await this.db.run('UPDATE attempts SET result_token = ? WHERE id = ? AND result_token IS NULL', [token, attemptId]);
+  }
+
+  /** The signed result of the attempt; none for attempts submitted before results were signed. */
+  async resultTokenOf(attemptId: string): Promise<string | null> {
+    const row = await this.db.get<{ resultToken: string | null }>('SELECT result_token AS "resultToken" FROM attempts WHERE id = ?', [attemptId]);
+    return row?.resultToken ?? null;
+  }
+
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
     const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
       `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged",

@@ -135,11 +135,14 @@ export class ContentStore {
     // Questions and then options, each in one statement whatever their number, numbered in order.
     const { jsonRows } = this.db.dialect;
     await this.db.run(
-      `INSERT INTO questions (test_id, order_index, body, explanation)
-       SELECT ?, q.order_index, q.body, q.explanation
-       FROM ${jsonRows([['order_index', 'integer'], ['body', 'text'], ['explanation', 'text']])} q
+      `INSERT INTO questions (test_id, order_index, body, explanation, section)
+       SELECT ?, q.order_index, q.body, q.explanation, q.section
+       FROM ${jsonRows([['order_index', 'integer'], ['body', 'text'], ['explanation', 'text'], ['section', 'text']])} q
        ORDER BY q.order_index`,
-      [testId, JSON.stringify(test.questions.map((question, index) => [index + 1, question.body, question.explanation]))],
+      [
+        testId,
+        JSON.stringify(test.questions.map((question, index) => [index + 1, question.body, question.explanation, question.section ?? null])),
+      ],
     );
     const options = test.questions.flatMap((question, index) =>
       question.options.map((option, optionPosition) => [index + 1, optionPosition, option.key, option.body, option.isCorrect]),
@@ -225,7 +228,7 @@ export class ContentStore {
 
   private async readQuestions(testId: number): Promise<QuestionRow[]> {
     const rows = await this.db.all<QuestionOptionRow>(
-      `SELECT q.id, q.order_index AS "orderIndex", q.body, q.explanation, o.id AS "optionId", o.position AS "optionPosition",
+      `SELECT q.id, q.order_index AS "orderIndex", q.body, q.explanation, q.section, o.id AS "optionId", o.position AS "optionPosition",
          o.option_key AS "optionKey", o.body AS "optionBody", o.is_correct AS "optionIsCorrect"
        FROM questions q LEFT JOIN options o ON o.question_id = q.id
        WHERE q.test_id = ? ORDER BY q.order_index, q.id, o.position`,
@@ -235,7 +238,7 @@ export class ContentStore {
     for (const row of rows) {
       let question = questions[questions.length - 1];
       if (question?.id !== row.id) {
-        question = { id: row.id, orderIndex: row.orderIndex, body: row.body, explanation: row.explanation, options: [] };
+        question = { id: row.id, orderIndex: row.orderIndex, body: row.body, explanation: row.explanation, section: row.section, options: [] };
         questions.push(question);
       }
       if (row.optionId === null) continue;

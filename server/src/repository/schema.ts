@@ -336,8 +336,6 @@ const LEADERBOARDS = `
   SELECT test_id, score, COUNT(*) FROM leaderboard_entries GROUP BY test_id, score;
 `;
 
-// Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
-// that has shipped.
 // Autosave and the server-kept deadline. answers_seq is the highest sequence number of the answers
 // applied (the app draws them from the wall clock's milliseconds, hence BIGINT); deadline_at is
 // clock_started_at + remaining_seconds while the clock runs, so the sweep for abandoned attempts
@@ -355,10 +353,19 @@ const AUTOSAVE_AND_DEADLINES = `
   ALTER TABLE attempt_answers ADD COLUMN time_spent_seconds {{real}};
 `;
 
+// Questions may belong to a named section of their test; a submission keeps its signed result.
+const SECTIONS_AND_RESULT_TOKENS = `
+  ALTER TABLE questions ADD COLUMN section TEXT;
+  ALTER TABLE attempts ADD COLUMN result_token TEXT;
+`;
+
+// Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
+// that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
   { sqlite: INITIAL_SQLITE, postgres: INITIAL_POSTGRES },
   LEADERBOARDS,
   AUTOSAVE_AND_DEADLINES,
+  SECTIONS_AND_RESULT_TOKENS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -60,6 +60,8 @@ export type QuestionRow = {
   orderIndex: number;
   body: string;
   explanation: string | null;
+  /** The named part of the test the question belongs to, when the test has parts. */
+  section: string | null;
   options: OptionRow[];
 };
 
@@ -134,7 +136,7 @@ export type LeaderboardRow = {
 
 // Content as the seed loader hands it over, already checked.
 export type ContentOption = { key: string; body: string; isCorrect: boolean };
-export type ContentQuestion = { body: string; explanation: string | null; options: ContentOption[] };
+export type ContentQuestion = { body: string; explanation: string | null; section?: string | null; options: ContentOption[] };
 export type ContentTest = {
   slug: string;
   title: string;

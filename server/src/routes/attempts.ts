@@ -9,7 +9,7 @@ import {
   type ProgressInput,
   type RegularAnswerInput,
 } from '../schemas';
-import { attemptView, reviewView, submissionView, testView } from '../views';
+import { attemptView, reviewAnswerView, submissionView, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
@@ -47,11 +47,11 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
-    return { submission: submissionView(done.attempt, done.score, done.questions, done.answers, done.alreadySubmitted) };
+    return { submission: submissionView(done) };
   });
 
   app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {
     const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
-    return { questions: reviewView(done.questions, done.answers) };
+    return reviewAnswerView(done);
   });
 }

@@ -12,7 +12,7 @@ import {
 } from '../schemas';
 import {
   leaderboardView,
-  reviewView,
+  reviewAnswerView,
   specialEventAttemptView,
   specialEventQuestionView,
   specialEventTestView,
@@ -73,7 +73,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
-    return { submission: submissionView(done.attempt, done.score, done.questions, done.answers, done.alreadySubmitted) };
+    return { submission: submissionView(done) };
   });
 
   app.get<AttemptRequest>(
@@ -81,7 +81,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     { schema: { params: attemptParams } },
     async (request) => {
       const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'event');
-      return { questions: reviewView(done.questions, done.answers) };
+      return reviewAnswerView(done);
     },
   );
 

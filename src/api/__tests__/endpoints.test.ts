@@ -50,7 +50,6 @@ const passThrough: [string, Call, string, string, string, unknown][] = [
   ['startOrResumeSpecialEventAttempt', () => endpoints.startOrResumeSpecialEventAttempt(SLUG), 'POST', `/api/special-events/tests/${ENCODED}/attempts`, 'attempt', undefined],
   ['pauseSpecialEventAttempt', () => endpoints.pauseSpecialEventAttempt('e/1', eventPauseBody), 'POST', '/api/special-events/attempts/e%2F1/pause', 'attempt', eventPauseBody],
   ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), 'POST', '/api/special-events/attempts/e1/submit', 'submission', eventPauseBody],
-  ['fetchSpecialEventAttemptReview', () => endpoints.fetchSpecialEventAttemptReview('e1'), 'GET', '/api/special-events/attempts/e1/review', 'questions', undefined],
   ['fetchSpecialEventLeaderboard', () => endpoints.fetchSpecialEventLeaderboard(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/leaderboard`, 'leaderboard', undefined],
 ];
 
@@ -66,6 +65,36 @@ describe('pass-through endpoints', () => {
       expect(sent[0].init.body).toBeUndefined();
     } else {
       expect(JSON.parse(sent[0].init.body as string)).toEqual(body);
+    }
+  });
+
+  test('fetchSpecialEventAttemptReview gives the questions with the signed result, or no token from an older server', async () => {
+    const questions = [{ id: 'q1' }];
+    const sent = stubServer({ questions, resultToken: 'h.p.s' });
+    await expect(endpoints.fetchSpecialEventAttemptReview('e/1')).resolves.toEqual({ questions, resultToken: 'h.p.s' });
+    expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/special-events/attempts/e%2F1/review' });
+    stubServer({ questions });
+    await expect(endpoints.fetchSpecialEventAttemptReview('e1')).resolves.toEqual({ questions, resultToken: null });
+  });
+
+  const analysis = {
+    percentile: null,
+    participants: 1,
+    sections: [],
+    questions: [{ questionId: 'q1', timeSpentSeconds: 31, averageTimeSeconds: 24.5, correctPercent: 50 }],
+    whatIf: { withoutNegativeMarking: 4, ifFlaggedWereRight: null },
+    history: [],
+  };
+  test.each([
+    ['fetchAttemptAnalysis', () => endpoints.fetchAttemptAnalysis('a/1'), '/api/attempts/a%2F1/analysis'],
+    ['fetchSpecialEventAttemptAnalysis', () => endpoints.fetchSpecialEventAttemptAnalysis('e 1'), '/api/special-events/attempts/e%201/analysis'],
+  ])('%s asks for the analysis and refuses one without its lists', async (_name, call, path) => {
+    const sent = stubServer({ analysis });
+    await expect(call()).resolves.toEqual(analysis);
+    expect(sent[0]).toMatchObject({ method: 'GET', path });
+    for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }]) {
+      stubServer(broken);
+      await expect(call()).rejects.toBeInstanceOf(TypeError);
     }
   });
 

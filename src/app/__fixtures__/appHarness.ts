@@ -3,8 +3,10 @@ import { act } from '@testing-library/react-native';
 
 import { fetchCurrentUser, restoreSession, signOut } from '../../api/auth';
 import {
+  fetchAttemptAnalysis,
   fetchAttemptReview,
   fetchExams,
+  fetchSpecialEventAttemptAnalysis,
   fetchSpecialEventAttemptReview,
   fetchSpecialEventLeaderboard,
   fetchSpecialEvents,
@@ -13,7 +15,7 @@ import {
 import { sendPendingSubmits } from '../../api/pendingSubmits';
 import { captureAndShareOmr } from '../../omr/captureAndShareOmr';
 import { useAppFonts } from '../../ui/fonts';
-import { exam, leaderboard, specialEvent, user } from './rootFixtures';
+import { analysis, exam, leaderboard, specialEvent, user } from './rootFixtures';
 import { resetStandIns } from './standIns';
 
 export const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
@@ -46,7 +48,9 @@ export function answerByDefault(): void {
   mocked(fetchTestLeaderboard).mockResolvedValue(leaderboard());
   mocked(fetchSpecialEventLeaderboard).mockResolvedValue(leaderboard());
   mocked(fetchAttemptReview).mockResolvedValue([]);
-  mocked(fetchSpecialEventAttemptReview).mockResolvedValue([]);
+  mocked(fetchSpecialEventAttemptReview).mockResolvedValue({ questions: [], resultToken: null });
+  mocked(fetchAttemptAnalysis).mockResolvedValue(analysis());
+  mocked(fetchSpecialEventAttemptAnalysis).mockResolvedValue(analysis());
   mocked(captureAndShareOmr).mockResolvedValue('file:///cache/Zorvan-Exams-OMR.png');
   mocked(sendPendingSubmits).mockResolvedValue([]);
 }

@@ -22,6 +22,8 @@ jest.mock('../../api/endpoints', () => ({
   fetchSpecialEventLeaderboard: jest.fn(),
   fetchAttemptReview: jest.fn(),
   fetchSpecialEventAttemptReview: jest.fn(),
+  fetchAttemptAnalysis: jest.fn(),
+  fetchSpecialEventAttemptAnalysis: jest.fn(),
 }));
 jest.mock('../../api/pendingSubmits', () => ({ sendPendingSubmits: jest.fn() }));
 jest.mock('../../omr/captureAndShareOmr', () => ({ captureAndShareOmr: jest.fn() }));

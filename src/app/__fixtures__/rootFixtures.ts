@@ -1,5 +1,6 @@
 // Small record builders for the root's tests; each takes overrides.
 import type {
+  AttemptAnalysis,
   AttemptSummary,
   Exam,
   Leaderboard,
@@ -127,9 +128,20 @@ export const reviewQuestion = (id = 'q1', overrides: Partial<ReviewQuestion> = {
   ...overrides,
 });
 
-export const submission = (questions: ReviewQuestion[] = [reviewQuestion()]): Submission => ({
+export const submission = (questions: ReviewQuestion[] = [reviewQuestion()], overrides: Partial<Submission> = {}): Submission => ({
   summary: summary({ score: 10 }),
   questions,
+  ...overrides,
+});
+
+export const analysis = (overrides: Partial<AttemptAnalysis> = {}): AttemptAnalysis => ({
+  percentile: 66.7,
+  participants: 4,
+  sections: [{ name: 'Reasoning', correct: 3, incorrect: 1, unattempted: 0, accuracyPercent: 75, timeSpentSeconds: 140 }],
+  questions: [{ questionId: 'q1', timeSpentSeconds: 31, averageTimeSeconds: 24.5, correctPercent: 50 }],
+  whatIf: { withoutNegativeMarking: 14, ifFlaggedWereRight: 16 },
+  history: [],
+  ...overrides,
 });
 
 export const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({

@@ -15,7 +15,7 @@ import {
   fetchSpecialEvents,
   fetchTestLeaderboard,
 } from '../../api/endpoints';
-import type { Leaderboard, ReviewQuestion, User } from '../../api/records';
+import type { AttemptReview, Leaderboard, ReviewQuestion, User } from '../../api/records';
 import { useAppFonts } from '../../ui/fonts';
 import App from '../App';
 import { answerByDefault, deferred, mocked, restoreTimers, settle } from '../__fixtures__/appHarness';
@@ -343,7 +343,7 @@ describe('special-event score', () => {
   it('a failed review shows the fallback, and "Review Questions" then asks again', async () => {
     mocked(fetchSpecialEventAttemptReview)
       .mockRejectedValueOnce(new Error(''))
-      .mockResolvedValueOnce([reviewQuestion('q1')]);
+      .mockResolvedValueOnce({ questions: [reviewQuestion('q1')] });
     await openEventTest();
     await call('SpecialEventTestDetailScreen', 'onViewScore', eventAttempt());
     expect(fetchSpecialEventAttemptReview).toHaveBeenCalledWith('ev-attempt');
@@ -358,8 +358,8 @@ describe('special-event score', () => {
   });
 
   it('drops a review for a score that was left; the current one opens over the mounted score', async () => {
-    const first = deferred<ReviewQuestion[]>();
-    const second = deferred<ReviewQuestion[]>();
+    const first = deferred<AttemptReview>();
+    const second = deferred<AttemptReview>();
     mocked(fetchSpecialEventAttemptReview).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await openEventTest();
 
@@ -369,12 +369,12 @@ describe('special-event score', () => {
     await settle();
     await call('SpecialEventTestDetailScreen', 'onViewScore', eventAttempt());
 
-    first.resolve([reviewQuestion('stale')]);
+    first.resolve({ questions: [reviewQuestion('stale')] });
     await settle();
     await call('ResultScreen', 'onViewSolutions');
     expect(screen.queryByText('SolutionsScreen')).toBeNull();
 
-    second.resolve([reviewQuestion('q1')]);
+    second.resolve({ questions: [reviewQuestion('q1')] });
     await settle();
     await call('ResultScreen', 'onViewSolutions');
     expect(screen.getByText('SolutionsScreen')).toBeOnTheScreen();

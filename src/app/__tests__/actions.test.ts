@@ -309,8 +309,8 @@ describe('special-event score', () => {
     expect(handleViewSpecialEventSolutions(shown)).toBe(shown);
 
     const questions = [reviewQuestion()];
-    const reviewed = eventReviewArrived(shown, { request: eventRequestOf(shown), questions });
-    expect(reviewed).toMatchObject({ eventReviewQuestions: questions, isLoadingEventReview: false });
+    const reviewed = eventReviewArrived(shown, { request: eventRequestOf(shown), review: { questions, resultToken: 'h.p.s' } });
+    expect(reviewed).toMatchObject({ eventReviewQuestions: questions, eventResultToken: 'h.p.s', isLoadingEventReview: false });
     expect(selectScreen(handleViewSpecialEventSolutions(reviewed))).toBe('eventSolutions');
   });
 
@@ -341,7 +341,7 @@ describe('special-event score', () => {
     const request = eventRequestOf(shown);
     const left = handleBack(shown);
     expect(left).toMatchObject({ eventSummary: null, eventReviewAttemptId: null, isLoadingEventReview: false });
-    expect(eventReviewArrived(left, { request, questions: [reviewQuestion()] })).toBe(left);
+    expect(eventReviewArrived(left, { request, review: { questions: [reviewQuestion()] } })).toBe(left);
     expect(eventReviewFailed(left, { request, message: 'Request failed' })).toBe(left);
   });
 

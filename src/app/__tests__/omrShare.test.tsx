@@ -3,7 +3,8 @@ import '../__fixtures__/appMocks';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { fetchSpecialEventAttemptReview, fetchSpecialEventLeaderboard } from '../../api/endpoints';
-import type { Leaderboard, ReviewQuestion } from '../../api/records';
+import type { AttemptReview, Leaderboard, Submission } from '../../api/records';
+import { VERIFY_BASE_URL } from '../../config';
 import { captureAndShareOmr } from '../../omr/captureAndShareOmr';
 import App from '../App';
 import { answerByDefault, deferred, mocked, restoreTimers, settle } from '../__fixtures__/appHarness';
@@ -16,7 +17,7 @@ afterEach(restoreTimers);
 const OMR_FAILED = 'Could not create the OMR image. Please try again.';
 
 /** Signed in, on the score of a just-submitted special-event test. */
-async function onEventScore() {
+async function onEventScore(extra: Partial<Submission> = {}) {
   render(<App />);
   await settle();
   const act_ = async (name: string, callback: string, ...args: unknown[]) => {
@@ -26,7 +27,7 @@ async function onEventScore() {
   await act_('HomeScreen', 'onSelectSpecialEvent');
   await act_('SpecialEventDetailScreen', 'onSelectTest', eventTest('live-1', { title: 'Sunday Live 4' }));
   await act_('SpecialEventTestDetailScreen', 'onStart', eventTest());
-  await act_('SpecialEventQuizScreen', 'onSubmitted', submission([reviewQuestion('q1'), reviewQuestion('q2')]));
+  await act_('SpecialEventQuizScreen', 'onSubmitted', submission([reviewQuestion('q1'), reviewQuestion('q2')], extra));
   expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
 }
 
@@ -122,20 +123,34 @@ describe('Share OMR', () => {
   });
 
   it("waits for a viewed score's review, so the answer sheet carries the candidate's answers", async () => {
-    const review = deferred<ReviewQuestion[]>();
+    const review = deferred<AttemptReview>();
     mocked(fetchSpecialEventAttemptReview).mockReturnValue(review.promise);
     await onViewedEventScore();
     await pressShare();
     await settle(5000);
     expect(isCardMounted()).toBe(false);
 
-    review.resolve([reviewQuestion('q1'), reviewQuestion('q2'), reviewQuestion('q3')]);
+    review.resolve({ questions: [reviewQuestion('q1'), reviewQuestion('q2'), reviewQuestion('q3')] });
     await settle(FRAMES_MS);
     expect(isCardMounted()).toBe(true);
     expect(propsOf('OffscreenOmrHost').data.answers).toHaveLength(3);
     await act(async () => propsOf('OffscreenOmrHost').onImagesReady());
     await settle(FRAMES_MS);
     expect(captureAndShareOmr).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ['a just-submitted score with its signed result', () => onEventScore({ resultToken: 'sub.mit.ted' }), 'sub.mit.ted'],
+    ['a viewed score, whose review brings the signed result', async () => {
+      mocked(fetchSpecialEventAttemptReview).mockResolvedValue({ questions: [reviewQuestion('q1')], resultToken: 're.vie.wed' });
+      await onViewedEventScore();
+    }, 're.vie.wed'],
+    ['a score without a signed result', () => onEventScore(), undefined],
+  ])("the card's QR code for %s", async (_, reach, token) => {
+    await reach();
+    await pressShare();
+    await settle(FRAMES_MS);
+    expect(propsOf('OffscreenOmrHost').data.qrLink).toBe(token && `${VERIFY_BASE_URL}/v/${token}`);
   });
 
   it('shares no empty answer sheet when the review of a viewed score failed', async () => {

@@ -13,6 +13,7 @@ import {
   initialRootState,
   type RootState,
   type Screen,
+  selectAnalysisTarget,
   selectChrome,
   selectionFrom,
   selectOmrCardInput,
@@ -164,10 +165,11 @@ describe('selectOmrCardInput', () => {
       eventSummary: summary({ score: 12 }),
       eventReviewQuestions: [reviewQuestion('q1'), reviewQuestion('q2')],
       eventLeaderboard: leaderboard({ currentUserRank: 3, totalParticipants: 40 }),
+      eventResultToken: 'h.p.s',
       ...overrides,
     });
 
-  it('draws the card from the candidate, the test, the score, its review and the rank', () => {
+  it('draws the card from the candidate, the test, the score, its review, the rank and the signed result', () => {
     const state = sharing();
     expect(selectOmrCardInput(state)).toEqual({
       candidateName: 'Asha Rao',
@@ -176,6 +178,7 @@ describe('selectOmrCardInput', () => {
       questions: state.eventReviewQuestions,
       rank: 3,
       totalParticipants: 40,
+      resultToken: 'h.p.s',
     });
   });
 
@@ -192,5 +195,23 @@ describe('selectOmrCardInput', () => {
     ['the score was left', { eventSummary: null }],
   ])('mounts no card when %s', (_, overrides) => {
     expect(selectOmrCardInput(sharing(overrides))).toBeNull();
+  });
+});
+
+describe('selectAnalysisTarget', () => {
+  const regularScore = { testSelection: selection, testResult: summary() };
+  const eventScore = { selectedEventTest: eventTest(), eventSummary: summary() };
+
+  it.each<[string, Partial<RootState>, ReturnType<typeof selectAnalysisTarget>]>([
+    ['a regular score with its attempt', { ...regularScore, attemptKey: 'a-7' }, { kind: 'regular', attemptId: 'a-7' }],
+    ['its solutions, which share the analysis', { ...regularScore, attemptKey: 'a-7', isSolutionsOpen: true }, { kind: 'regular', attemptId: 'a-7' }],
+    ['a regular score known only by its slug', { ...regularScore, attemptKey: 'mock-1' }, null],
+    ['a special-event score', { ...eventScore, eventAttemptId: 'e-3' }, { kind: 'event', attemptId: 'e-3' }],
+    ['its solutions over it', { ...eventScore, eventAttemptId: 'e-3', isEventSolutionsOpen: true }, { kind: 'event', attemptId: 'e-3' }],
+    ['a special-event score without its attempt', { ...eventScore, eventAttemptId: null }, null],
+    ['another tab over a score', { ...eventScore, eventAttemptId: 'e-3', activeTab: 'tests' }, null],
+    ['a quiz', { testSelection: selection, attemptKey: 'mock-1', isQuizActive: true }, null],
+  ])('%s', (_, overrides, target) => {
+    expect(selectAnalysisTarget(signedIn(overrides))).toEqual(target);
   });
 });

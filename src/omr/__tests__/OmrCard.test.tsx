@@ -115,6 +115,11 @@ describe('OmrCard', () => {
     expect(screen.getByText('exams.example')).toBeOnTheScreen();
   });
 
+  test("a signed result's verify link takes the QR code's place of the store link", () => {
+    render(<OmrCard {...cardData()} qrLink="https://api.example/v/h.p.s" playStoreUrl="https://store.example/app" />);
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe('https://api.example/v/h.p.s');
+  });
+
   describe('answer sheet', () => {
     const line = (q: number, selected: OmrAnswer['selected'], correct: OmrAnswer['correct']): OmrAnswer => ({
       q,

@@ -1,9 +1,11 @@
 // The platform steps under the OMR share: native capture size, cache copy and share sheet; web share or download.
 import { createRef, type RefObject } from 'react';
 import { PixelRatio, Platform, type View } from 'react-native';
+import html2canvas from 'html2canvas';
 import { captureRef } from 'react-native-view-shot';
 
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
+jest.mock('html2canvas', () => ({ __esModule: true, default: jest.fn() }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
 
 // A cache directory in memory: file addresses that exist, and the copies made.
@@ -136,13 +138,13 @@ describe('web', () => {
     Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
   }
 
-  test('captures a data URI of exactly the asked pixels, and that URI is the share address', async () => {
-    mockedCapture.mockResolvedValue(DATA_URI);
-    await expect(web.capturePng(drawnCard(), { width: 2160, height: 3840 })).resolves.toBe(DATA_URI);
-    expect(mockedCapture).toHaveBeenCalledWith(
-      expect.anything(),
-      expect.objectContaining({ format: 'png', result: 'data-uri', width: 2160, height: 3840 }),
-    );
+  test('draws the card at the scale of the asked pixels, not stretched, and its data URI is the share address', async () => {
+    const canvas = { width: 2160, height: 3840, toDataURL: jest.fn(() => DATA_URI) };
+    jest.mocked(html2canvas).mockResolvedValue(canvas as unknown as HTMLCanvasElement);
+    const card = { offsetWidth: 540 } as unknown as View;
+    await expect(web.capturePng({ current: card }, { width: 2160, height: 3840 })).resolves.toBe(DATA_URI);
+    expect(html2canvas).toHaveBeenCalledWith(card, expect.objectContaining({ scale: 4 }));
+    expect(canvas.toDataURL).toHaveBeenCalledWith('image/png', 1);
     await expect(web.copyToCache(DATA_URI, 'Zorvan-Exams-OMR.png')).resolves.toBe(DATA_URI);
   });
 

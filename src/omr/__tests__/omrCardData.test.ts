@@ -142,6 +142,15 @@ describe('buildOmrCardData', () => {
     expect(buildOmrCardData(input(overrides))).toMatchObject(expected);
   });
 
+  test.each<[string, string | null | undefined, string, string | undefined]>([
+    ['a signed result gives its verify link', 'h.p.s', 'https://api.example.test', 'https://api.example.test/v/h.p.s'],
+    ['a trailing slash of the base is not doubled', 'h.p.s', 'https://verify.example.test/', 'https://verify.example.test/v/h.p.s'],
+    ['no token leaves the QR code to the store link', null, 'https://api.example.test', undefined],
+    ['an older submission without the member too', undefined, 'https://api.example.test', undefined],
+  ])('%s', (_, resultToken, base, link) => {
+    expect(buildOmrCardData(input({ resultToken }), base).qrLink).toBe(link);
+  });
+
   test("without a date, prints today's local date", () => {
     jest.useFakeTimers({ now: new Date(2026, 2, 5, 23, 30) });
     expect(buildOmrCardData(input()).dateText).toBe('05 Mar 2026');

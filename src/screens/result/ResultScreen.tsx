@@ -2,13 +2,16 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import Info from 'lucide-react-native/icons/info';
+import { useDeferredValue } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AttemptSummary, Leaderboard } from '../../api/records';
+import type { AttemptAnalysis, AttemptSummary, Leaderboard } from '../../api/records';
 import { formatNumber, formatTimeTaken } from '../../format';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
 import { LeaderboardHeading, LeaderboardPanel } from './Leaderboard';
+import { PerformanceAnalysisCard, PerformanceAnalysisSkeleton } from './PerformanceAnalysisCard';
 import { ResultActionBar } from './ResultActionBar';
+import { resultText } from './resultStyles';
 import { ScoreRing } from './ScoreRing';
 import { SummaryCard } from './SummaryCard';
 
@@ -29,6 +32,9 @@ export type ResultScreenProps = {
   showReattempt?: boolean;
   onShareOmr?: () => void;
   isSharingOmr?: boolean;
+  /** The attempt's analysis; while it loads its card shows a placeholder, and without it no card. */
+  analysis?: AttemptAnalysis | null;
+  isLoadingAnalysis?: boolean;
 };
 
 /** Whether the rank tile and the leaderboard rows belong on this result at all. */
@@ -49,6 +55,8 @@ export function ResultScreen({
   showReattempt = true,
   onShareOmr,
   isSharingOmr = false,
+  analysis = null,
+  isLoadingAnalysis = false,
 }: ResultScreenProps) {
   const isShown = isLeaderboardShown(showLeaderboard, isPaid);
 
@@ -102,6 +110,8 @@ export function ResultScreen({
           />
         </View>
 
+        <AnalysisSlot analysis={analysis} isLoading={isLoadingAnalysis} totalMarks={result.totalMarks} />
+
         <LeaderboardHeading />
         <LeaderboardPanel isShown={isShown} leaderboard={leaderboard} isLoading={isLoadingLeaderboard} />
       </ScrollView>
@@ -116,6 +126,18 @@ export function ResultScreen({
       />
     </View>
   );
+}
+
+type AnalysisSlotProps = { analysis: AttemptAnalysis | null; isLoading: boolean; totalMarks: number };
+
+/**
+ * The card follows in a render of its own, so the score's first frame never waits for it, not even when
+ * the analysis is already at hand (a score shown again after its solutions). Only this slot redraws then.
+ */
+function AnalysisSlot({ analysis, isLoading, totalMarks }: AnalysisSlotProps) {
+  const shown = useDeferredValue<AttemptAnalysis | 'loading' | null>(analysis ?? (isLoading ? 'loading' : null), null);
+  if (shown === 'loading') return <PerformanceAnalysisSkeleton />;
+  return shown ? <PerformanceAnalysisCard analysis={shown} totalMarks={totalMarks} /> : null;
 }
 
 function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; negativeMarks: number }) {
@@ -133,7 +155,7 @@ function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; ne
 function StatTile({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.statTile}>
-      <Text style={styles.caption}>{caption}</Text>
+      <Text style={resultText.caption}>{caption}</Text>
       <Text style={styles.statValue}>{value}</Text>
     </View>
   );
@@ -153,7 +175,7 @@ function RankTile({ leaderboard, isLoading }: { leaderboard: Leaderboard | null;
 export function RankCardLoading() {
   return (
     <View style={styles.statTile} testID="rank-loading">
-      <Text style={styles.caption}>Rank</Text>
+      <Text style={resultText.caption}>Rank</Text>
       <ActivityIndicator size="small" color={iconColors.primary} style={styles.rankSpinner} />
     </View>
   );
@@ -226,13 +248,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     borderRadius: radii.md,
     backgroundColor: colors.surfaceContainerLowest,
-  },
-  caption: {
-    fontFamily: fonts.interMedium,
-    fontSize: fontSizes.xs,
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    color: colors.onSurfaceVariant,
   },
   statValue: {
     fontFamily: fonts.hankenBold,

@@ -2,13 +2,19 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ReviewQuestion } from '../../api/records';
+import type { QuestionAnalysis, ReviewQuestion } from '../../api/records';
+import { formatTimeBesideAverage } from '../../format';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
 import { getQuestionStatus, type OptionMark, optionLetter, optionMark, STATUS_LOOKS } from './questionStatus';
 
-type SolutionCardProps = { q: ReviewQuestion; qIndex: number };
+type SolutionCardProps = {
+  q: ReviewQuestion;
+  qIndex: number;
+  /** The candidate's and everyone's time on this question, once the analysis is there. */
+  time?: QuestionAnalysis;
+};
 
-export function SolutionCard({ q, qIndex }: SolutionCardProps) {
+export function SolutionCard({ q, qIndex, time }: SolutionCardProps) {
   const status = getQuestionStatus(q);
   const look = STATUS_LOOKS[status];
   const StatusIcon = look.Icon;
@@ -18,9 +24,14 @@ export function SolutionCard({ q, qIndex }: SolutionCardProps) {
     <View style={styles.card}>
       <View style={styles.header}>
         <Text style={styles.number}>{`Question ${qIndex + 1}`}</Text>
-        <View style={[styles.pill, { backgroundColor: look.badgeBackground }]}>
-          <StatusIcon size={14} color={look.color} strokeWidth={2.25} />
-          <Text style={[styles.pillText, { color: look.color }]}>{look.label}</Text>
+        <View style={styles.status}>
+          <View style={[styles.pill, { backgroundColor: look.badgeBackground }]}>
+            <StatusIcon size={14} color={look.color} strokeWidth={2.25} />
+            <Text style={[styles.pillText, { color: look.color }]}>{look.label}</Text>
+          </View>
+          {time ? (
+            <Text style={styles.time}>{formatTimeBesideAverage(time.timeSpentSeconds, time.averageTimeSeconds)}</Text>
+          ) : null}
         </View>
       </View>
 
@@ -102,8 +113,20 @@ const styles = StyleSheet.create({
   },
   header: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-start',
     justifyContent: 'space-between',
+    gap: spacing.sm,
+  },
+  status: {
+    flexShrink: 1,
+    alignItems: 'flex-end',
+    gap: spacing.xs,
+  },
+  time: {
+    fontFamily: fonts.interRegular,
+    fontSize: fontSizes.xs,
+    color: colors.onSurfaceVariant,
+    textAlign: 'right',
   },
   number: {
     fontFamily: fonts.hankenBold,

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import type { ReviewQuestion } from '../../api/records';
+import type { QuestionAnalysis, ReviewQuestion } from '../../api/records';
 import { runWhenIdle } from '../../platform/idle';
 import { USE_NATIVE_DRIVER } from '../../platform/nativeDriver';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
@@ -25,9 +25,13 @@ export { getQuestionStatus } from './questionStatus';
 
 const CARD_FADE_MS = 200;
 
-type SolutionsScreenProps = { questions: ReviewQuestion[] };
+type SolutionsScreenProps = {
+  questions: ReviewQuestion[];
+  /** Per-question times of the attempt's analysis, when it is there. */
+  questionTimes?: readonly QuestionAnalysis[];
+};
 
-export function SolutionsScreen({ questions }: SolutionsScreenProps) {
+export function SolutionsScreen({ questions, questionTimes }: SolutionsScreenProps) {
   const [isReady, setIsReady] = useState(false);
 
   // The first frame is the placeholder alone, so the change of screen never waits for a long list.
@@ -41,7 +45,7 @@ export function SolutionsScreen({ questions }: SolutionsScreenProps) {
       </View>
     );
   }
-  return <SolutionsReview questions={questions} />;
+  return <SolutionsReview questions={questions} questionTimes={questionTimes} />;
 }
 
 type PagePosition = { x: number; y: number };
@@ -52,7 +56,7 @@ function touchPosition(event: GestureResponderEvent): PagePosition {
   return { x: touch.pageX, y: touch.pageY };
 }
 
-function SolutionsReview({ questions }: SolutionsScreenProps) {
+function SolutionsReview({ questions, questionTimes }: SolutionsScreenProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [cardOpacity] = useState(() => new Animated.Value(1));
   const swipeStart = useRef<PagePosition | null>(null);
@@ -62,6 +66,7 @@ function SolutionsReview({ questions }: SolutionsScreenProps) {
 
   const statuses = useMemo(() => questions.map(getQuestionStatus), [questions]);
   const counts = useMemo(() => tallyStatuses(statuses), [statuses]);
+  const timeById = useMemo(() => new Map(questionTimes?.map((time) => [time.questionId, time])), [questionTimes]);
 
   const handleJump = useCallback((target: number) => setCurrentIndex(clampQuestionIndex(target, count)), [count]);
   const handleStep = (delta: number) => setCurrentIndex((index) => clampQuestionIndex(index + delta, count));
@@ -117,7 +122,11 @@ function SolutionsReview({ questions }: SolutionsScreenProps) {
         onTouchEnd={handleTouchEnd}
       >
         <Animated.View testID="solution-fade" style={{ opacity: cardOpacity }}>
-          <SolutionCard q={questions[currentIndex]} qIndex={currentIndex} />
+          <SolutionCard
+            q={questions[currentIndex]}
+            qIndex={currentIndex}
+            time={timeById.get(questions[currentIndex].id)}
+          />
         </Animated.View>
       </ScrollView>
 

@@ -257,3 +257,27 @@ describe('question navigator', () => {
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 80, animated: true });
   });
 });
+
+describe('time on each question', () => {
+  const times = [
+    { questionId: 'q1', timeSpentSeconds: 31, averageTimeSeconds: 24.5, correctPercent: 50 },
+    { questionId: 'q3', timeSpentSeconds: 75, averageTimeSeconds: 40, correctPercent: 10 },
+  ];
+
+  test('shows the candidate\'s time beside the average under the status badge, for the question shown', () => {
+    render(<SolutionsScreen questions={questionList(3)} questionTimes={times} />);
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByText('You: 31 s · Average: 24 s')).toBeOnTheScreen();
+
+    fireEvent.press(button('Next question'));
+    expect(screen.queryByText(/^You: /)).toBeNull();
+    fireEvent.press(button('Next question'));
+    expect(screen.getByText('You: 1m 15s · Average: 40 s')).toBeOnTheScreen();
+  });
+
+  test('without the analysis no time line shows', () => {
+    showScreen(questionList(2));
+    expect(screen.getByText('Question 1')).toBeOnTheScreen();
+    expect(screen.queryByText(/^You: /)).toBeNull();
+  });
+});
