@@ -24,6 +24,9 @@ import { Sessions } from './sessions';
 
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
+// Long enough for a refresh retried by hand or by the next request after its answer was lost on a
+// shaky network, short enough that a leaked token is of little use.
+export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 30;
 
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
@@ -45,6 +48,8 @@ export type ServerOptions = {
   devIdentityPrivateKey?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
+  /** Seconds a just-rotated refresh token still renews (0 to 60); see Sessions. */
+  refreshReuseGraceSeconds?: number;
   /** Sign-in and refresh requests allowed per client address and window. */
   authRateLimit?: { max: number; timeWindowMs: number };
   bodyLimitBytes?: number;
@@ -78,6 +83,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
       refreshIdleSeconds: options.refreshIdleSeconds ?? 30 * 24 * 60 * 60,
+      refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? DEFAULT_REFRESH_REUSE_GRACE_SECONDS,
     },
     now,
   );

@@ -9,6 +9,17 @@ export type Settings = { port: number; host: string; server: ServerOptions };
 
 const blankToUndefined = (value: string | undefined) => (value === undefined || value.trim() === '' ? undefined : value);
 
+/** A whole-number setting within [minimum, maximum], or undefined when it is not set. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, minimum: number, maximum: number): number | undefined {
+  const raw = blankToUndefined(env[name]);
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < minimum || value > maximum) {
+    throw new Error(`${name} must be a whole number from ${minimum} to ${maximum}, not "${raw}"`);
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(blankToUndefined(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -33,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
       authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
+      refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,
       logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',

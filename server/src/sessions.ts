@@ -15,6 +15,11 @@ export type SessionSettings = {
   accessTokenTtlSeconds: number;
   /** A family unused for longer than this ends. */
   refreshIdleSeconds: number;
+  /**
+   * How long a just-rotated refresh token still renews, for a refresh whose answer was lost or that raced
+   * another one; later reuse ends the family.
+   */
+  refreshReuseGraceSeconds: number;
 };
 
 export type IssuedSession = { accessToken: string; refreshToken: string; user: UserRow };
@@ -42,23 +47,34 @@ export class Sessions {
     return { accessToken: await this.accessToken(user.id, familyId), refreshToken, user };
   }
 
-  /** Exchanges a refresh token for a new pair. A token that was already exchanged ends its family. */
+  /**
+   * Exchanges a refresh token for a new pair. A token that was already exchanged ends its family, unless
+   * it comes back within the reuse grace and nothing issued after it has been renewed yet: then the
+   * client that lost the first answer (or raced itself) gets a pair of its own in the same family.
+   */
   async refresh(refreshToken: string): Promise<IssuedSession> {
     const now = this.now();
     const idleLimitMs = this.settings.refreshIdleSeconds * 1000;
     const next = randomBytes(32).toString('base64url');
     const outcome = this.repository.transaction(() => {
-      const stored = this.repository.accounts.refreshToken(digest(refreshToken));
+      const { accounts } = this.repository;
+      const stored = accounts.refreshToken(digest(refreshToken));
       if (!stored || stored.familyRevokedAt !== null) return null;
-      if (stored.rotatedAt !== null || now - stored.familyLastUsedAt > idleLimitMs) {
+      const isRetry = stored.rotatedAt !== null;
+      const isForgivenRetry =
+        isRetry &&
+        now - stored.rotatedAt! <= this.settings.refreshReuseGraceSeconds * 1000 &&
+        !accounts.isRenewedSince(stored.familyId, stored.tokenHash, stored.rotatedAt!);
+      if ((isRetry && !isForgivenRetry) || now - stored.familyLastUsedAt > idleLimitMs) {
         // A rotated token presented again means it leaked: nobody in this family may go on.
-        this.repository.accounts.revokeFamily(stored.familyId, now);
+        accounts.revokeFamily(stored.familyId, now);
         return null;
       }
-      this.repository.accounts.markRotated(stored.tokenHash, now);
-      this.repository.accounts.addRefreshToken(digest(next), stored.familyId, now);
-      this.repository.accounts.touchFamily(stored.familyId, now);
-      const user = this.repository.accounts.userById(stored.userId);
+      // A forgiven retry keeps its first rotation time, so the grace is not stretched by retrying.
+      if (!isRetry) accounts.markRotated(stored.tokenHash, now);
+      accounts.addRefreshToken(digest(next), stored.familyId, now);
+      accounts.touchFamily(stored.familyId, now);
+      const user = accounts.userById(stored.userId);
       return user ? { user, familyId: stored.familyId } : null;
     });
     if (!outcome) throw unauthorized(SESSION_ENDED);

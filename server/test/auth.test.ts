@@ -10,6 +10,8 @@ import { buildServer } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
 import { startServer, type TestServer } from './harness';
 
+const REUSE_GRACE_SECONDS = 30;
+
 const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const devKey = rsaKey();
 const googleKey = rsaKey();
@@ -144,10 +146,11 @@ describe('session tokens', () => {
     assert.equal((await refresh(renewed.body.refreshToken)).status, 200);
   });
 
-  test('presenting a rotated refresh token again ends its whole family, and only that family', async () => {
+  test('presenting a rotated refresh token again after the reuse grace ends its whole family, and only that family', async () => {
     const session = await server.signIn('reuse@example.com', 'Reuse User');
     const otherDevice = await server.signIn('reuse@example.com', 'Reuse User');
     const renewed = await refresh(session.refreshToken);
+    server.clock.advance(REUSE_GRACE_SECONDS + 1);
     const replay = await refresh(session.refreshToken);
     assert.equal(replay.status, 401);
     assert.equal(typeof replay.body.error, 'string');
@@ -155,6 +158,49 @@ describe('session tokens', () => {
     assert.equal((await me(renewed.body.accessToken)).status, 401);
     assert.equal((await me(otherDevice.accessToken)).status, 200);
     assert.equal((await refresh(otherDevice.refreshToken)).status, 200);
+  });
+
+  describe('a just-rotated refresh token presented again', () => {
+    test('by two refreshes at the same moment: both get a working pair and the session goes on', async () => {
+      const session = await server.signIn('race@example.com', 'Racing User');
+      const [first, second] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
+      assert.deepEqual([first.status, second.status], [200, 200]);
+      assert.notEqual(first.body.refreshToken, second.body.refreshToken);
+      for (const pair of [first.body, second.body]) {
+        assert.equal((await me(pair.accessToken)).status, 200);
+      }
+      // Whichever pair the app kept, it renews again.
+      assert.equal((await refresh(second.body.refreshToken)).status, 200);
+      assert.equal((await refresh(first.body.refreshToken)).status, 200);
+    });
+
+    // [case, seconds between the rotation and the retry, whether the first pair was used meanwhile, retry's status]
+    const retries: [string, number, boolean, number][] = [
+      ['a second later, its answer lost', 1, false, 200],
+      ['at the end of the grace', REUSE_GRACE_SECONDS, false, 200],
+      ['after the grace', REUSE_GRACE_SECONDS + 1, false, 401],
+      ['inside the grace, but after its successor was itself renewed', 1, true, 401],
+    ];
+    for (const [name, delaySeconds, successorUsed, status] of retries) {
+      test(`${name}: ${status === 200 ? 'gets a working pair' : 'ends the whole family'}`, async () => {
+        const session = await server.signIn(`retry-${delaySeconds}-${successorUsed}@example.com`, 'Retrying User');
+        const lost = await refresh(session.refreshToken);
+        assert.equal(lost.status, 200);
+        let latest = lost.body;
+        if (successorUsed) latest = (await refresh(lost.body.refreshToken)).body;
+        server.clock.advance(delaySeconds);
+        const retry = await refresh(session.refreshToken);
+        assert.equal(retry.status, status);
+        if (status === 200) {
+          assert.equal((await me(retry.body.accessToken)).status, 200);
+          assert.equal((await refresh(retry.body.refreshToken)).status, 200);
+        } else {
+          assert.equal(typeof retry.body.error, 'string');
+          assert.equal((await me(latest.accessToken)).status, 401);
+          assert.equal((await refresh(latest.refreshToken)).status, 401);
+        }
+      });
+    }
   });
 
   test('logout ends the family at once', async () => {

@@ -59,6 +59,17 @@ export class AccountStore {
     this.sql.get('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, tokenHash);
   }
 
+  /** True when a token of the family issued at or after `since` (other than `tokenHash`) has been renewed. */
+  isRenewedSince(familyId: string, tokenHash: string, since: number): boolean {
+    const row = this.sql
+      .get(
+        `SELECT COUNT(*) AS "renewed" FROM refresh_tokens
+         WHERE family_id = ? AND token_hash <> ? AND issued_at >= ? AND rotated_at IS NOT NULL`,
+      )
+      .get(familyId, tokenHash, since) as { renewed: number };
+    return Number(row.renewed) > 0;
+  }
+
   touchFamily(familyId: string, now: number): void {
     this.sql.get('UPDATE session_families SET last_used_at = ? WHERE id = ?').run(now, familyId);
   }
