@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { settleRemaining, timeTakenSeconds } from './clock';
-import { badRequest, conflict, notFound } from './errors';
+import { badRequest, conflict, forbidden, notFound } from './errors';
+import { EVENT_NOT_OPEN_TEXT, isEventOpen } from './eventOpening';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, TestRow } from './repository';
 import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
@@ -53,6 +54,13 @@ export class AttemptFlow {
     return test;
   }
 
+  /** Refuses a special-event test whose event is not open; tests of exams are always open. */
+  ensureOpen(test: TestRow): void {
+    if (test.eventId === null) return;
+    const event = this.repository.content.specialEventById(test.eventId);
+    if (!event || !isEventOpen(event, this.now())) throw forbidden(EVENT_NOT_OPEN_TEXT);
+  }
+
   /**
    * The user's open attempt on the test (a paused one has its clock started again), or a new one.
    * A special-event test is taken once: after its submission there is no new attempt.
@@ -69,6 +77,7 @@ export class AttemptFlow {
       if (kind === 'event' && attempts.latestAttempt(userId, test.id)) {
         throw conflict('Could not start: you have already submitted this test');
       }
+      this.ensureOpen(test);
       const attempt = attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
       return { attempt, created: true };
     });

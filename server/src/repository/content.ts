@@ -129,6 +129,11 @@ export class ContentStore {
     return rows.map(toEvent);
   }
 
+  specialEventById(id: number): SpecialEventRow | undefined {
+    const raw = this.sql.get(`SELECT ${EVENT_COLUMNS} FROM special_events v WHERE v.id = ?`).get(id) as RawEvent | undefined;
+    return raw && toEvent(raw);
+  }
+
   testsOfSpecialEvents(): TestRow[] {
     const rows = this.sql
       .get(`SELECT ${TEST_COLUMNS} ${TEST_FROM} WHERE t.event_id IS NOT NULL ORDER BY t.event_id, t.position, t.id`)

@@ -34,6 +34,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = flow.testBySlug(request.params.slug, 'event');
+    flow.ensureOpen(test);
     return { test: specialEventTestView(test), questions: content.questionsOf(test.id).map(specialEventQuestionView) };
   });
 
