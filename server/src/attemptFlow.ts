@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, forbidden, notFound } from './errors';
 import { EVENT_NOT_OPEN_TEXT, isEventOpen } from './eventOpening';
+import { isTimeRanked, rankedTimeTaken } from './rankedTime';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, TestRow } from './repository';
 import type { EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { scoreAnswers } from './scoring';
@@ -54,6 +55,19 @@ export class AttemptFlow {
     return test;
   }
 
+  /**
+   * Notes that the user is being served the test's questions. Only a serve with no attempt of theirs
+   * open on a ranked or event test counts: the next attempt's time taken then starts at it.
+   */
+  recordQuestionServe(userId: number, test: TestRow): void {
+    if (!isTimeRanked(test)) return;
+    const now = this.now();
+    const { attempts } = this.repository;
+    this.repository.transaction(() => {
+      if (!attempts.openAttempt(userId, test.id)) attempts.recordQuestionServe(userId, test.id, now);
+    });
+  }
+
   /** Refuses a special-event test whose event is not open; tests of exams are always open. */
   ensureOpen(test: TestRow): void {
     if (test.eventId === null) return;
@@ -78,7 +92,14 @@ export class AttemptFlow {
         throw conflict('Could not start: you have already submitted this test');
       }
       this.ensureOpen(test);
-      const attempt = attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
+      const attempt = attempts.create({
+        id: randomUUID(),
+        userId,
+        testId: test.id,
+        remainingSeconds: test.durationSeconds,
+        now,
+        questionsServedAt: attempts.takeQuestionServe(userId, test.id),
+      });
       return { attempt, created: true };
     });
     return { ...this.state(outcome.attempt, test), created: outcome.created };
@@ -117,7 +138,7 @@ export class AttemptFlow {
       const answers = resolveAnswers(questions, input.answers);
       const remaining = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
-      const score = scoreAnswers(questions, chosen, test, timeTakenSeconds(test.durationSeconds, remaining));
+      const score = scoreAnswers(questions, chosen, test, this.timeTaken(test, current, remaining));
       this.repository.attempts.replaceAnswers(current.id, answers);
       this.repository.attempts.markSubmitted(current.id, remaining, score, now);
       return this.repository.attempts.byId(current.id, userId)!;
@@ -136,6 +157,11 @@ export class AttemptFlow {
   latest(userId: number, test: TestRow): AttemptState | null {
     const attempt = this.repository.attempts.latestAttempt(userId, test.id);
     return attempt ? this.state(attempt, test) : null;
+  }
+
+  private timeTaken(test: TestRow, attempt: AttemptRow, remainingSeconds: number): number {
+    const byClock = timeTakenSeconds(test.durationSeconds, remainingSeconds);
+    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, test.durationSeconds) : byClock;
   }
 
   private state(attempt: AttemptRow, knownTest?: TestRow): AttemptState {

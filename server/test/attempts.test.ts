@@ -368,3 +368,72 @@ describe('leaderboard of a ranked test', () => {
     assert.equal(typeof answer.body.error, 'string');
   });
 });
+
+describe('time taken on ranked and event tests counts from the first serve of the questions', () => {
+  let timed: TestServer;
+  before(async () => {
+    timed = await startServer({ accessTokenTtlSeconds: YEAR, refreshIdleSeconds: YEAR });
+  });
+  after(() => timed.stop());
+
+  type Step = 'questions' | 'start' | 'together' | 'submit' | number;
+  const routes = {
+    regular: { questions: (slug: string) => `/api/tests/${slug}/questions`, attempts: (slug: string) => `/api/tests/${slug}/attempts`, submit: (id: string) => `/api/attempts/${id}/submit` },
+    event: { questions: (slug: string) => `/api/special-events/tests/${slug}/questions`, attempts: (slug: string) => `/api/special-events/tests/${slug}/attempts`, submit: (id: string) => `/api/special-events/attempts/${id}/submit` },
+  };
+
+  /** Runs the steps for a new candidate (a number moves the clock by that many seconds); gives each submission's time taken. */
+  async function run(slug: string, kind: 'regular' | 'event', steps: Step[], email: string): Promise<number[]> {
+    const candidate = await timed.signIn(email, 'Timed Candidate');
+    const route = routes[kind];
+    let attempt = { id: '', timeRemainingSeconds: 0 };
+    let sinceStart = 0;
+    const taken: number[] = [];
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        timed.clock.advance(step);
+        sinceStart += step;
+      } else if (step === 'questions') assert.equal((await candidate.get(route.questions(slug))).status, 200);
+      else if (step === 'start') {
+        attempt = (await candidate.post(route.attempts(slug))).body.attempt;
+        sinceStart = 0;
+      } else if (step === 'together') {
+        const [, started] = await Promise.all([candidate.get(route.questions(slug)), candidate.post(route.attempts(slug))]);
+        attempt = started.body.attempt;
+        sinceStart = 0;
+      } else {
+        // The app reports exactly the time its clock has left.
+        const done = await candidate.post(route.submit(attempt.id), progress([], attempt.timeRemainingSeconds - sinceStart));
+        assert.equal(done.status, 200);
+        taken.push(done.body.submission.summary.timeTakenSeconds);
+      }
+    }
+    return taken;
+  }
+
+  // [case, test, kind, steps, time taken by each submission]
+  const cases: [string, string, 'regular' | 'event', Step[], number[]][] = [
+    ['questions read an hour ahead, then started and submitted at once', 'ranked-test', 'regular', ['questions', 3600, 'start', 'submit'], [300]],
+    ['questions read 20 s ahead', 'ranked-test', 'regular', ['questions', 20, 'start', 10, 'submit'], [30]],
+    ['questions and attempt loaded together, as the app does', 'ranked-test', 'regular', ['together', 40, 'submit'], [40]],
+    ['questions loaded again during the attempt', 'ranked-test', 'regular', ['start', 10, 'questions', 10, 'submit'], [20]],
+    ['a reattempt on questions kept on the device', 'ranked-test', 'regular', ['together', 5, 'submit', 3600, 'start', 15, 'submit'], [5, 15]],
+    ['an event test read ahead', 'event-test-2', 'event', ['questions', 100, 'start', 'submit'], [100]],
+    ['a free test read ahead (not ranked)', 'scoring-test', 'regular', ['questions', 100, 'start', 'submit'], [0]],
+  ];
+  cases.forEach(([name, slug, kind, steps, expected], index) => {
+    test(`${name}: ${expected.join(' s, ')} s`, async () => {
+      assert.deepEqual(await run(slug, kind, steps, `timed-${index}@example.com`), expected);
+    });
+  });
+
+  test('reading the questions ahead ranks below an honest candidate with the same score', async () => {
+    await run('ranked-test', 'regular', ['together', 40, 'submit'], 'honest@example.com');
+    await run('ranked-test', 'regular', ['questions', 3600, 'start', 'submit'], 'peeker@example.com');
+    const viewer = await timed.signIn('honest@example.com', 'Timed Candidate');
+    const { entries } = (await viewer.get('/api/tests/ranked-test/leaderboard')).body.leaderboard;
+    const times = entries.map((entry: { timeTakenSeconds: number }) => entry.timeTakenSeconds);
+    assert.deepEqual(times, [...times].sort((a, b) => a - b));
+    assert.ok(times.indexOf(40) < times.indexOf(300));
+  });
+});

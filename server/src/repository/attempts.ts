@@ -6,7 +6,7 @@ const ATTEMPT_COLUMNS = `a.id, a.user_id AS userId, a.test_id AS testId, a.statu
   a.submitted_at AS submittedAt, a.score, a.positive_marks AS positiveMarks, a.negative_marks AS negativeMarks,
   a.total_marks AS totalMarks, a.correct_count AS correctCount, a.incorrect_count AS incorrectCount,
   a.unattempted_count AS unattemptedCount, a.accuracy_percent AS accuracyPercent,
-  a.time_taken_seconds AS timeTakenSeconds`;
+  a.time_taken_seconds AS timeTakenSeconds, a.questions_served_at AS "questionsServedAt"`;
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
@@ -38,11 +38,19 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     createdAt: raw.createdAt,
     updatedAt: raw.updatedAt,
     submittedAt: raw.submittedAt,
+    questionsServedAt: raw.questionsServedAt,
     score,
   };
 }
 
-export type NewAttempt = { id: string; userId: number; testId: number; remainingSeconds: number; now: number };
+export type NewAttempt = {
+  id: string;
+  userId: number;
+  testId: number;
+  remainingSeconds: number;
+  now: number;
+  questionsServedAt: number | null;
+};
 
 export class AttemptStore {
   constructor(private readonly sql: Statements) {}
@@ -50,10 +58,20 @@ export class AttemptStore {
   create(attempt: NewAttempt): AttemptRow {
     this.sql
       .get(
-        `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at)
-         VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?)`,
+        `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, created_at, updated_at,
+           questions_served_at)
+         VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?)`,
       )
-      .run(attempt.id, attempt.userId, attempt.testId, attempt.remainingSeconds, attempt.now, attempt.now, attempt.now);
+      .run(
+        attempt.id,
+        attempt.userId,
+        attempt.testId,
+        attempt.remainingSeconds,
+        attempt.now,
+        attempt.now,
+        attempt.now,
+        attempt.questionsServedAt,
+      );
     return this.byId(attempt.id, attempt.userId)!;
   }
 
@@ -135,6 +153,24 @@ export class AttemptStore {
         score.timeTakenSeconds,
         attemptId,
       );
+  }
+
+  /** Notes the first serve of the test's questions to the user; later serves keep the first time. */
+  recordQuestionServe(userId: number, testId: number, now: number): void {
+    this.sql
+      .get(
+        `INSERT INTO question_serves (user_id, test_id, served_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, test_id) DO NOTHING`,
+      )
+      .run(userId, testId, now);
+  }
+
+  /** The recorded first serve, removed so that it counts for one attempt only. */
+  takeQuestionServe(userId: number, testId: number): number | null {
+    const row = this.sql
+      .get('DELETE FROM question_serves WHERE user_id = ? AND test_id = ? RETURNING served_at AS "servedAt"')
+      .get(userId, testId) as { servedAt: number } | undefined;
+    return row?.servedAt ?? null;
   }
 
   answersOf(attemptId: string): AnswerRow[] {

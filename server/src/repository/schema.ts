@@ -141,6 +141,17 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (attempt_id, question_id)
   );
   `,
+  `
+  -- When a candidate was first served the questions of a ranked or event test while no attempt of
+  -- theirs on it was open; the next attempt takes it over, so its time taken starts there.
+  CREATE TABLE question_serves (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    test_id INTEGER NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    served_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, test_id)
+  );
+  ALTER TABLE attempts ADD COLUMN questions_served_at INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

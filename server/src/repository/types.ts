@@ -87,6 +87,8 @@ export type AttemptRow = {
   createdAt: number;
   updatedAt: number;
   submittedAt: number | null;
+  /** When the candidate was first served the test's questions before this attempt started, if earlier. */
+  questionsServedAt: number | null;
   /** Present exactly when the attempt is submitted. */
   score: AttemptScore | null;
 };

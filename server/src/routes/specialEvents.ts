@@ -35,6 +35,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = flow.testBySlug(request.params.slug, 'event');
     flow.ensureOpen(test);
+    flow.recordQuestionServe(callerOf(request).userId, test);
     return { test: specialEventTestView(test), questions: content.questionsOf(test.id).map(specialEventQuestionView) };
   });
 

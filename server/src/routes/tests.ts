@@ -14,6 +14,7 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
     const test = flow.testBySlug(request.params.slug, 'regular');
+    flow.recordQuestionServe(callerOf(request).userId, test);
     return questionSetView(test, context.repository.content.questionsOf(test.id));
   });
 
