@@ -53,11 +53,29 @@ export type ServerOptions = {
   /** Sign-in and refresh requests allowed per client address and window. */
   authRateLimit?: { max: number; timeWindowMs: number };
   bodyLimitBytes?: number;
+  /** How long a client may take to send a request; see DEFAULT_TIMEOUTS. */
+  timeouts?: Partial<Timeouts>;
   /** Stands in for Google's remote key set (tests never reach Google). */
   googleKeySet?: JWTVerifyGetKey;
   /** The server's clock in milliseconds; tests move it by hand. */
   now?: () => number;
 };
+
+export type Timeouts = {
+  /** The request's headers must have arrived within this time. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** How often Node checks the two request limits: a stalled request ends at most this much late. */
+  checkIntervalMs: number;
+};
+
+// Generous for a phone on a slow network (a full submit body is at most a few hundred kilobytes),
+// short enough that a request that never finishes does not hold a connection for minutes. The
+// keep-alive outlasts the 60 s idle limit common to reverse proxies, so the proxy closes first.
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, requestMs: 60_000, keepAliveMs: 72_000, checkIntervalMs: 5_000 };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
@@ -97,9 +115,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
+    // Fastify turns Node's request timeout off by default, so a body that never finishes was held open.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     routerOptions: { maxParamLength: 256 },
     // Router refusals (bad percent-encoding, overlong parameters) get the same error body as the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {

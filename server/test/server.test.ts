@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -68,6 +69,46 @@ describe('HTTP basics', () => {
     const foreign = await server.request('GET', '/api/exams', { headers: { Origin: 'https://site.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });
+});
+
+describe('a client that stops sending', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ timeouts: { headersMs: 500, requestMs: 1000, checkIntervalMs: 100 } });
+  });
+  after(() => server.stop());
+
+  /** Sends `written` and waits until the server closes the connection; gives what it answered and when. */
+  function sendAndWait(written: string): Promise<{ answer: string; closedAfterMs: number }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(written));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+      // Far beyond the configured limits: without them the socket would stay open.
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after 15 s; answered so far: ${JSON.stringify(answer)}`));
+      }, 15_000).unref();
+    });
+  }
+
+  const stalls: [string, string][] = [
+    ['a body that never finishes', 'POST /api/auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"refreshT'],
+    ['headers that never finish', 'GET /api/exams HTTP/1.1\r\nHost: x\r\nAuthor'],
+    ['a connection that sends nothing', ''],
+  ];
+  for (const [name, written] of stalls) {
+    test(`${name} is answered 408 and closed in bounded time`, async () => {
+      const { answer, closedAfterMs } = await sendAndWait(written);
+      assert.match(answer, /^HTTP\/1\.1 408/);
+      assert.ok(closedAfterMs < 5000, `closed after ${closedAfterMs} ms`);
+    });
+  }
 });
 
 describe('production mode', () => {
