@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { JWTVerifyGetKey } from 'jose';
 
 import { AttemptFlow } from './attemptFlow';
+import { ensureDataDir } from './dataDir';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
@@ -83,7 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  ensureDataDir(options.dataDir);
   const accessKey = accessTokenKey(options.dataDir, options.accessTokenSecret);
   const devIdentity = options.devIdentity
     ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { openRepository } from '../src/repository';
 import { startServer, type TestServer } from './harness';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
@@ -168,6 +169,51 @@ describe('the data directory', () => {
       assert.equal((await second.request('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken } })).status, 200);
     } finally {
       await second.stop();
+    }
+  });
+
+  test('the folder and every file in it are owner-only, also when an older start left them open', async () => {
+    const dataDir = tempDir('exam-modes-');
+    fs.chmodSync(dataDir, 0o755);
+    const first = await startServer({}, dataDir);
+    await first.stop({ keepData: true });
+    for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o644);
+    const server = await startServer({}, dataDir);
+    try {
+      const session = await server.signIn('modes@example.com');
+      await session.post('/api/tests/scoring-test/attempts');
+      assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+      const files = fs.readdirSync(dataDir);
+      assert.ok(files.includes('exam-prep.sqlite-wal'), `the write-ahead log exists: ${files.join(', ')}`);
+      for (const file of files) {
+        assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a fresh folder is created owner-only, its database file too', async () => {
+    const dataDir = path.join(tempDir('exam-fresh-'), 'nested', 'data');
+    const server = await startServer({}, dataDir);
+    try {
+      assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(path.join(dataDir, 'exam-prep.sqlite')).mode & 0o777, 0o600);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('an acknowledged commit is synced to disk (WAL with synchronous=FULL)', () => {
+    const dataDir = tempDir('exam-sync-');
+    const repository = openRepository(dataDir);
+    try {
+      const db = repository['db'];
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(db.pragma('synchronous', { simple: true }), 2);
+    } finally {
+      repository.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

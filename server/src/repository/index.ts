@@ -1,8 +1,7 @@
 // The one place that speaks SQL. Everything else asks these stores.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import Database from 'better-sqlite3';
+
+import { databaseFile, ensureDataDir, ensureOwnerOnlyDatabase } from '../dataDir';
 
 import { AccountStore } from './accounts';
 import { AttemptStore } from './attempts';
@@ -39,9 +38,13 @@ export class Repository {
 }
 
 export function openRepository(dataDir: string): Repository {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'exam-prep.sqlite'));
+  ensureDataDir(dataDir);
+  const file = databaseFile(dataDir);
+  ensureOwnerOnlyDatabase(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits on a power loss; an acknowledged submission must not.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // Another process may hold the write lock for a moment; wait instead of failing at once.
   db.pragma('busy_timeout = 5000');
