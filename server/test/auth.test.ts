@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import { createLocalJWKSet, SignJWT, UnsecuredJWT, type JWK } from 'jose';
+import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK, type JWTVerifyGetKey } from 'jose';
 
 import { buildServer } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
@@ -96,6 +97,78 @@ describe('sign-in with an ID token (dev identity on)', () => {
       assert.equal(answer.status, 401);
       assert.equal(typeof answer.body.error, 'string');
       assert.equal(answer.body.accessToken, undefined);
+    });
+  }
+});
+
+describe("Google's key set", () => {
+  const googleToken = (claims: Claims, now: number) => idToken(googleKey.privateKey, { iss: 'https://accounts.google.com', ...claims }, now, 'google-1');
+
+  test('claims that need no key are checked first, so junk tokens never fetch the key set', async () => {
+    let fetches = 0;
+    const counted: JWTVerifyGetKey = (header, token) => {
+      fetches += 1;
+      return googleKeySet(header, token);
+    };
+    const server = await startServer({ googleKeySet: counted });
+    try {
+      const now = server.clock.now();
+      const junk: [string, string, RegExp][] = [
+        ['for another app', await googleToken({ aud: 'someone-elses-client' }, now), /another app/],
+        ['expired', await googleToken({ exp: Math.floor(now / 1000) - 3600 }, now), /expired/],
+        ['with no expiry', await new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'google-1' }).setIssuer('accounts.google.com').setAudience('local-dev-client').setSubject('s').sign(googleKey.privateKey), /invalid/],
+        ['signed with HS256', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('accounts.google.com').setAudience('local-dev-client').setSubject('s').setExpirationTime(Math.floor(now / 1000) + 600).sign(new TextEncoder().encode('a-secret-of-at-least-32-bytes-long!!')), /invalid/],
+      ];
+      for (const [name, token, reason] of junk) {
+        const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+        assert.equal(answer.status, 401, name);
+        assert.match(answer.body.error, reason, name);
+      }
+      assert.equal(fetches, 0);
+      assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: await googleToken({}, now) } })).status, 200);
+      assert.equal(fetches, 1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  /** A key set server that answers every request with `respond`. */
+  async function keySetServer(respond: (response: http.ServerResponse) => void): Promise<{ url: URL; close: () => Promise<void> }> {
+    const sockets = new Set<import('node:net').Socket>();
+    const keyServer = http.createServer((_request, response) => respond(response));
+    keyServer.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    const { port } = keyServer.address() as { port: number };
+    return {
+      url: new URL(`http://127.0.0.1:${port}/oauth2/v3/certs`),
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => keyServer.close(() => resolve()));
+      },
+    };
+  }
+
+  const outages: [string, (response: http.ServerResponse) => void][] = [
+    ['refuses the connection', () => undefined],
+    ['answers 500', (response) => response.writeHead(500).end('oops')],
+    ['answers something that is not a key set', (response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"keys": 7}')],
+    ['never answers', () => undefined],
+  ];
+  for (const [name, respond] of outages) {
+    test(`a key set that ${name} gives 503 with an error text, not 500`, async () => {
+      const keys = await keySetServer(respond);
+      if (name === 'refuses the connection') await keys.close();
+      const server = await startServer({ googleKeySet: createRemoteJWKSet(keys.url, { timeoutDuration: 300 }) });
+      try {
+        const token = await googleToken({}, server.clock.now());
+        const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+        assert.equal(answer.status, 503);
+        assert.equal(typeof answer.body.error, 'string');
+        assert.equal(answer.body.accessToken, undefined);
+      } finally {
+        await server.stop();
+        if (name !== 'refuses the connection') await keys.close();
+      }
     });
   }
 });
