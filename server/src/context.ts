@@ -37,3 +37,9 @@ export function callerOf(request: FastifyRequest): Caller {
   if (!caller) throw unauthorized('Unable to continue: please sign in');
   return caller;
 }
+
+/** An onRequest hook for answers that carry tokens: no cache may keep them (RFC 6749, 5.1). */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Cache-Control', 'no-store');
+  reply.header('Pragma', 'no-cache');
+}

@@ -276,6 +276,17 @@ describe('session tokens', () => {
     }
   });
 
+  test('answers that carry tokens are never stored by a cache', async () => {
+    const issued = await server.request('POST', '/dev/id-token', { body: { email: 'cache@example.com', name: 'Cache' } });
+    const signedIn = await server.request('POST', '/api/auth/google', { body: { idToken: issued.body.idToken } });
+    const renewed = await refresh(signedIn.body.refreshToken);
+    for (const [name, answer] of [['dev token', issued], ['sign-in', signedIn], ['refresh', renewed]] as const) {
+      assert.equal(answer.status, 200, name);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', name);
+      assert.equal(answer.headers.get('pragma'), 'no-cache', name);
+    }
+  });
+
   test('logout ends the family at once', async () => {
     const session = await server.signIn('logout@example.com', 'Logout User');
     const answer = await server.request('POST', '/api/auth/logout', { body: { refreshToken: session.refreshToken } });

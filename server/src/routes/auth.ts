@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf, requireCaller, type ServerContext } from '../context';
+import { callerOf, noStore, requireCaller, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { verifyIdToken } from '../identity';
 import { idTokenBody, refreshTokenBody } from '../schemas';
@@ -18,7 +18,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.post<{ Body: { idToken: string } }>(
     '/api/auth/google',
-    { schema: { body: idTokenBody }, config: { rateLimit } },
+    { schema: { body: idTokenBody }, config: { rateLimit }, onRequest: noStore },
     async (request) => {
       const identity = await verifyIdToken(
         request.body.idToken,
@@ -33,7 +33,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.post<{ Body: { refreshToken: string } }>(
     '/api/auth/refresh',
-    { schema: { body: refreshTokenBody }, config: { rateLimit } },
+    { schema: { body: refreshTokenBody }, config: { rateLimit }, onRequest: noStore },
     async (request) => sessionView(await context.sessions.refresh(request.body.refreshToken)),
   );
 
