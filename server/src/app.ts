@@ -13,6 +13,7 @@ import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
 import { accessTokenKey, devIdentityKey } from './keys';
+import { type AuthRateLimit, DEFAULT_AUTH_RATE_LIMIT, TOO_MANY_TEXT } from './rateLimits';
 import { openRepository } from './repository';
 import { attemptRoutes } from './routes/attempts';
 import { authRoutes } from './routes/auth';
@@ -51,8 +52,14 @@ export type ServerOptions = {
   refreshIdleSeconds?: number;
   /** Seconds a just-rotated refresh token still renews (0 to 60); see Sessions. */
   refreshReuseGraceSeconds?: number;
-  /** Sign-in and refresh requests allowed per client address and window. */
-  authRateLimit?: { max: number; timeWindowMs: number };
+  /** Sign-in and refresh requests allowed per client address (and per account) and window. */
+  authRateLimit?: AuthRateLimit;
+  /**
+   * Which reverse proxies to believe about the client's address (X-Forwarded-For): a comma-separated
+   * list of their addresses or CIDR ranges (or "loopback", "uniquelocal"), or true for any peer.
+   * Off by default: the connection's own address counts.
+   */
+  trustProxy?: boolean | string;
   bodyLimitBytes?: number;
   /** How long a client may take to send a request; see DEFAULT_TIMEOUTS. */
   timeouts?: Partial<Timeouts>;
@@ -112,7 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     attempts: new AttemptFlow(repository, now),
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
-    authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
     now,
   };
 
@@ -120,6 +127,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     // Fastify turns Node's request timeout off by default, so a body that never finishes was held open.
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -151,10 +159,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   if (options.devIdentity) allowLocalOrigins(app);
 
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, 'Too many sign-in requests. Please wait a minute and try again.'),
-  });
+  // Only the limits that authLimiter creates from it apply; no route has one of its own.
+  app.register(rateLimit, { global: false, errorResponseBuilder: () => new HttpError(429, TOO_MANY_TEXT) });
 
   app.register(async (scope) => {
     authRoutes(scope, context);

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { DEFAULT_SEED_FILE, type ServerOptions } from './app';
+import { DEFAULT_AUTH_RATE_LIMIT } from './rateLimits';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -20,6 +21,17 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, minimum: number, maxi
   return value;
 }
 
+/** TRUST_PROXY: unset for none, "true" for any peer, else a comma-separated list of addresses or ranges. */
+function trustedProxies(raw: string | undefined): boolean | string | undefined {
+  const value = blankToUndefined(raw)?.trim();
+  if (value === undefined || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    throw new Error(`TRUST_PROXY must name the proxies (addresses or CIDR ranges), not a hop count ("${value}")`);
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(blankToUndefined(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -28,10 +40,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!devIdentity && !googleWebClientId) {
     throw new Error('GOOGLE_WEB_CLIENT_ID must be set (or DEV_IDENTITY=1 for local use)');
   }
-  const rateLimitMax = blankToUndefined(env.AUTH_RATE_LIMIT_PER_MINUTE);
-  if (rateLimitMax !== undefined && !(Number.isInteger(Number(rateLimitMax)) && Number(rateLimitMax) > 0)) {
-    throw new Error(`AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number, not "${rateLimitMax}"`);
-  }
+  const perAddress = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 1, 1_000_000);
+  const perAccount = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 1, 1_000_000);
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -43,7 +53,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       webDir: path.resolve(blankToUndefined(env.WEB_DIR) ?? path.join(REPO_ROOT, 'dist')),
       accessTokenSecret: blankToUndefined(env.ACCESS_TOKEN_SECRET),
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
-      authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
+      authRateLimit: {
+        max: perAddress ?? DEFAULT_AUTH_RATE_LIMIT.max,
+        maxPerAccount: perAccount ?? DEFAULT_AUTH_RATE_LIMIT.maxPerAccount,
+        timeWindowMs: 60_000,
+      },
+      trustProxy: trustedProxies(env.TRUST_PROXY),
       refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptFlow } from './attemptFlow';
 import { unauthorized } from './errors';
 import type { TrustedIssuer } from './identity';
+import type { AuthRateLimit } from './rateLimits';
 import type { Repository } from './repository';
 import type { Caller, Sessions } from './sessions';
 
@@ -15,7 +16,7 @@ export type ServerContext = {
   trustedIssuers: TrustedIssuer[];
   /** The web client ID that ID tokens must be issued for. */
   clientId: string;
-  authRateLimit: { max: number; timeWindowMs: number };
+  authRateLimit: AuthRateLimit;
   now: () => number;
 };
 

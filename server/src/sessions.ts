@@ -85,6 +85,11 @@ export class Sessions {
     };
   }
 
+  /** The account a refresh token was issued to, whatever state it is in; null for an unknown token. */
+  accountOf(refreshToken: string): number | null {
+    return this.repository.accounts.refreshToken(digest(refreshToken))?.userId ?? null;
+  }
+
   /** Ends the family of the token, whatever state the token is in. */
   end(refreshToken: string): void {
     const now = this.now();

@@ -341,25 +341,84 @@ describe('session tokens', () => {
   }
 });
 
-describe('rate limit of sign-in and refresh', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+describe('rate limits of sign-in and refresh', () => {
+  test('beyond the limit per address, requests are answered 429 with a message', async () => {
+    const server = await startServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) {
+        statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: `unknown-${i}` } })).status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const limited = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } });
+      assert.match(limited.body.error, /Too many/);
+      assert.ok(Number(limited.headers.get('retry-after')) > 0);
+      const signIns = [];
+      for (let i = 0; i < 4; i += 1) {
+        signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
+      }
+      assert.deepEqual(signIns, [401, 401, 401, 429]);
+    } finally {
+      await server.stop();
+    }
   });
-  after(() => server.stop());
 
-  test('requests beyond the limit per client are answered 429 with a message', async () => {
-    const statuses = [];
-    for (let i = 0; i < 4; i += 1) {
-      statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } })).status);
+  test('with the default limits, 300 candidates behind one address sign in within a minute', async () => {
+    const server = await startServer({ authRateLimit: undefined });
+    try {
+      const tokens = [];
+      for (let i = 0; i < 300; i += 1) {
+        tokens.push((await server.request('POST', '/dev/id-token', { body: { email: `centre-${i}@example.com`, name: `Candidate ${i}` } })).body.idToken);
+      }
+      const statuses = await Promise.all(
+        tokens.map((idToken) => server.request('POST', '/api/auth/google', { body: { idToken } }).then((answer) => answer.status)),
+      );
+      assert.deepEqual([...new Set(statuses)], [200]);
+    } finally {
+      await server.stop();
     }
-    assert.deepEqual(statuses, [401, 401, 401, 429]);
-    const limited = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } });
-    assert.match(limited.body.error, /Too many/);
-    const signIns = [];
-    for (let i = 0; i < 4; i += 1) {
-      signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
-    }
-    assert.deepEqual(signIns, [401, 401, 401, 429]);
   });
+
+  test('with the default limits, one client hammering sign-in or refresh of one account is held back', async () => {
+    const server = await startServer({ authRateLimit: undefined });
+    try {
+      const { idToken } = (await server.request('POST', '/dev/id-token', { body: { email: 'hammer@example.com', name: 'Hammer' } })).body;
+      const signIns = [];
+      for (let i = 0; i < 12; i += 1) signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken } })).status);
+      assert.deepEqual(signIns, [...Array(10).fill(200), 429, 429]);
+
+      // Another account from the same address is not held back by the first one.
+      const other = await server.signIn('bystander@example.com', 'Bystander');
+      let refreshToken = other.refreshToken;
+      const refreshes = [];
+      for (let i = 0; i < 12; i += 1) {
+        const answer = await server.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+        refreshes.push(answer.status);
+        if (answer.status === 200) refreshToken = answer.body.refreshToken;
+      }
+      // The sign-in above counted for this account too.
+      assert.deepEqual(refreshes, [...Array(9).fill(200), 429, 429, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  // [case, trusted proxies, whether two forwarded addresses count apart]
+  const proxies: [string, string | undefined, boolean][] = [
+    ['behind a trusted proxy, the limit keys on the forwarded client address', '127.0.0.1', true],
+    ['without TRUST_PROXY, a forwarded address is not believed', undefined, false],
+  ];
+  for (const [name, trustProxy, isApart] of proxies) {
+    test(name, async () => {
+      const server = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy });
+      try {
+        const from = (address: string) =>
+          server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': address } }).then((answer) => answer.status);
+        const statuses = [await from('203.0.113.7'), await from('203.0.113.7'), await from('198.51.100.9'), await from('198.51.100.9'), await from('203.0.113.7')];
+        assert.deepEqual(statuses, isApart ? [401, 401, 401, 401, 429] : [401, 401, 429, 429, 429]);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

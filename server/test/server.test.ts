@@ -230,7 +230,7 @@ describe('the data directory', () => {
 
 describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
-  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'REFRESH_REUSE_GRACE_SECONDS', 'LOG_LEVEL'];
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'AUTH_RATE_LIMIT_PER_MINUTE', 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 'REFRESH_REUSE_GRACE_SECONDS', 'TRUST_PROXY', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO_ROOT,
