@@ -2,7 +2,13 @@
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const seconds = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
-const MAX_ANSWERS = 500;
+/** The most questions a test may hold; the content loader refuses more. */
+export const MAX_QUESTIONS_PER_TEST = 5000;
+// Each answer names a different question of the attempt's test (checked against the test itself),
+// so this bound only stops bodies no test could need.
+const MAX_ANSWERS = MAX_QUESTIONS_PER_TEST;
+/** Pause and submit bodies: room for an answer to every question of the longest test, with long ids. */
+export const PROGRESS_BODY_LIMIT_BYTES = MAX_QUESTIONS_PER_TEST * 300;
 
 export const slugParams = {
   type: 'object',

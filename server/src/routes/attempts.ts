@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
-import { attemptParams, regularProgressBody, type ProgressInput, type RegularAnswerInput } from '../schemas';
+import { attemptParams, PROGRESS_BODY_LIMIT_BYTES, regularProgressBody, type ProgressInput, type RegularAnswerInput } from '../schemas';
 import { attemptView, reviewView, submissionView, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
@@ -9,7 +9,7 @@ type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput
 
 export function attemptRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
-  const progressSchema = { schema: { params: attemptParams, body: regularProgressBody } };
+  const progressSchema = { schema: { params: attemptParams, body: regularProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
   app.get('/api/attempts', async (request) => {

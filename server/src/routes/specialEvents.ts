@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
-import { attemptParams, eventProgressBody, slugParams, type EventAnswerInput, type ProgressInput } from '../schemas';
+import { attemptParams, PROGRESS_BODY_LIMIT_BYTES, eventProgressBody, slugParams, type EventAnswerInput, type ProgressInput } from '../schemas';
 import {
   leaderboardView,
   reviewView,
@@ -21,7 +21,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   const flow = context.attempts;
   const { content } = context.repository;
   const slugSchema = { schema: { params: slugParams } };
-  const progressSchema = { schema: { params: attemptParams, body: eventProgressBody } };
+  const progressSchema = { schema: { params: attemptParams, body: eventProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   app.get('/api/special-events', async () => {
     const tests = content.testsOfSpecialEvents();
