@@ -83,7 +83,12 @@ function Shell({ root, handlers, omrShare }: ShellProps) {
           onHeightChange={handlers.onBottomBarHeight}
         />
       ) : null}
-      <Toast message={root.message} onHide={handlers.onHideMessage} bottomBarHeight={chrome.messageLift} />
+      <Toast
+        message={root.message?.text}
+        isFailure={root.message?.isFailure}
+        onHide={handlers.onHideMessage}
+        bottomBarHeight={chrome.messageLift}
+      />
       {omrShare.cardData ? (
         <OffscreenOmrHost
           cardRef={omrShare.cardRef}

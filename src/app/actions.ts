@@ -11,6 +11,7 @@ import type {
   User,
 } from '../api/records';
 import type { TabId } from '../ui/BottomNav';
+import type { Notice } from '../ui/notice';
 import { type RootState, selectionFrom } from './rootState';
 
 /** Leaving or replacing a regular score forgets its review, and any review request running for it. */
@@ -183,7 +184,7 @@ export function testReviewArrived(
 
 export function testReviewFailed(
   state: RootState,
-  { request, message }: { request: ReviewRequest; message: string },
+  { request, message }: { request: ReviewRequest; message: Notice },
 ): RootState {
   if (!isReviewCurrent(state, request)) return state;
   return { ...state, message, isLoadingSolutions: false };
@@ -299,7 +300,7 @@ export function eventReviewArrived(
 
 export function eventReviewFailed(
   state: RootState,
-  { request, message }: { request: EventReviewRequest; message: string },
+  { request, message }: { request: EventReviewRequest; message: Notice },
 ): RootState {
   if (!isEventReviewCurrent(state, request)) return state;
   return { ...state, message, isLoadingEventReview: false };
@@ -307,7 +308,7 @@ export function eventReviewFailed(
 
 // Chrome and message strip
 
-export function showMessage(state: RootState, message: string): RootState {
+export function showMessage(state: RootState, message: Notice): RootState {
   return { ...state, message };
 }
 

@@ -4,6 +4,7 @@ import type { View } from 'react-native';
 
 import { captureAndShareOmr } from '../omr/captureAndShareOmr';
 import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
+import { failureNotice } from '../ui/notice';
 import { failureText, OMR_FAILED_TEXT } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import { type RootState, selectOmrCardInput, type UpdateRoot } from './rootState';
@@ -70,7 +71,7 @@ export function useOmrShare(
       await captureAndShareOmr(cardRef);
     } catch (failure) {
       // The failure's own text never reaches the strip: only a cancelled sheet stays silent.
-      if (!isCancellation(failure)) update((state) => ({ ...state, message: OMR_FAILED_TEXT }));
+      if (!isCancellation(failure)) update((state) => ({ ...state, message: failureNotice(OMR_FAILED_TEXT) }));
     } finally {
       imagesReady.current = null;
       update((state) => ({ ...state, isOmrHostMounted: false, isSharingOmr: false }));

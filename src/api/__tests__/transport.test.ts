@@ -1,4 +1,4 @@
-import { isFailureMessage } from '../../ui/Toast';
+import { isFailureMessage } from '../../ui/notice';
 import { ApiError, apiFetch, clearSession, getRefreshToken, saveSession } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 

@@ -15,6 +15,7 @@ import {
 } from '../../api/endpoints';
 import type { Leaderboard, ReviewQuestion, User } from '../../api/records';
 import { useAppFonts } from '../../ui/fonts';
+import { failureNotice, plainNotice } from '../../ui/notice';
 import App from '../App';
 import { answerByDefault, deferred, mocked, restoreTimers, settle } from '../__fixtures__/appHarness';
 import {
@@ -330,6 +331,22 @@ describe('special-event score', () => {
     press('button', 'Go back');
     await settle();
     expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+  });
+});
+
+describe('message strip', () => {
+  it("marks a quiz's failure with the cross even when its words read as a success, and its own messages by their words", async () => {
+    await startSignedIn();
+    await call('HomeScreen', 'onSelectExam', exam('faa'));
+    await call('ExamDetailScreen', 'onSelectTest', test());
+    await call('TestDetailScreen', 'onStart', test());
+    await call('QuizScreen', 'onSaved', failureNotice('Your session has ended. Please sign in again.'));
+    expect(screen.getByText('Your session has ended. Please sign in again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-failure')).toBeOnTheScreen();
+
+    await call('QuizScreen', 'onSaved', plainNotice('Test paused'));
+    expect(screen.getByText('Test paused')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-success')).toBeOnTheScreen();
   });
 });
 

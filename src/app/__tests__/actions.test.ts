@@ -38,6 +38,7 @@ import {
   submission,
   test,
 } from '../__fixtures__/rootFixtures';
+import { failureNotice } from '../../ui/notice';
 import { type RootState, selectionFrom, selectScreen } from '../rootState';
 
 type Step = (state: RootState) => RootState;
@@ -316,8 +317,8 @@ describe('special-event score', () => {
 
   it('after a failed review, "Review Questions" asks again', () => {
     const shown = eventScore();
-    const failed = eventReviewFailed(shown, { request: eventRequestOf(shown), message: 'Could not load solutions' });
-    expect(failed).toMatchObject({ message: 'Could not load solutions', isLoadingEventReview: false });
+    const failed = eventReviewFailed(shown, { request: eventRequestOf(shown), message: failureNotice('Could not load solutions') });
+    expect(failed).toMatchObject({ message: failureNotice('Could not load solutions'), isLoadingEventReview: false });
     expect(selectScreen(failed)).toBe('eventResult');
 
     const again = handleViewSpecialEventSolutions(failed);
@@ -342,7 +343,7 @@ describe('special-event score', () => {
     const left = handleBack(shown);
     expect(left).toMatchObject({ eventSummary: null, eventReviewAttemptId: null, isLoadingEventReview: false });
     expect(eventReviewArrived(left, { request, questions: [reviewQuestion()] })).toBe(left);
-    expect(eventReviewFailed(left, { request, message: 'Request failed' })).toBe(left);
+    expect(eventReviewFailed(left, { request, message: failureNotice('Request failed') })).toBe(left);
   });
 
   it('pausing its quiz shows its details again', () => {
@@ -387,8 +388,8 @@ describe('"Review Questions" on a regular score', () => {
 
   it('a failure shows its message and lets the request be made again', () => {
     const loading = handleViewSolutions(fromList());
-    const failed = testReviewFailed(loading, { request: requestOf(loading), message: 'Could not load solutions' });
-    expect(failed).toMatchObject({ message: 'Could not load solutions', isLoadingSolutions: false });
+    const failed = testReviewFailed(loading, { request: requestOf(loading), message: failureNotice('Could not load solutions') });
+    expect(failed).toMatchObject({ message: failureNotice('Could not load solutions'), isLoadingSolutions: false });
     expect(selectScreen(failed)).toBe('result');
     expect(handleViewSolutions(failed).isLoadingSolutions).toBe(true);
   });

@@ -4,6 +4,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 
 import type { AttemptProgressBody, Submission } from '../../api/records';
 import { listenToHardwareBack } from '../../platform/hardwareBack';
+import { failureNotice, type Notice, plainNotice } from '../../ui/notice';
 
 export const NO_QUESTIONS_TEXT = 'This test has no questions yet.';
 
@@ -59,7 +60,7 @@ export type QuizSessionOptions<Q, A, Ans> = {
   submitAttempt: (attemptId: string, body: AttemptProgressBody<Ans>) => Promise<Submission>;
   onPause: () => void;
   onSubmitted: (submission: Submission) => void;
-  onSaved: (message: string) => void;
+  onSaved: (message: Notice) => void;
   onExit: () => void;
 };
 
@@ -189,12 +190,12 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
         () => {
           if (!isMountedRef.current) return;
           setPauseDialogOpen(false);
-          options.onSaved('Test paused');
+          options.onSaved(plainNotice('Test paused'));
           options.onPause();
         },
         (error: unknown) => {
           if (!isMountedRef.current) return;
-          options.onSaved(failureMessage(error, 'Could not pause test'));
+          options.onSaved(failureNotice(failureMessage(error, 'Could not pause test')));
         },
       )
       .finally(() => {
@@ -224,7 +225,7 @@ export function useQuizSession<Q, A, Ans>(options: QuizSessionOptions<Q, A, Ans>
         (error: unknown) => {
           submitLatchRef.current = false;
           if (!isMountedRef.current) return;
-          options.onSaved(failureMessage(error, 'Could not submit test'));
+          options.onSaved(failureNotice(failureMessage(error, 'Could not submit test')));
         },
       )
       .finally(() => {

@@ -349,7 +349,7 @@ describe('QuizScreen countdown and time accounting', () => {
     press('Pause');
     expect(screen.getByText('Saving...')).toBeTruthy();
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Server busy');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Server busy', isFailure: true });
     expect(onPause).not.toHaveBeenCalled();
     // The dialog stays open and the countdown goes on.
     expect(screen.getByText('Pause Test?')).toBeTruthy();
@@ -360,7 +360,7 @@ describe('QuizScreen countdown and time accounting', () => {
     await flush();
     expect(mocked(pauseAttempt).mock.calls.map(([, body]) => body.elapsedThisSessionSeconds)).toEqual([4, 14]);
     expect(sentBody(pauseAttempt, 1).timeRemainingSeconds).toBe(586);
-    expect(onSaved).toHaveBeenLastCalledWith('Test paused');
+    expect(onSaved).toHaveBeenLastCalledWith({ text: 'Test paused', isFailure: false });
     expect(onPause).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pause Test?')).toBeNull();
   });
@@ -382,7 +382,7 @@ describe('QuizScreen countdown and time accounting', () => {
     mocked(pauseAttempt).mockRejectedValue({ status: 500 });
     const { onSaved } = await showQuiz();
     await pauseNow();
-    expect(onSaved).toHaveBeenCalledWith('Could not pause test');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Could not pause test', isFailure: true });
   });
 });
 
@@ -474,7 +474,7 @@ describe('QuizScreen submit latch', () => {
 
     first.reject(new Error('Network request failed'));
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Network request failed');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Network request failed', isFailure: true });
     expect(screen.getByText('Submit Test?')).toBeTruthy();
     tick(3);
     // The countdown stays stopped at zero, and the dialog's time left shows it too.
@@ -498,7 +498,7 @@ describe('QuizScreen submit latch', () => {
     press('Submit exam');
     press('Submit');
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Could not submit test');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Could not submit test', isFailure: true });
     expect(button('Submit')).not.toBeDisabled();
   });
 });
@@ -695,7 +695,7 @@ describe('SpecialEventQuizScreen', () => {
       elapsedThisSessionSeconds: 2,
       answers: [],
     });
-    expect(onSaved).toHaveBeenCalledWith('Test paused');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Test paused', isFailure: false });
     expect(onPause).toHaveBeenCalled();
   });
 
