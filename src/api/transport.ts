@@ -2,6 +2,7 @@
 // shared renewal of the token pair when the server answers 401.
 import { API_URL } from '../config';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
+import { SESSION, UnexpectedAnswerError, wholeAnswer } from './answerShapes';
 import type { Session } from './records';
 
 export type RequestOptions = {
@@ -68,7 +69,10 @@ function sendRequest(path: string, options: RequestOptions, accessToken: string 
 async function parseResponse(answer: Response): Promise<unknown> {
   if (answer.status >= 200 && answer.status < 300) {
     if (answer.status === 204) return undefined;
-    return answer.json();
+    // A success that is not JSON (a captive portal's page, a proxy's answer) did not come from the API.
+    return answer.json().catch(() => {
+      throw new UnexpectedAnswerError(`a ${answer.status} answer whose body is not JSON`);
+    });
   }
   let failure: unknown;
   try {
@@ -93,15 +97,16 @@ async function renewSession(): Promise<string> {
       isUnanswered = true;
       throw failure;
     });
-    const session = (await parseResponse(answer)) as Session;
+    const session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
     await saveSession(session);
     return session.accessToken;
   } catch (failure) {
-    // A refresh request that got no answer says nothing against the stored pair: keeping it lets a
-    // retried pause or submission renew once the connection is back, instead of ending the session
-    // mid-test. Every other failure ends it; the waiting requests see the renewal's own failure
-    // even if the deletion fails too.
-    if (!isUnanswered) await clearSession().catch(() => undefined);
+    // A refresh request that got no answer from the API (none at all, or something else's in its
+    // place) says nothing against the stored pair: keeping it lets a retried pause or submission
+    // renew once the connection is back, instead of ending the session mid-test. Every other
+    // failure ends it; the waiting requests see the renewal's own failure even if the deletion
+    // fails too.
+    if (!isUnanswered && !(failure instanceof UnexpectedAnswerError)) await clearSession().catch(() => undefined);
     throw failure;
   }
 }

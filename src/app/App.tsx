@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { signOut } from '../api/auth';
 import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
 import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
 import { BottomNav } from '../ui/BottomNav';
@@ -12,6 +13,7 @@ import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
 import { Toast } from '../ui/Toast';
 import { listenToHardwareBack } from '../platform/hardwareBack';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';
@@ -25,6 +27,14 @@ const BOTTOM_INSET: Edge[] = ['bottom'];
 const NO_INSET: Edge[] = [];
 
 export default function App() {
+  return (
+    <RootErrorBoundary onSignInAgain={signOut}>
+      <AppRoot />
+    </RootErrorBoundary>
+  );
+}
+
+function AppRoot() {
   const [root, setRoot] = useState<RootState>(initialRootState);
   const handlers = useRootHandlers(setRoot);
   useStartup(root, setRoot);

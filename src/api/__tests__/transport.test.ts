@@ -126,10 +126,12 @@ describe('request on the wire', () => {
     expect(readText).not.toHaveBeenCalled();
   });
 
-  test("a 2xx body that is not JSON fails with the JSON reader's own error", async () => {
-    stubServer({ 'GET /api/exams': [raw(200, '<html>ok</html>')] });
-    // The fetch stub's Response parses in another realm, so compare by name, not by class.
-    await expect(apiFetch('/api/exams')).rejects.toHaveProperty('name', 'SyntaxError');
+  test('a 2xx body that is not JSON (a captive portal\'s page) fails as an unexpected answer from the server', async () => {
+    stubServer({ 'GET /api/exams': [raw(200, '<html>Sign in to the Wi-Fi</html>')] });
+    await expect(apiFetch('/api/exams')).rejects.toMatchObject({
+      name: 'UnexpectedAnswerError',
+      message: 'Unexpected answer from the server. Please try again.',
+    });
   });
 });
 
@@ -248,6 +250,9 @@ describe('renewal on 401', () => {
     ['answers a server error', (gate: Promise<unknown>) => gate.then(() => json(500, { error: 'Database unavailable' })), { message: 'Database unavailable', status: 500 }, {}],
     // No answer at all: the pair may still be good, so it stays for the next try.
     ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: 'Network request failed' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    // Something between the phone and the server answered in its place (a captive portal).
+    ['is answered by something else', (gate: Promise<unknown>) => gate.then(() => raw(200, '<html>Sign in to the Wi-Fi</html>')), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ['answers a session without tokens', (gate: Promise<unknown>) => gate.then(() => json(200, { user: null })), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
   ])(
     'when the refresh endpoint %s, every waiting request gets its failure and the stored entries are as expected',
     async (_case, refreshReply, expected, entriesAfter) => {

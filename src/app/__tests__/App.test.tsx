@@ -13,6 +13,7 @@ import {
   fetchSpecialEvents,
   fetchTestLeaderboard,
 } from '../../api/endpoints';
+import { UnexpectedAnswerError } from '../../api/answerShapes';
 import type { Leaderboard, ReviewQuestion, User } from '../../api/records';
 import { useAppFonts } from '../../ui/fonts';
 import { failureNotice, plainNotice } from '../../ui/notice';
@@ -331,6 +332,49 @@ describe('special-event score', () => {
     press('button', 'Go back');
     await settle();
     expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+  });
+});
+
+describe('an answer the root cannot use', () => {
+  it('of the wrong shape shows as a failure, and the home screen still draws', async () => {
+    mocked(fetchExams).mockRejectedValue(new UnexpectedAnswerError('exam list'));
+    await startSignedIn();
+    expect(screen.getByText('Unexpected answer from the server. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-failure')).toBeOnTheScreen();
+    expect(propsOf('HomeScreen')).toMatchObject({ exams: [], isLoadingExams: false });
+  });
+
+  describe('that breaks drawing', () => {
+    beforeEach(() => {
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // An exam list that is no list, as a broken answer once gave.
+      mocked(fetchExams).mockResolvedValue(undefined as never);
+    });
+
+    it('shows a way back; trying again draws the app anew', async () => {
+      await startSignedIn();
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+      expect(screen.queryByText('HomeScreen')).toBeNull();
+
+      mocked(fetchExams).mockResolvedValue([exam('faa')]);
+      press('button', 'Try again');
+      await settle();
+      expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
+      expect(restoreSession).toHaveBeenCalledTimes(2);
+    });
+
+    it('when the fault stays, signing in again ends the session and shows the sign-in screen', async () => {
+      await startSignedIn();
+      press('button', 'Try again');
+      await settle();
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+
+      mocked(restoreSession).mockResolvedValue(null);
+      press('button', 'Sign in again');
+      await settle();
+      expect(signOut).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('GoogleAuthScreen')).toBeOnTheScreen();
+    });
   });
 });
 
