@@ -106,12 +106,15 @@ export function setActionBarHeight(state: RootState, height: number): RootState 
 }
 
 export function pauseQuiz(state: RootState): RootState {
-  return { ...exitQuiz(state), refreshKey: state.refreshKey + 1 };
+  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null, refreshKey: state.refreshKey + 1 };
 }
 
-/** Leaving the quiz's failed or empty view: like a pause, but nothing was saved, so no reload either. */
+/**
+ * "Back to test details" on the quiz's failed or empty view: the test's details show again, as after
+ * the special-event quiz's; nothing was saved, so nothing reloads.
+ */
 export function exitQuiz(state: RootState): RootState {
-  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null };
+  return { ...state, isQuizActive: false };
 }
 
 export function submitQuiz(state: RootState, submission: Submission): RootState {

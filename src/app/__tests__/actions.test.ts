@@ -154,7 +154,7 @@ describe('where back leads from a regular score', () => {
 });
 
 describe('quiz callbacks', () => {
-  it('pausing returns to the exam list and raises the reload key; leaving a failed quiz does not', () => {
+  it('pausing returns to the exam list and raises the reload key; leaving a failed quiz returns to its details', () => {
     const quiz = run(onDetails(), (s) => startTest(s, test()));
     expect(selectScreen(quiz)).toBe('quiz');
 
@@ -163,8 +163,9 @@ describe('quiz callbacks', () => {
     expect(paused.refreshKey).toBe(quiz.refreshKey + 1);
 
     const left = exitQuiz(quiz);
-    expect(selectScreen(left)).toBe('examDetail');
-    expect(left).toMatchObject({ refreshKey: quiz.refreshKey, testSelection: null, attemptKey: null });
+    expect(selectScreen(left)).toBe('testDetail');
+    expect(left).toMatchObject({ refreshKey: quiz.refreshKey, testSelection: quiz.testSelection });
+    expect(selectScreen(handleBack(left))).toBe('examDetail');
   });
 
   it('submitting shows the score with its review and raises the reload key', () => {
