@@ -119,6 +119,29 @@ test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\
   assert.ok(q4.y > q1.y, 'question 4 is on the second row of its column');
   assert.equal(byColumn(3).length, 0);
 
+  // The column headers ("Q A B C D") line up, however many rows each column holds.
+  const headerTops = [0, 1, 2, 3].map((column) => firstInkRow(png, top + 1, column));
+  assert.ok(
+    Math.max(...headerTops) - Math.min(...headerTops) <= 1,
+    `the four column headers start on one line: ${headerTops.join(', ')}`,
+  );
+
   await page.getByRole('button', { name: 'Share OMR' }).waitFor();
   assert.equal(await page.getByText('Could not create the OMR image. Please try again.').count(), 0);
 });
+
+/**
+ * The first row at or below `top` with dark text (the sheet's ink, anti-aliased: every channel dark,
+ * unlike the blue, green, red and grey of the sheet) inside the given quarter of the width.
+ */
+function firstInkRow(png: PNG, top: number, column: number): number {
+  const from = Math.floor((png.width / 4) * column);
+  const to = Math.floor((png.width / 4) * (column + 1));
+  for (let y = top; y < png.height; y += 1) {
+    for (let x = from; x < to; x += 1) {
+      const at = (png.width * y + x) * 4;
+      if (png.data[at] < 90 && png.data[at + 1] < 90 && png.data[at + 2] < 90) return y;
+    }
+  }
+  return -1;
+}
