@@ -20,7 +20,7 @@ export function SolutionCard({ q, qIndex }: SolutionCardProps) {
         <Text style={styles.number}>{`Question ${qIndex + 1}`}</Text>
         <View style={[styles.pill, { backgroundColor: look.badgeBackground }]}>
           <StatusIcon size={14} color={look.color} strokeWidth={2.25} />
-          <Text style={[styles.pillText, { color: look.color }]}>{look.label}</Text>
+          <Text style={[styles.pillText, { color: look.textColor }]}>{look.label}</Text>
         </View>
       </View>
 
