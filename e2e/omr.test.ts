@@ -76,6 +76,11 @@ function colourBlobs(png: PNG, top: number): Blob[] {
 
 test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\'s own answers', async () => {
   const { page } = await harness.newCandidate({ email: 'omr.sharer@example.com', name: 'Omr Sharer' });
+  // The card, its capture library and its QR code are fetched only once a share starts.
+  const shareChunks: string[] = [];
+  page.on('request', (request) => {
+    if (/\/(OffscreenOmrHost|captureAndShareOmr)-[0-9a-f]+\.js$/.test(request.url())) shareChunks.push(request.url());
+  });
   await signIn(page, harness.baseUrl);
   await openSpecialEventTest(page, 'Live Paper 2: Reasoning and Numeracy');
   await page.getByRole('button', { name: 'Start Test' }).click();
@@ -85,12 +90,14 @@ test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\
   await page.getByRole('button', { name: 'Submit exam' }).click();
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.getByText('#1 of 1').waitFor();
+  assert.deepEqual(shareChunks, [], 'nothing of the share is fetched before it starts');
 
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 20_000 }),
     page.getByRole('button', { name: 'Share OMR' }).click(),
   ]);
   assert.equal(download.suggestedFilename(), 'Zorvan-Exams-OMR.png');
+  assert.equal(shareChunks.length, 2, `the share fetched its two chunks: ${shareChunks.join(', ')}`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, 'omr-shared.png');
   await download.saveAs(file);

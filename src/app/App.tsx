@@ -6,13 +6,14 @@ import { StyleSheet, View } from 'react-native';
 import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { signOut } from '../api/auth';
-import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
 import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
 import { BottomNav } from '../ui/BottomNav';
 import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
 import { Toast } from '../ui/Toast';
 import { listenToHardwareBack } from '../platform/hardwareBack';
+import { runWhenIdle } from '../platform/idle';
+import { preloadDeferredScreens } from './deferredScreens';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
@@ -69,6 +70,8 @@ type ShellProps = {
 function Shell({ root, handlers, omrShare }: ShellProps) {
   const chrome = selectChrome(root);
   useHardwareBack(chrome.takesHardwareBack, handlers.onBack);
+  // Once the shell is up, the code of the screens behind the home screen is fetched in idle time.
+  useEffect(() => runWhenIdle(preloadDeferredScreens), []);
 
   return (
     <SafeAreaView style={styles.surface} edges={TOP_INSET}>
@@ -99,8 +102,8 @@ function Shell({ root, handlers, omrShare }: ShellProps) {
         onHide={handlers.onHideMessage}
         bottomBarHeight={chrome.messageLift}
       />
-      {omrShare.cardData ? (
-        <OffscreenOmrHost
+      {omrShare.cardData && omrShare.OffscreenOmrHost ? (
+        <omrShare.OffscreenOmrHost
           cardRef={omrShare.cardRef}
           data={omrShare.cardData}
           onImagesReady={omrShare.onImagesReady}
