@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { blockingViolations, describeViolations, type Violation } from './axe';
 import { saveShot, startHarness, type Harness } from './harness';
-import { answerInOrder, backToTabs, examCard, openExamTest, openSpecialEventTest } from './roads';
+import { openExamTest, walkMainScreens } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -17,71 +17,14 @@ after(async () => {
 });
 
 test('the main screens have no critical or serious accessibility violation', async () => {
-  const { page } = await harness.newCandidate({ email: 'screen.reader@example.com', name: 'Screen Reader' });
+  const email = 'screen.reader@example.com';
+  const { page } = await harness.newCandidate({ email, name: 'Screen Reader' });
   const found: Violation[] = [];
-  const check = async (screen: string) => {
+  await walkMainScreens(page, harness.baseUrl, email, async (screen) => {
     // Placeholders fade in and out; only a settled screen is judged.
     await page.waitForTimeout(400);
     found.push(...(await blockingViolations(page, screen)));
-  };
-
-  await page.goto(harness.baseUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
-  await check('sign-in');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await examCard(page, 'Class IV').waitFor();
-  await check('home');
-
-  await examCard(page, 'Class IV').click();
-  await page.getByRole('button', { name: 'One-Minute Warm-up' }).waitFor();
-  await check('exam test list');
-  await page.getByRole('button', { name: 'One-Minute Warm-up' }).click();
-  await page.getByRole('button', { name: 'Start Test' }).waitFor();
-  await check('test details');
-
-  await page.getByRole('button', { name: 'Start Test' }).click();
-  await answerInOrder(page, ['366']);
-  await page.getByRole('checkbox', { name: 'Flag question' }).click();
-  await check('quiz');
-  await page.getByRole('button', { name: 'Pause exam' }).click();
-  await page.getByText('Pause Test?').waitFor();
-  await check('pause dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByText('Submit Test?').waitFor();
-  await check('submit dialog');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByRole('button', { name: 'Review questions' }).waitFor();
-  await check('score');
-  await page.getByRole('button', { name: 'Review questions' }).click();
-  await page.getByText('Detailed Solutions').waitFor();
-  await page.getByRole('button', { name: /^Question Navigator/ }).click();
-  await page.getByRole('tab', { name: /^View question 1,/ }).waitFor();
-  await check('solutions');
-
-  await backToTabs(page);
-  await page.getByRole('tab', { name: 'Progress' }).click();
-  await page.getByRole('button', { name: /View score/i }).first().waitFor();
-  await check('my progress');
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByText('screen.reader@example.com').waitFor();
-  await check('profile');
-
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await openSpecialEventTest(page, 'Live Paper 2: Reasoning and Numeracy');
-  await page.getByRole('button', { name: 'Start Test' }).waitFor();
-  await check('special-event test details');
-  await page.getByRole('button', { name: 'Go back' }).click();
-  await check('special-event test list');
-  await page.getByRole('button', { name: 'Live Paper 2: Reasoning and Numeracy' }).click();
-  await page.getByRole('button', { name: 'Start Test' }).click();
-  await answerInOrder(page, ['37']);
-  await check('special-event quiz');
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByRole('button', { name: 'Share OMR' }).waitFor();
-  await page.getByText(/^#\d+ of \d+$/).waitFor();
-  await check('special-event score');
+  });
   await saveShot(page, 'accessibility-last-screen');
 
   assert.deepEqual(

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { saveShot, startHarness, type Harness } from './harness';
-import { answerInOrder, backToTabs, examCard, openExamTest, openSpecialEventTest } from './roads';
+import { openExamTest, walkMainScreens } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -51,57 +51,15 @@ function misfits(page: Page): Promise<string[]> {
 }
 
 test('every screen fits 320 pixels: nothing sticks out, no label is cut', async () => {
-  const { page } = await harness.newCandidate({ email: 'a.very.long.address.for.a.narrow.phone@example.com', name: 'Narrow Phone' });
+  const email = 'a.very.long.address.for.a.narrow.phone@example.com';
+  const { page } = await harness.newCandidate({ email, name: 'Narrow Phone' });
   await page.setViewportSize(NARROW);
   const problems: string[] = [];
-  const check = async (screen: string) => {
+  await walkMainScreens(page, harness.baseUrl, email, async (screen) => {
     await page.waitForTimeout(300);
     problems.push(...(await misfits(page)).map((problem) => `${screen}: ${problem}`));
     await saveShot(page, `narrow-${screen}`);
-  };
-
-  await page.goto(harness.baseUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
-  await check('sign-in');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await examCard(page, 'Class IV').waitFor();
-  await check('home');
-  await examCard(page, 'Class IV').click();
-  await page.getByRole('button', { name: 'One-Minute Warm-up' }).waitFor();
-  await check('exam-test-list');
-  await page.getByRole('button', { name: 'One-Minute Warm-up' }).click();
-  await page.getByRole('button', { name: 'Start Test' }).waitFor();
-  await check('test-details');
-  await page.getByRole('button', { name: 'Start Test' }).click();
-  await answerInOrder(page, ['366']);
-  await check('quiz');
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByText('Submit Test?').waitFor();
-  await check('submit-dialog');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByRole('button', { name: 'Review questions' }).waitFor();
-  await check('score');
-  await page.getByRole('button', { name: 'Review questions' }).click();
-  await page.getByText('Detailed Solutions').waitFor();
-  await check('solutions');
-  await backToTabs(page);
-  await page.getByRole('tab', { name: 'Progress' }).click();
-  await page.getByRole('button', { name: /View score/i }).first().waitFor();
-  await check('progress');
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByText('a.very.long.address.for.a.narrow.phone@example.com').waitFor();
-  await check('profile');
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await openSpecialEventTest(page, 'Live Paper 1: General Studies');
-  await page.getByRole('button', { name: 'Start Test' }).waitFor();
-  await check('event-test-details');
-  await page.getByRole('button', { name: 'Start Test' }).click();
-  await page.getByText('Question 1', { exact: true }).waitFor();
-  await check('event-quiz');
-  await page.getByRole('button', { name: 'Submit exam' }).click();
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByRole('button', { name: 'Share OMR' }).waitFor();
-  await check('event-score');
+  });
 
   assert.deepEqual(problems, []);
 });

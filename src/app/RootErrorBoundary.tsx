@@ -5,7 +5,8 @@ import { Component, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../ui/theme';
+import { EmptyState } from '../ui/EmptyState';
+import { colors, fontSizes, fonts, radii, spacing } from '../ui/theme';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_TEXT = 'The app ran into a problem. Try again, or sign in again if it keeps happening.';
@@ -41,26 +42,21 @@ export class RootErrorBoundary extends Component<Props, State> {
     return (
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SafeAreaView style={styles.safeArea}>
-          <View style={styles.screen} accessibilityRole="alert">
-            <View style={styles.iconCircle}>
-              <TriangleAlert size={36} strokeWidth={1.75} color={iconColors.error} />
-            </View>
-            <Text style={styles.title} accessibilityRole="header">
-              {CRASH_TITLE}
-            </Text>
-            <Text style={styles.text}>{CRASH_TEXT}</Text>
-            <Pressable style={[styles.button, styles.primary]} accessibilityRole="button" onPress={this.startAgain}>
-              <Text style={[styles.label, styles.primaryLabel]}>Try again</Text>
-            </Pressable>
-            <Pressable
-              style={[styles.button, styles.outlined]}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: this.state.isSigningOut }}
-              disabled={this.state.isSigningOut}
-              onPress={this.signInAgain}
-            >
-              <Text style={[styles.label, styles.outlinedLabel]}>Sign in again</Text>
-            </Pressable>
+          <View style={styles.safeArea} accessibilityRole="alert">
+            <EmptyState Icon={TriangleAlert} title={CRASH_TITLE} description={CRASH_TEXT}>
+              <Pressable style={[styles.button, styles.primary]} accessibilityRole="button" onPress={this.startAgain}>
+                <Text style={[styles.label, styles.primaryLabel]}>Try again</Text>
+              </Pressable>
+              <Pressable
+                style={[styles.button, styles.outlined]}
+                accessibilityRole="button"
+                aria-disabled={this.state.isSigningOut}
+                disabled={this.state.isSigningOut}
+                onPress={this.signInAgain}
+              >
+                <Text style={[styles.label, styles.outlinedLabel]}>Sign in again</Text>
+              </Pressable>
+            </EmptyState>
           </View>
         </SafeAreaView>
       </SafeAreaProvider>
@@ -70,31 +66,6 @@ export class RootErrorBoundary extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: colors.surface },
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.xxl,
-    backgroundColor: colors.surface,
-  },
-  iconCircle: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.errorContainer,
-  },
-  title: { fontFamily: fonts.hankenSemiBold, fontSize: fontSizes.xl, color: colors.onSurface, textAlign: 'center' },
-  text: {
-    fontFamily: fonts.hankenRegular,
-    fontSize: fontSizes.base,
-    lineHeight: 24,
-    color: colors.onSurfaceVariant,
-    textAlign: 'center',
-    marginBottom: spacing.sm,
-  },
   button: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -103,7 +74,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: spacing.lg,
   },
-  primary: { backgroundColor: colors.primary },
+  primary: { backgroundColor: colors.primary, marginTop: spacing.sm },
   outlined: { borderWidth: 1, borderColor: colors.primary, backgroundColor: colors.surfaceContainerLowest },
   label: { fontFamily: fonts.hankenSemiBold, fontSize: fontSizes.base },
   primaryLabel: { color: colors.onPrimary },
