@@ -59,12 +59,12 @@ function measureOpenings(lists: ReviewQuestion[][]): OpeningTimes[] {
   return samples.map((s) => ({ firstFrame: median(s.firstFrame), fullScreen: median(s.fullScreen) }));
 }
 
-const mountedBubbles = () => screen.queryAllByRole('button', { name: /^View question / }).length;
+const mountedBubbles = () => screen.queryAllByRole('tab', { name: /^View question / }).length;
 
 function measureNavigatorOpening(questions: ReviewQuestion[]) {
   const view = render(<SolutionsScreen questions={questions} />);
   act(() => jest.advanceTimersByTime(0));
-  fireEvent.press(screen.getByRole('button', { name: 'Expand question navigator' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Question Navigator/, expanded: false }));
   fireEvent(screen.getByTestId('question-grid-area'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: GRID_WIDTH, height: 200 } },
   });

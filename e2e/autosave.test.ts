@@ -33,7 +33,7 @@ test('a reload mid-test keeps every answer, and the countdown continues from the
   await page.getByRole('radio', { name: 'New Delhi' }).click();
   await page.getByRole('button', { name: 'Next question' }).click();
   await page.getByRole('radio', { name: '120' }).click();
-  await page.getByRole('button', { name: 'Flag question' }).click();
+  await page.getByRole('checkbox', { name: 'Flag question' }).click();
   await page.getByRole('button', { name: 'Next question' }).click();
   await page.getByText('All answers saved').waitFor();
   await page.waitForTimeout(3000);
@@ -51,9 +51,9 @@ test('a reload mid-test keeps every answer, and the countdown continues from the
   assert.ok(afterReload >= beforeReload - 15, 'and lost only the time the reload took');
   assert.ok(beforeReload <= 600 - 3, 'the countdown had run before the reload');
 
-  assert.equal(await page.getByRole('radio', { name: 'New Delhi' }).getAttribute('aria-selected'), 'true');
-  await page.getByRole('button', { name: 'Go to question 2' }).click();
-  assert.equal(await page.getByRole('button', { name: 'Flag question' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('radio', { name: 'New Delhi' }).getAttribute('aria-checked'), 'true');
+  await page.getByRole('tab', { name: /^Go to question 2(, answered)?$/ }).click();
+  assert.equal(await page.getByRole('checkbox', { name: 'Flag question' }).getAttribute('aria-checked'), 'true');
   await page.getByText('All answers saved').waitFor();
   const saved = await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 3);
   assert.equal(saved.answers.filter((answer) => answer.isFlagged).length, 1);

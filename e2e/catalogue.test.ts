@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { examCard } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -17,7 +18,7 @@ test('home shows the banner, the live special event and every exam with its icon
 
   await page.getByText('Choose your path').waitFor();
   await page.locator('img[src*="ZiduruZover-banner"]').first().waitFor({ state: 'attached' });
-  await page.getByRole('button', { name: /^Constable Live Championship, .+, Live Now$/ }).waitFor();
+  await page.getByRole('button', { name: /^Constable Live Championship Free Live Test Live Now$/ }).waitFor();
   assert.equal(await page.getByText('SI Scholarship Test 2025').count(), 0, 'a non-public event is never offered');
 
   const icons: Record<string, string> = {
@@ -27,7 +28,7 @@ test('home shows the banner, the live special event and every exam with its icon
     'Class IV': 'users',
   };
   for (const [title, icon] of Object.entries(icons)) {
-    const card = page.getByRole('button', { name: title, exact: true });
+    const card = examCard(page, title);
     await card.waitFor();
     assert.equal(await card.locator(`svg.lucide-${icon}`).count(), 1, `${title} shows the ${icon} icon`);
   }
@@ -38,17 +39,17 @@ test('an exam lists its tests by chip, shows an empty state, and the back arrow 
   const { page } = await harness.newCandidate({ email: 'chip.walker@example.com', name: 'Chip Walker' });
   await signIn(page, harness.baseUrl);
 
-  await page.getByRole('button', { name: 'Sub Inspector', exact: true }).click();
+  await examCard(page, 'Sub Inspector').click();
   await page.getByText('Test Series Dashboard').waitFor();
   await page.getByRole('button', { name: 'SI Preliminary Full Mock 1' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Quantitative Aptitude Sectional' }).count(), 0);
 
-  await page.getByRole('button', { name: 'Sectional', exact: true }).click();
+  await page.getByRole('tab', { name: 'Sectional', exact: true }).click();
   await page.getByRole('button', { name: 'Quantitative Aptitude Sectional' }).waitFor();
   await page.getByRole('button', { name: 'Law and Procedure Sectional' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'SI Preliminary Full Mock 1' }).count(), 0);
 
-  await page.getByRole('button', { name: 'Subject', exact: true }).click();
+  await page.getByRole('tab', { name: 'Subject', exact: true }).click();
   await page.getByText('No subject tests yet').waitFor();
   await page.getByText(/There are currently no subject tests available for /).waitFor();
   await saveShot(page, 'catalogue-empty-subject');
@@ -62,7 +63,7 @@ test('the special event lists its tests; My Progress starts empty; the profile s
   const { page } = await harness.newCandidate({ email: 'priya.nair@example.com', name: 'Priya Nair' });
   await signIn(page, harness.baseUrl);
 
-  await page.getByRole('button', { name: /^Constable Live Championship, / }).click();
+  await page.getByRole('button', { name: /^Constable Live Championship\b/ }).click();
   await page.getByRole('button', { name: 'Live Paper 1: General Studies' }).waitFor();
   await page.getByRole('button', { name: 'Live Paper 2: Reasoning and Numeracy' }).waitFor();
   await saveShot(page, 'catalogue-special-event');

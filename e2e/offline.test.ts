@@ -71,7 +71,7 @@ test('an answer given offline survives closing the page before the network retur
   await reopened.getByText('Select Your Exam').waitFor();
   await startMock(reopened, 'Resume Test');
   await reopened.getByText('1/8').waitFor();
-  assert.equal(await reopened.getByRole('radio', { name: 'Kolkata' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await reopened.getByRole('radio', { name: 'Kolkata' }).getAttribute('aria-checked'), 'true');
   await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 1);
   await saveShot(reopened, 'offline-page-closed-reopened');
 });

@@ -76,6 +76,11 @@ function colourBlobs(png: PNG, top: number): Blob[] {
 
 test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\'s own answers', async () => {
   const { page } = await harness.newCandidate({ email: 'omr.sharer@example.com', name: 'Omr Sharer' });
+  // The card, its capture library and its QR code are fetched only once a share starts.
+  const shareChunks: string[] = [];
+  page.on('request', (request) => {
+    if (/\/(OffscreenOmrHost|captureAndShareOmr)-[0-9a-f]+\.js$/.test(request.url())) shareChunks.push(request.url());
+  });
   await signIn(page, harness.baseUrl);
   await openSpecialEventTest(page, 'Live Paper 2: Reasoning and Numeracy');
   await page.getByRole('button', { name: 'Start Test' }).click();
@@ -85,12 +90,14 @@ test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\
   await page.getByRole('button', { name: 'Submit exam' }).click();
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.getByText('#1 of 1').waitFor();
+  assert.deepEqual(shareChunks, [], 'nothing of the share is fetched before it starts');
 
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 20_000 }),
     page.getByRole('button', { name: 'Share OMR' }).click(),
   ]);
   assert.equal(download.suggestedFilename(), 'Zorvan-Exams-OMR.png');
+  assert.equal(shareChunks.length, 2, `the share fetched its two chunks: ${shareChunks.join(', ')}`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, 'omr-shared.png');
   await download.saveAs(file);
@@ -119,6 +126,29 @@ test('"Share OMR" gives a 2160 x 3840 picture whose bubbles carry the candidate\
   assert.ok(q4.y > q1.y, 'question 4 is on the second row of its column');
   assert.equal(byColumn(3).length, 0);
 
+  // The column headers ("Q A B C D") line up, however many rows each column holds.
+  const headerTops = [0, 1, 2, 3].map((column) => firstInkRow(png, top + 1, column));
+  assert.ok(
+    Math.max(...headerTops) - Math.min(...headerTops) <= 1,
+    `the four column headers start on one line: ${headerTops.join(', ')}`,
+  );
+
   await page.getByRole('button', { name: 'Share OMR' }).waitFor();
   assert.equal(await page.getByText('Could not create the OMR image. Please try again.').count(), 0);
 });
+
+/**
+ * The first row at or below `top` with dark text (the sheet's ink, anti-aliased: every channel dark,
+ * unlike the blue, green, red and grey of the sheet) inside the given quarter of the width.
+ */
+function firstInkRow(png: PNG, top: number, column: number): number {
+  const from = Math.floor((png.width / 4) * column);
+  const to = Math.floor((png.width / 4) * (column + 1));
+  for (let y = top; y < png.height; y += 1) {
+    for (let x = from; x < to; x += 1) {
+      const at = (png.width * y + x) * 4;
+      if (png.data[at] < 90 && png.data[at + 1] < 90 && png.data[at + 2] < 90) return y;
+    }
+  }
+  return -1;
+}

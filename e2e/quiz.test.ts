@@ -36,7 +36,7 @@ test('a test is started, answered, flagged, paused, resumed with everything rest
   await page.getByRole('button', { name: 'Next question' }).click();
   await page.getByText('Question 2', { exact: true }).waitFor();
   await page.getByRole('radio').nth(1).click();
-  await page.getByRole('button', { name: 'Flag question' }).click();
+  await page.getByRole('checkbox', { name: 'Flag question' }).click();
   await page.getByText('2/8').waitFor();
   await page.waitForTimeout(2200);
   const secondsBeforePause = await countdownSeconds(page);
@@ -53,20 +53,20 @@ test('a test is started, answered, flagged, paused, resumed with everything rest
   await page.getByRole('button', { name: 'Go back' }).click();
 
   await page.getByRole('tab', { name: 'Progress' }).click();
-  await page.getByRole('button', { name: 'Resume Class IV Full Mock Test 1' }).click();
+  await page.getByRole('button', { name: 'Resume Test, Class IV Full Mock Test 1' }).click();
 
   await page.getByText('Question 1', { exact: true }).waitFor();
   await page.getByText('2/8').waitFor();
   const restoredChoice = page.getByRole('radio', { name: firstChoiceLabel ?? '' });
-  assert.equal(await restoredChoice.first().getAttribute('aria-selected'), 'true');
+  assert.equal(await restoredChoice.first().getAttribute('aria-checked'), 'true');
   const resumedSeconds = await countdownSeconds(page);
   assert.ok(resumedSeconds <= secondsBeforePause, `resumed at ${resumedSeconds}s, paused at ${secondsBeforePause}s`);
   assert.ok(resumedSeconds >= secondsBeforePause - 8, 'no time lost while paused');
 
-  await page.getByRole('button', { name: 'Go to question 2' }).click();
+  await page.getByRole('tab', { name: /^Go to question 2\b/ }).click();
   await page.getByText('Question 2', { exact: true }).waitFor();
-  const flag = page.getByRole('button', { name: 'Flag question' });
-  assert.equal(await flag.getAttribute('aria-selected'), 'true', 'the flag is restored');
+  const flag = page.getByRole('checkbox', { name: 'Flag question' });
+  assert.equal(await flag.getAttribute('aria-checked'), 'true', 'the flag is restored');
   await saveShot(page, 'quiz-resumed');
 
   await page.getByRole('button', { name: 'Submit exam' }).click();
@@ -104,7 +104,7 @@ test('a special-event test is started, paused, resumed and submitted', async () 
   await page.getByRole('button', { name: 'Start Test' }).click();
 
   await page.getByText('Question 1', { exact: true }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Flag question' }).count(), 0, 'special events have no flags');
+  assert.equal(await page.getByRole('checkbox', { name: 'Flag question' }).count(), 0, 'special events have no flags');
   await page.getByRole('radio', { name: 'Ganga' }).click();
   await page.getByRole('button', { name: 'Pause exam' }).click();
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
@@ -112,7 +112,7 @@ test('a special-event test is started, paused, resumed and submitted', async () 
 
   await page.getByRole('button', { name: 'Resume Test' }).click();
   await page.getByText('Question 1', { exact: true }).waitFor();
-  assert.equal(await page.getByRole('radio', { name: 'Ganga' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('radio', { name: 'Ganga' }).getAttribute('aria-checked'), 'true');
   await page.getByText('1/5').waitFor();
 
   await submitQuiz(page);

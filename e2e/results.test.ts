@@ -52,8 +52,8 @@ test('a score shows the server counts; review walks the questions; back leads to
   await page.getByRole('button', { name: 'Previous question' }).click();
   await page.getByText('1 / 3').waitFor();
 
-  await page.getByRole('button', { name: 'Expand question navigator' }).click();
-  await page.getByRole('button', { name: 'View question 3, Unattempted' }).click();
+  await page.getByRole('button', { name: /^Question Navigator/, expanded: false }).click();
+  await page.getByRole('tab', { name: 'View question 3, Unattempted' }).click();
   await page.getByText('3 / 3').waitFor();
   await page.getByText('You did not attempt this question. Correct answer:').waitFor();
   await saveShot(page, 'results-solutions-navigator');
@@ -86,7 +86,7 @@ test('"View Score" on the Progress tab opens the score, and back returns to the 
   await page.getByRole('button', { name: 'Go back' }).click();
   await page.getByRole('button', { name: 'Go back' }).click();
   await page.getByText('My Progress').first().waitFor();
-  await page.getByRole('button', { name: 'Reattempt One-Minute Warm-up' }).waitFor();
+  await page.getByRole('button', { name: 'Reattempt Test, One-Minute Warm-up' }).waitFor();
 });
 
 const GRAND_TEST_ANSWERS = ['New Delhi', 'Rajasthan', '36', 'School', '42nd', 'Monday', 'Bankim Chandra Chattopadhyay', '28', 'Nitrogen', 'Baton'];

@@ -7,11 +7,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { JWTVerifyGetKey } from 'jose';
 
 import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from './attemptFlow';
+import { ensureDataDir } from './dataDir';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
 import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
+import { type AuthRateLimit, DEFAULT_AUTH_RATE_LIMIT, TOO_MANY_TEXT } from './rateLimits';
 import { openRepository, type StoreSettings } from './repository';
 import { ResultSigner } from './resultTokens';
 import { attemptRoutes } from './routes/attempts';
@@ -28,6 +30,9 @@ import { startSweeper } from './sweeper';
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.zorvan.exams';
+// Long enough for a refresh retried by hand or by the next request after its answer was lost on a
+// shaky network, short enough that a leaked token is of little use.
+export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 30;
 
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
@@ -55,11 +60,19 @@ export type ServerOptions = {
   storeUrl?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
-  /** Addresses of the proxies trusted to name the client (X-Forwarded-For). */
-  trustProxy?: string[];
-  /** Sign-in and refresh requests allowed per client address and window. */
-  authRateLimit?: { max: number; timeWindowMs: number };
+  /** Seconds a just-rotated refresh token still renews (0 to 60); see Sessions. */
+  refreshReuseGraceSeconds?: number;
+  /** Sign-in and refresh requests allowed per client address (and per account) and window. */
+  authRateLimit?: AuthRateLimit;
+  /**
+   * Which reverse proxies to believe about the client's address (X-Forwarded-For): their addresses or
+   * CIDR ranges (or "loopback", "uniquelocal"), or true for any peer. Off by default: the
+   * connection's own address counts.
+   */
+  trustProxy?: boolean | string | string[];
   bodyLimitBytes?: number;
+  /** How long a client may take to send a request; see DEFAULT_TIMEOUTS. */
+  timeouts?: Partial<Timeouts>;
   /** Stands in for Google's remote key set (tests never reach Google). */
   googleKeySet?: JWTVerifyGetKey;
   /** The server's clock in milliseconds (the store's clock when not given); tests move it by hand. */
@@ -73,12 +86,28 @@ export type ServerOptions = {
 /** Often enough that an abandoned attempt is finalised well within 30 s of its grace running out. */
 export const DEFAULT_SWEEP_INTERVAL_MS = 10_000;
 
+export type Timeouts = {
+  /** The request's headers must have arrived within this time. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** How often Node checks the two request limits: a stalled request ends at most this much late. */
+  checkIntervalMs: number;
+};
+
+// Generous for a phone on a slow network (a full submit body is at most a few hundred kilobytes),
+// short enough that a request that never finishes does not hold a connection for minutes. The
+// keep-alive outlasts the 60 s idle limit common to reverse proxies, so the proxy closes first.
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, requestMs: 60_000, keepAliveMs: 72_000, checkIntervalMs: 5_000 };
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
   if (!clientId) throw new Error('GOOGLE_WEB_CLIENT_ID must be set when the dev identity is off');
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  ensureDataDir(options.dataDir);
   const accessKey = accessTokenKey(options.dataDir, options.accessTokenSecret);
   const devIdentity = options.devIdentity
     ? DevIdentity.create(devIdentityKey(options.dataDir, options.devIdentityPrivateKey), clientId)
@@ -99,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
       refreshIdleSeconds: options.refreshIdleSeconds ?? 30 * 24 * 60 * 60,
+      refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? DEFAULT_REFRESH_REUSE_GRACE_SECONDS,
     },
     now,
   );
@@ -110,15 +140,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     storeUrl: options.storeUrl ?? DEFAULT_STORE_URL,
     trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
     clientId,
-    authRateLimit: options.authRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
     now,
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     bodyLimit,
     // Behind a reverse proxy, the client's own address (which the sign-in limit keys on) is forwarded.
     trustProxy: options.trustProxy ?? false,
+    // Fastify turns Node's request timeout off by default, so a body that never finishes was held open.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     routerOptions: { maxParamLength: 256 },
     // Router refusals (bad percent-encoding, overlong parameters) get the same error body as the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -152,10 +187,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (options.devIdentity) allowLocalOrigins(app);
 
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, 'Too many sign-in requests. Please wait a minute and try again.'),
-  });
+  // Only the limits that authLimiter creates from it apply; no route has one of its own.
+  app.register(rateLimit, { global: false, errorResponseBuilder: () => new HttpError(429, TOO_MANY_TEXT) });
 
   app.register(async (scope) => {
     authRoutes(scope, context);

@@ -2,7 +2,9 @@
 import { randomUUID } from 'node:crypto';
 
 import { deadlineOf, isPastGrace, LATENCY_ALLOWANCE_SECONDS, remainingAt, settleRemaining, timeTakenSeconds } from './clock';
-import { badRequest, conflict, notFound } from './errors';
+import { badRequest, conflict, forbidden, notFound } from './errors';
+import { EVENT_NOT_OPEN_TEXT, isEventOpen } from './eventOpening';
+import { isTimeRanked, rankedTimeTaken } from './rankedTime';
 import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stores, TestRow } from './repository';
 import type { AttemptFinish } from './repository/attempts';
 import type { ResultSigner } from './resultTokens';
@@ -89,6 +91,26 @@ export class AttemptFlow {
   }
 
   /**
+   * Notes that the user is being served the test's questions. Only a serve with no attempt of theirs
+   * open on a ranked or event test counts: the next attempt's time taken then starts at it.
+   */
+  async recordQuestionServe(userId: number, test: TestRow): Promise<void> {
+    if (!isTimeRanked(test)) return;
+    const now = this.now();
+    await this.repository.transaction(async ({ attempts }) => {
+      await attempts.lockCandidate(userId);
+      if (!(await attempts.openAttempt(userId, test.id))) await attempts.recordQuestionServe(userId, test.id, now);
+    });
+  }
+
+  /** Refuses a special-event test whose event is not open; tests of exams are always open. */
+  async ensureOpen(test: TestRow, stores: Stores = this.repository): Promise<void> {
+    if (test.eventId === null) return;
+    const event = await stores.content.specialEventById(test.eventId);
+    if (!event || !isEventOpen(event, this.now())) throw forbidden(EVENT_NOT_OPEN_TEXT);
+  }
+
+  /**
    * The user's open attempt on the test (a paused one has its clock started again), or a new one.
    * A special-event test is taken once: after its submission there is no new attempt. An open
    * attempt whose time ran out is finalised on its saved answers instead of resumed.
@@ -108,7 +130,15 @@ export class AttemptFlow {
         return { attempt, answers: await attempts.answersOf(open.id), created: false };
       }
       if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) return { taken: true } as const;
-      const attempt = await attempts.create({ id: randomUUID(), userId, testId: test.id, remainingSeconds: test.durationSeconds, now });
+      await this.ensureOpen(test, tx);
+      const attempt = await attempts.create({
+        id: randomUUID(),
+        userId,
+        testId: test.id,
+        remainingSeconds: test.durationSeconds,
+        now,
+        questionsServedAt: await attempts.takeQuestionServe(userId, test.id),
+      });
       return { attempt, answers: [], created: true };
     });
     // Thrown after the transaction, so that a finalisation it made is kept.
@@ -197,7 +227,7 @@ export class AttemptFlow {
       // A stale seq leaves the newer saved answers in place, and those are what is scored.
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      const score = scoreOf(questions, answers, test, timeTakenSeconds(test.durationSeconds, settled.remainingSeconds));
+      const score = scoreOf(questions, answers, test, this.timeTaken(test, current, settled.remainingSeconds));
       await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
       // The candidate's lock is held, so nothing else submitted it since it was read.
       const attempt = await this.recordSubmission(
@@ -258,6 +288,12 @@ export class AttemptFlow {
       const test = await tx.content.testById(attempt.testId);
       return (await this.finaliseOnDeadline(tx, attempt, test!, now)) !== undefined;
     });
+  }
+
+  /** Ranked and event attempts also count the time the candidate had the questions before starting. */
+  private timeTaken(test: TestRow, attempt: AttemptRow, remainingSeconds: number): number {
+    const byClock = timeTakenSeconds(test.durationSeconds, remainingSeconds);
+    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, test.durationSeconds) : byClock;
   }
 
   private isExpired(attempt: AttemptRow, now: number): boolean {

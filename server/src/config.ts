@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { DEFAULT_SEED_FILE, type ServerOptions } from './app';
+import { DEFAULT_AUTH_RATE_LIMIT } from './rateLimits';
 
 // The server's own folder: a production install is this folder alone.
 const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -17,17 +18,30 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefin
   return Number(value);
 }
 
-/**
- * The proxies that may name the client in X-Forwarded-For, by address or range (`127.0.0.1`,
- * `10.0.0.0/8`, `loopback`). A hop count is not offered: it would trust whoever connects directly.
- */
-function trustProxyOf(value: string | undefined): string[] | undefined {
-  if (value === undefined) return undefined;
-  const addresses = value.split(',').map((part) => part.trim()).filter(Boolean);
-  if (addresses.length === 0 || addresses.some((address) => /^\d+$/.test(address))) {
-    throw new Error(`TRUST_PROXY must list the proxies' addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${value}"`);
+/** A whole-number setting within [minimum, maximum], or undefined when it is not set. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, minimum: number, maximum: number): number | undefined {
+  const raw = blankToUndefined(env[name]);
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < minimum || value > maximum) {
+    throw new Error(`${name} must be a whole number from ${minimum} to ${maximum}, not "${raw}"`);
   }
-  return addresses;
+  return value;
+}
+
+/**
+ * TRUST_PROXY: unset for none, "true" for any peer, else a comma-separated list of the proxies'
+ * addresses or ranges (`127.0.0.1`, `10.0.0.0/8`, `loopback`). A hop count is not offered: this
+ * Fastify would trust whoever connects directly.
+ */
+function trustedProxies(raw: string | undefined): boolean | string | undefined {
+  const value = blankToUndefined(raw)?.trim();
+  if (value === undefined || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    throw new Error(`TRUST_PROXY must name the proxies (addresses or CIDR ranges), not a hop count ("${value}")`);
+  }
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -47,18 +61,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         'e.g. ACCESS_TOKEN_SECRET=$(openssl rand -base64 48); or DEV_IDENTITY=1 for local use',
     );
   }
-  const rateLimitMax = blankToUndefined(env.AUTH_RATE_LIMIT_PER_MINUTE);
-  if (rateLimitMax !== undefined && !(Number.isInteger(Number(rateLimitMax)) && Number(rateLimitMax) > 0)) {
-    throw new Error(`AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number, not "${rateLimitMax}"`);
-  }
+  const perAddress = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 1, 1_000_000);
+  const perAccount = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 1, 1_000_000);
   const databaseUrl = blankToUndefined(env.DATABASE_URL);
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
-  const grace = blankToUndefined(env.SUBMIT_GRACE_SECONDS);
-  if (grace !== undefined && !(Number.isInteger(Number(grace)) && Number(grace) >= 0)) {
-    throw new Error(`SUBMIT_GRACE_SECONDS must be a whole number of seconds, not "${grace}"`);
-  }
+  const grace = wholeNumber(env, 'SUBMIT_GRACE_SECONDS', 0, 86_400);
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -72,14 +81,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
       resultSigningKey: blankToUndefined(env.RESULT_SIGNING_KEY),
       storeUrl: blankToUndefined(env.PLAY_STORE_URL),
-      authRateLimit: rateLimitMax ? { max: Number(rateLimitMax), timeWindowMs: 60_000 } : undefined,
-      trustProxy: trustProxyOf(blankToUndefined(env.TRUST_PROXY)),
+      authRateLimit: {
+        max: perAddress ?? DEFAULT_AUTH_RATE_LIMIT.max,
+        maxPerAccount: perAccount ?? DEFAULT_AUTH_RATE_LIMIT.maxPerAccount,
+        timeWindowMs: 60_000,
+      },
+      trustProxy: trustedProxies(env.TRUST_PROXY),
+      refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
       store: {
         databaseUrl,
         poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
         connectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
       },
-      submitGraceSeconds: grace === undefined ? undefined : Number(grace),
+      submitGraceSeconds: grace,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,
       logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptFlow } from './attemptFlow';
 import { unauthorized } from './errors';
 import type { TrustedIssuer } from './identity';
+import type { AuthRateLimit } from './rateLimits';
 import type { Repository } from './repository';
 import type { ResultSigner } from './resultTokens';
 import type { Caller, Sessions } from './sessions';
@@ -20,7 +21,7 @@ export type ServerContext = {
   trustedIssuers: TrustedIssuer[];
   /** The web client ID that ID tokens must be issued for. */
   clientId: string;
-  authRateLimit: { max: number; timeWindowMs: number };
+  authRateLimit: AuthRateLimit;
   now: () => number;
 };
 
@@ -41,4 +42,10 @@ export function callerOf(request: FastifyRequest): Caller {
   const caller = callers.get(request);
   if (!caller) throw unauthorized('Unable to continue: please sign in');
   return caller;
+}
+
+/** An onRequest hook for answers that carry tokens: no cache may keep them (RFC 6749, 5.1). */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Cache-Control', 'no-store');
+  reply.header('Pragma', 'no-cache');
 }

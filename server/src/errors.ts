@@ -13,6 +13,7 @@ export class HttpError extends Error {
 export const notFound = (message = 'Could not find that address') => new HttpError(404, message);
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
 // Fastify's own client errors, told in words a person can act on.

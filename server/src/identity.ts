@@ -9,10 +9,11 @@ import {
   jwtVerify,
   SignJWT,
   type JWK,
+  type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
 
-import { unauthorized } from './errors';
+import { HttpError, unauthorized } from './errors';
 import type { IdentityClaims } from './repository';
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
@@ -30,6 +31,34 @@ export function googleIssuer(keySet?: JWTVerifyGetKey): TrustedIssuer {
   return { issuers: GOOGLE_ISSUERS, keySet: keySet ?? createRemoteJWKSet(new URL(GOOGLE_KEY_SET_URL)) };
 }
 
+const CLOCK_TOLERANCE_SECONDS = 30;
+
+/** The provider's key set could not be had (unreachable, failing, or answering no key set). */
+class KeySetUnavailable extends Error {}
+
+/**
+ * The provider's keys, where a failure to get the key set is told apart from a token whose key is
+ * not in it: the first is the provider's outage, the second the token's fault.
+ */
+function keysOf(provider: TrustedIssuer): JWTVerifyGetKey {
+  return async (header, token) => {
+    try {
+      return await provider.keySet(header, token);
+    } catch (error) {
+      if (error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWKSMultipleMatchingKeys) throw error;
+      throw new KeySetUnavailable('key set unavailable', { cause: error });
+    }
+  };
+}
+
+/** Refuses on the claims that need no key (audience, expiry), so a junk token never fetches keys. */
+function refuseByClaims(claims: JWTPayload, audience: string, now: Date): void {
+  const audiences = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
+  if (!audiences.includes(audience)) throw unauthorized('Invalid sign-in token: it was issued for another app');
+  if (typeof claims.exp !== 'number') throw unauthorized('The sign-in token is invalid');
+  if (claims.exp + CLOCK_TOLERANCE_SECONDS <= now.getTime() / 1000) throw unauthorized('The sign-in token has expired');
+}
+
 /**
  * Verifies an ID token (signature against the issuer's key set, `iss`, `aud`, `exp`) and gives the
  * identity it carries. Every refusal is a 401 with a readable reason.
@@ -40,22 +69,24 @@ export async function verifyIdToken(
   audience: string,
   now: Date,
 ): Promise<IdentityClaims> {
-  let issuer: unknown;
+  let claims: JWTPayload;
   try {
-    issuer = decodeJwt(idToken).iss;
+    claims = decodeJwt(idToken);
   } catch {
     throw unauthorized('The sign-in token is invalid');
   }
+  const issuer = claims.iss;
   const provider = trusted.find((candidate) => typeof issuer === 'string' && candidate.issuers.includes(issuer));
   if (!provider) throw unauthorized('Invalid sign-in token: it does not come from a trusted identity provider');
+  refuseByClaims(claims, audience, now);
   try {
-    const { payload } = await jwtVerify(idToken, provider.keySet, {
+    const { payload } = await jwtVerify(idToken, keysOf(provider), {
       issuer: provider.issuers,
       audience,
       algorithms: [ID_TOKEN_ALGORITHM],
       currentDate: now,
       requiredClaims: ['sub', 'exp'],
-      clockTolerance: 30,
+      clockTolerance: CLOCK_TOLERANCE_SECONDS,
     });
     const { sub, email, name, picture } = payload as Record<string, unknown>;
     if (typeof sub !== 'string' || sub === '') throw unauthorized('Invalid sign-in token: it names no account');
@@ -68,6 +99,9 @@ export async function verifyIdToken(
       avatarUrl: typeof picture === 'string' && picture !== '' ? picture : null,
     };
   } catch (error) {
+    if (error instanceof KeySetUnavailable) {
+      throw new HttpError(503, 'Could not check the sign-in with the identity provider just now. Please try again.');
+    }
     if (error instanceof errors.JWTExpired) throw unauthorized('The sign-in token has expired');
     if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'aud') {
       throw unauthorized('Invalid sign-in token: it was issued for another app');

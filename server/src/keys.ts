@@ -3,17 +3,21 @@ import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } fr
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ensureOwnerOnlyFile, OWNER_ONLY_FILE } from './dataDir';
+
 /** Reads the file, or writes what create() gives into it (owner-only) when it does not exist yet. */
 function readOrCreate(file: string, create: () => string): string {
   try {
-    return fs.readFileSync(file, 'utf8');
+    const value = fs.readFileSync(file, 'utf8');
+    ensureOwnerOnlyFile(file);
+    return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = create();
   try {
     // 'wx' fails when another process created the file first; its value then wins.
-    fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, value, { mode: OWNER_ONLY_FILE, flag: 'wx' });
     return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

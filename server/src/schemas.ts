@@ -6,7 +6,13 @@ const seconds = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 const timeSpent = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
 /** The sequence number the app raises at every change of an attempt's answers. */
 const seq = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const MAX_ANSWERS = 500;
+/** The most questions a test may hold; the content loader refuses more. */
+export const MAX_QUESTIONS_PER_TEST = 5000;
+// Each answer names a different question of the attempt's test (checked against the test itself),
+// so this bound only stops bodies no test could need.
+const MAX_ANSWERS = MAX_QUESTIONS_PER_TEST;
+/** Autosave, pause and submit bodies: room for an answer to every question of the longest test, with long ids. */
+export const PROGRESS_BODY_LIMIT_BYTES = MAX_QUESTIONS_PER_TEST * 300;
 
 export const slugParams = {
   type: 'object',

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 
 import type { Content, ContentEvent, ContentExam, ContentQuestion, ContentTest, Repository } from './repository';
+import { MAX_QUESTIONS_PER_TEST } from './schemas';
 
 const OPTION_KEYS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
 
@@ -94,10 +95,16 @@ function readTest(value: unknown, where: string, kind: 'regular' | 'event'): Con
     marksPerCorrect: number(record, 'marksPerCorrect', where, 0),
     negativeMarksPerWrong: number(record, 'negativeMarksPerWrong', where, 0),
     instructions: readInstructions(record, where),
-    questions: list(record.questions, `${where}.questions`).map((question, index) =>
-      readQuestion(question, `${where}.questions[${index}]`),
-    ),
+    questions: questionList(record, where).map((question, index) => readQuestion(question, `${where}.questions[${index}]`)),
   };
+}
+
+function questionList(record: Json, where: string): unknown[] {
+  const questions = list(record.questions, `${where}.questions`);
+  if (questions.length > MAX_QUESTIONS_PER_TEST) {
+    throw new SeedError(`${where}.questions must hold at most ${MAX_QUESTIONS_PER_TEST} questions`);
+  }
+  return questions;
 }
 
 function readExam(value: unknown, where: string): ContentExam {

@@ -14,6 +14,11 @@ export type SessionSettings = {
   accessTokenTtlSeconds: number;
   /** A family unused for longer than this ends. */
   refreshIdleSeconds: number;
+  /**
+   * How long a just-rotated refresh token still renews, for a refresh whose answer was lost or that raced
+   * another one; later reuse ends the family.
+   */
+  refreshReuseGraceSeconds: number;
 };
 
 export type IssuedSession = { accessToken: string; refreshToken: string; user: UserRow };
@@ -49,19 +54,37 @@ export class Sessions {
     return { accessToken: await this.accessToken(user.id, familyId), refreshToken, user };
   }
 
-  /** Exchanges a refresh token for a new pair. A token that was already exchanged ends its family. */
+  /**
+   * Exchanges a refresh token for a new pair. A token that was already exchanged ends its family, unless
+   * it comes back within the reuse grace and nothing issued after it has been renewed yet: then the
+   * client that lost the first answer (or raced itself) gets a pair of its own in the same family.
+   */
   async refresh(refreshToken: string): Promise<IssuedSession> {
     const now = this.now();
     const idleLimitMs = this.settings.refreshIdleSeconds * 1000;
+    const graceMs = this.settings.refreshReuseGraceSeconds * 1000;
     const next = randomBytes(32).toString('base64url');
     const outcome = await this.repository.transaction(async ({ accounts }) => {
       const stored = await accounts.refreshToken(digest(refreshToken));
       if (!stored || stored.familyRevokedAt !== null) return null;
-      const fresh = stored.rotatedAt === null && now - stored.familyLastUsedAt <= idleLimitMs;
-      if (!fresh || !(await accounts.markRotated(stored.tokenHash, now))) {
-        // A rotated token presented again means it leaked: nobody in this family may go on.
+      if (now - stored.familyLastUsedAt > idleLimitMs) {
         await accounts.revokeFamily(stored.familyId, now);
         return null;
+      }
+      let rotatedAt = stored.rotatedAt;
+      // The rotation is conditional: of two requests racing with one token only one rotates it, and
+      // the other learns when that was, as if it had come a moment later.
+      if (rotatedAt === null && !(await accounts.markRotated(stored.tokenHash, now))) {
+        rotatedAt = (await accounts.refreshToken(stored.tokenHash))?.rotatedAt ?? now;
+      }
+      if (rotatedAt !== null) {
+        // A forgiven retry keeps its first rotation time, so the grace is not stretched by retrying.
+        const isForgiven = now - rotatedAt <= graceMs && !(await accounts.isRenewedSince(stored.familyId, stored.tokenHash, rotatedAt));
+        if (!isForgiven) {
+          // A rotated token presented again means it leaked: nobody in this family may go on.
+          await accounts.revokeFamily(stored.familyId, now);
+          return null;
+        }
       }
       await accounts.addRefreshToken(digest(next), stored.familyId, now);
       await accounts.touchFamily(stored.familyId, now);
@@ -74,6 +97,11 @@ export class Sessions {
       refreshToken: next,
       user: outcome.user,
     };
+  }
+
+  /** The account a refresh token was issued to, whatever state it is in; null for an unknown token. */
+  async accountOf(refreshToken: string): Promise<number | null> {
+    return (await this.repository.accounts.refreshToken(digest(refreshToken)))?.userId ?? null;
   }
 
   /** Ends the family of the token, whatever state the token is in. */

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { mapApiTest, mapResumableTest } from '../../src/api/records';
-import { progress, startServer, type Session, type TestServer } from './harness';
+import { PROGRESS_BODY_LIMIT_BYTES } from '../src/schemas';
+import { FIXTURE_SEED, progress, startServer, type Session, type TestServer } from './harness';
 
 type QuestionSet = { questions: { id: string; orderIndex: number; options: { id: string }[] }[] };
 
@@ -269,7 +273,7 @@ describe('bad input is refused with a message, never a server error', () => {
     ['an option id as a number', 400, () => ({ body: progress([{ ...answer(scoring, 0, 'A'), selectedOptionId: 7 }], 500) })],
     ['an oversized question id', 400, () => ({ body: progress([{ questionId: 'q'.repeat(65), selectedOptionId: null }], 500) })],
     ['too many answers', 400, () => ({ body: progress(Array.from({ length: 501 }, () => answer(scoring, 0, 'A')), 500) })],
-    ['a body over the size limit', 413, () => ({ raw: JSON.stringify({ ...valid(), padding: 'x'.repeat(70 * 1024) }) })],
+    ['a body over the size limit', 413, () => ({ raw: JSON.stringify({ ...valid(), padding: 'x'.repeat(PROGRESS_BODY_LIMIT_BYTES) }) })],
     ['a body that is not JSON', 415, () => ({ raw: 'time=5', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })],
     ['a question of another test', 400, () => ({ body: progress([answer(ranked, 0, 'A')], 500) })],
     ['an option of another question', 400, () => ({
@@ -376,5 +380,121 @@ describe('leaderboard of a ranked test', () => {
     const answer = await candidate.get('/api/tests/scoring-test/leaderboard');
     assert.equal(answer.status, 404);
     assert.equal(typeof answer.body.error, 'string');
+  });
+});
+
+describe('time taken on ranked and event tests counts from the first serve of the questions', () => {
+  let timed: TestServer;
+  before(async () => {
+    timed = await startServer({ accessTokenTtlSeconds: YEAR, refreshIdleSeconds: YEAR });
+  });
+  after(() => timed.stop());
+
+  type Step = 'questions' | 'start' | 'together' | 'submit' | number;
+  const routes = {
+    regular: { questions: (slug: string) => `/api/tests/${slug}/questions`, attempts: (slug: string) => `/api/tests/${slug}/attempts`, submit: (id: string) => `/api/attempts/${id}/submit` },
+    event: { questions: (slug: string) => `/api/special-events/tests/${slug}/questions`, attempts: (slug: string) => `/api/special-events/tests/${slug}/attempts`, submit: (id: string) => `/api/special-events/attempts/${id}/submit` },
+  };
+
+  /** Runs the steps for a new candidate (a number moves the clock by that many seconds); gives each submission's time taken. */
+  async function run(slug: string, kind: 'regular' | 'event', steps: Step[], email: string): Promise<number[]> {
+    const candidate = await timed.signIn(email, 'Timed Candidate');
+    const route = routes[kind];
+    let attempt = { id: '', timeRemainingSeconds: 0 };
+    let sinceStart = 0;
+    const taken: number[] = [];
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        timed.clock.advance(step);
+        sinceStart += step;
+      } else if (step === 'questions') assert.equal((await candidate.get(route.questions(slug))).status, 200);
+      else if (step === 'start') {
+        attempt = (await candidate.post(route.attempts(slug))).body.attempt;
+        sinceStart = 0;
+      } else if (step === 'together') {
+        const [, started] = await Promise.all([candidate.get(route.questions(slug)), candidate.post(route.attempts(slug))]);
+        attempt = started.body.attempt;
+        sinceStart = 0;
+      } else {
+        // The app reports exactly the time its clock has left.
+        const done = await candidate.post(route.submit(attempt.id), progress([], attempt.timeRemainingSeconds - sinceStart));
+        assert.equal(done.status, 200);
+        taken.push(done.body.submission.summary.timeTakenSeconds);
+      }
+    }
+    return taken;
+  }
+
+  // [case, test, kind, steps, time taken by each submission]
+  const cases: [string, string, 'regular' | 'event', Step[], number[]][] = [
+    ['questions read an hour ahead, then started and submitted at once', 'ranked-test', 'regular', ['questions', 3600, 'start', 'submit'], [300]],
+    ['questions read 20 s ahead', 'ranked-test', 'regular', ['questions', 20, 'start', 10, 'submit'], [30]],
+    ['questions and attempt loaded together, as the app does', 'ranked-test', 'regular', ['together', 40, 'submit'], [40]],
+    ['questions loaded again during the attempt', 'ranked-test', 'regular', ['start', 10, 'questions', 10, 'submit'], [20]],
+    ['a reattempt on questions kept on the device', 'ranked-test', 'regular', ['together', 5, 'submit', 3600, 'start', 15, 'submit'], [5, 15]],
+    ['an event test read ahead', 'event-test-2', 'event', ['questions', 100, 'start', 'submit'], [100]],
+    ['a free test read ahead (not ranked)', 'scoring-test', 'regular', ['questions', 100, 'start', 'submit'], [0]],
+  ];
+  cases.forEach(([name, slug, kind, steps, expected], index) => {
+    test(`${name}: ${expected.join(' s, ')} s`, async () => {
+      assert.deepEqual(await run(slug, kind, steps, `timed-${index}@example.com`), expected);
+    });
+  });
+
+  test('reading the questions ahead ranks below an honest candidate with the same score', async () => {
+    await run('ranked-test', 'regular', ['together', 40, 'submit'], 'honest@example.com');
+    await run('ranked-test', 'regular', ['questions', 3600, 'start', 'submit'], 'peeker@example.com');
+    const viewer = await timed.signIn('honest@example.com', 'Timed Candidate');
+    const { entries } = (await viewer.get('/api/tests/ranked-test/leaderboard')).body.leaderboard;
+    const times = entries.map((entry: { timeTakenSeconds: number }) => entry.timeTakenSeconds);
+    assert.deepEqual(times, [...times].sort((a, b) => a - b));
+    assert.ok(times.indexOf(40) < times.indexOf(300));
+  });
+});
+
+describe('a test of more than 500 questions', () => {
+  const QUESTIONS = 1200;
+  let big: TestServer;
+  let seedDir: string;
+  before(async () => {
+    // The fixture with one long test added to its first exam.
+    const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
+    seed.exams[0].tests.push({
+      ...seed.exams[0].tests[0],
+      slug: 'long-test',
+      durationSeconds: 7200,
+      questions: Array.from({ length: QUESTIONS }, (_, index) => ({ body: `L${index}`, options: ['a', 'b', 'c', 'd'], answer: 'B' })),
+    });
+    seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-long-seed-'));
+    fs.writeFileSync(path.join(seedDir, 'seed.json'), JSON.stringify(seed));
+    big = await startServer({ seedFile: path.join(seedDir, 'seed.json') });
+  });
+  after(async () => {
+    await big.stop();
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  });
+
+  test('can be paused and submitted with every question answered and flagged', async () => {
+    const candidate = await big.signIn('long@example.com', 'Long Test');
+    const set: QuestionSet = (await candidate.get('/api/tests/long-test/questions')).body;
+    const { id } = (await candidate.post('/api/tests/long-test/attempts')).body.attempt;
+    const answers = set.questions.map((_, index) => answer(set, index, 'B', true));
+    const paused = await candidate.post(`/api/attempts/${id}/pause`, progress(answers, 7000, 10));
+    assert.equal(paused.status, 200, paused.text);
+    assert.equal(paused.body.attempt.answers.length, QUESTIONS);
+    await candidate.post('/api/tests/long-test/attempts');
+    const submitted = await candidate.post(`/api/attempts/${id}/submit`, progress(answers, 6990, 10));
+    assert.equal(submitted.status, 200, submitted.text);
+    assert.equal(submitted.body.submission.summary.correct, QUESTIONS);
+  });
+
+  test('more answers than the test has questions are still refused', async () => {
+    const candidate = await big.signIn('long-extra@example.com', 'Long Extra');
+    const set: QuestionSet = (await candidate.get('/api/tests/long-test/questions')).body;
+    const { id } = (await candidate.post('/api/tests/long-test/attempts')).body.attempt;
+    const answers = [...set.questions.map((_, index) => answer(set, index, 'A')), answer(set, 0, 'B')];
+    const refused = await candidate.post(`/api/attempts/${id}/pause`, progress(answers, 7000));
+    assert.equal(refused.status, 400);
+    assert.match(refused.body.error, /more than once/);
   });
 });

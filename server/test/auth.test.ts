@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { createLocalJWKSet, SignJWT, UnsecuredJWT, type JWK } from 'jose';
+import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK, type JWTVerifyGetKey } from 'jose';
 
 import { buildServer } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
 import { startServer, type TestServer } from './harness';
+
+const REUSE_GRACE_SECONDS = 30;
 
 const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const devKey = rsaKey();
@@ -96,6 +99,78 @@ describe('sign-in with an ID token (dev identity on)', () => {
   }
 });
 
+describe("Google's key set", () => {
+  const googleToken = (claims: Claims, now: number) => idToken(googleKey.privateKey, { iss: 'https://accounts.google.com', ...claims }, now, 'google-1');
+
+  test('claims that need no key are checked first, so junk tokens never fetch the key set', async () => {
+    let fetches = 0;
+    const counted: JWTVerifyGetKey = (header, token) => {
+      fetches += 1;
+      return googleKeySet(header, token);
+    };
+    const server = await startServer({ googleKeySet: counted });
+    try {
+      const now = server.clock.now();
+      const junk: [string, string, RegExp][] = [
+        ['for another app', await googleToken({ aud: 'someone-elses-client' }, now), /another app/],
+        ['expired', await googleToken({ exp: Math.floor(now / 1000) - 3600 }, now), /expired/],
+        ['with no expiry', await new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'google-1' }).setIssuer('accounts.google.com').setAudience('local-dev-client').setSubject('s').sign(googleKey.privateKey), /invalid/],
+        ['signed with HS256', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('accounts.google.com').setAudience('local-dev-client').setSubject('s').setExpirationTime(Math.floor(now / 1000) + 600).sign(new TextEncoder().encode('a-secret-of-at-least-32-bytes-long!!')), /invalid/],
+      ];
+      for (const [name, token, reason] of junk) {
+        const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+        assert.equal(answer.status, 401, name);
+        assert.match(answer.body.error, reason, name);
+      }
+      assert.equal(fetches, 0);
+      assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken: await googleToken({}, now) } })).status, 200);
+      assert.equal(fetches, 1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  /** A key set server that answers every request with `respond`. */
+  async function keySetServer(respond: (response: http.ServerResponse) => void): Promise<{ url: URL; close: () => Promise<void> }> {
+    const sockets = new Set<import('node:net').Socket>();
+    const keyServer = http.createServer((_request, response) => respond(response));
+    keyServer.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    const { port } = keyServer.address() as { port: number };
+    return {
+      url: new URL(`http://127.0.0.1:${port}/oauth2/v3/certs`),
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => keyServer.close(() => resolve()));
+      },
+    };
+  }
+
+  const outages: [string, (response: http.ServerResponse) => void][] = [
+    ['refuses the connection', () => undefined],
+    ['answers 500', (response) => response.writeHead(500).end('oops')],
+    ['answers something that is not a key set', (response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"keys": 7}')],
+    ['never answers', () => undefined],
+  ];
+  for (const [name, respond] of outages) {
+    test(`a key set that ${name} gives 503 with an error text, not 500`, async () => {
+      const keys = await keySetServer(respond);
+      if (name === 'refuses the connection') await keys.close();
+      const server = await startServer({ googleKeySet: createRemoteJWKSet(keys.url, { timeoutDuration: 300 }) });
+      try {
+        const token = await googleToken({}, server.clock.now());
+        const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+        assert.equal(answer.status, 503);
+        assert.equal(typeof answer.body.error, 'string');
+        assert.equal(answer.body.accessToken, undefined);
+      } finally {
+        await server.stop();
+        if (name !== 'refuses the connection') await keys.close();
+      }
+    });
+  }
+});
+
 describe('sign-in with the dev identity off', () => {
   let server: TestServer;
   before(async () => {
@@ -142,10 +217,11 @@ describe('session tokens', () => {
     assert.equal((await refresh(renewed.body.refreshToken)).status, 200);
   });
 
-  test('presenting a rotated refresh token again ends its whole family, and only that family', async () => {
+  test('presenting a rotated refresh token again after the reuse grace ends its whole family, and only that family', async () => {
     const session = await server.signIn('reuse@example.com', 'Reuse User');
     const otherDevice = await server.signIn('reuse@example.com', 'Reuse User');
     const renewed = await refresh(session.refreshToken);
+    server.clock.advance(REUSE_GRACE_SECONDS + 1);
     const replay = await refresh(session.refreshToken);
     assert.equal(replay.status, 401);
     assert.equal(typeof replay.body.error, 'string');
@@ -153,6 +229,60 @@ describe('session tokens', () => {
     assert.equal((await me(renewed.body.accessToken)).status, 401);
     assert.equal((await me(otherDevice.accessToken)).status, 200);
     assert.equal((await refresh(otherDevice.refreshToken)).status, 200);
+  });
+
+  describe('a just-rotated refresh token presented again', () => {
+    test('by two refreshes at the same moment: both get a working pair and the session goes on', async () => {
+      const session = await server.signIn('race@example.com', 'Racing User');
+      const [first, second] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
+      assert.deepEqual([first.status, second.status], [200, 200]);
+      assert.notEqual(first.body.refreshToken, second.body.refreshToken);
+      for (const pair of [first.body, second.body]) {
+        assert.equal((await me(pair.accessToken)).status, 200);
+      }
+      // Whichever pair the app kept, it renews again.
+      assert.equal((await refresh(second.body.refreshToken)).status, 200);
+      assert.equal((await refresh(first.body.refreshToken)).status, 200);
+    });
+
+    // [case, seconds between the rotation and the retry, whether the first pair was used meanwhile, retry's status]
+    const retries: [string, number, boolean, number][] = [
+      ['a second later, its answer lost', 1, false, 200],
+      ['at the end of the grace', REUSE_GRACE_SECONDS, false, 200],
+      ['after the grace', REUSE_GRACE_SECONDS + 1, false, 401],
+      ['inside the grace, but after its successor was itself renewed', 1, true, 401],
+    ];
+    for (const [name, delaySeconds, successorUsed, status] of retries) {
+      test(`${name}: ${status === 200 ? 'gets a working pair' : 'ends the whole family'}`, async () => {
+        const session = await server.signIn(`retry-${delaySeconds}-${successorUsed}@example.com`, 'Retrying User');
+        const lost = await refresh(session.refreshToken);
+        assert.equal(lost.status, 200);
+        let latest = lost.body;
+        if (successorUsed) latest = (await refresh(lost.body.refreshToken)).body;
+        server.clock.advance(delaySeconds);
+        const retry = await refresh(session.refreshToken);
+        assert.equal(retry.status, status);
+        if (status === 200) {
+          assert.equal((await me(retry.body.accessToken)).status, 200);
+          assert.equal((await refresh(retry.body.refreshToken)).status, 200);
+        } else {
+          assert.equal(typeof retry.body.error, 'string');
+          assert.equal((await me(latest.accessToken)).status, 401);
+          assert.equal((await refresh(latest.refreshToken)).status, 401);
+        }
+      });
+    }
+  });
+
+  test('answers that carry tokens are never stored by a cache', async () => {
+    const issued = await server.request('POST', '/dev/id-token', { body: { email: 'cache@example.com', name: 'Cache' } });
+    const signedIn = await server.request('POST', '/api/auth/google', { body: { idToken: issued.body.idToken } });
+    const renewed = await refresh(signedIn.body.refreshToken);
+    for (const [name, answer] of [['dev token', issued], ['sign-in', signedIn], ['refresh', renewed]] as const) {
+      assert.equal(answer.status, 200, name);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', name);
+      assert.equal(answer.headers.get('pragma'), 'no-cache', name);
+    }
   });
 
   test('logout ends the family at once', async () => {
@@ -204,49 +334,84 @@ describe('session tokens', () => {
   }
 });
 
-describe('rate limit of sign-in and refresh', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
-  });
-  after(() => server.stop());
-
-  test('requests beyond the limit per client are answered 429 with a message', async () => {
-    const statuses = [];
-    for (let i = 0; i < 4; i += 1) {
-      statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } })).status);
-    }
-    assert.deepEqual(statuses, [401, 401, 401, 429]);
-    const limited = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } });
-    assert.match(limited.body.error, /Too many/);
-    const signIns = [];
-    for (let i = 0; i < 4; i += 1) {
-      signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
-    }
-    assert.deepEqual(signIns, [401, 401, 401, 429]);
-  });
-
-  test('behind a trusted proxy the limit keys on the forwarded client address, and only then', async () => {
-    const proxied = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy: ['127.0.0.1'] });
-    try {
-      const from = (client: string) =>
-        proxied.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } });
-      const statuses = [];
-      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await from(client)).status);
-      assert.deepEqual(statuses, [401, 401, 429, 401]);
-    } finally {
-      await proxied.stop();
-    }
-    // Without TRUST_PROXY a forwarded address is the client's own claim, and not believed.
-    const direct = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 } });
+describe('rate limits of sign-in and refresh', () => {
+  test('beyond the limit per address, requests are answered 429 with a message', async () => {
+    const server = await startServer({ authRateLimit: { max: 3, timeWindowMs: 60_000 } });
     try {
       const statuses = [];
-      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
-        statuses.push((await direct.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': client } })).status);
+      for (let i = 0; i < 4; i += 1) {
+        statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: `unknown-${i}` } })).status);
       }
-      assert.deepEqual(statuses, [401, 401, 429]);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const limited = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' } });
+      assert.match(limited.body.error, /Too many/);
+      assert.ok(Number(limited.headers.get('retry-after')) > 0);
+      const signIns = [];
+      for (let i = 0; i < 4; i += 1) {
+        signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken: 'x' } })).status);
+      }
+      assert.deepEqual(signIns, [401, 401, 401, 429]);
     } finally {
-      await direct.stop();
+      await server.stop();
     }
   });
+
+  test('with the default limits, 300 candidates behind one address sign in within a minute', async () => {
+    const server = await startServer({ authRateLimit: undefined });
+    try {
+      const tokens = [];
+      for (let i = 0; i < 300; i += 1) {
+        tokens.push((await server.request('POST', '/dev/id-token', { body: { email: `centre-${i}@example.com`, name: `Candidate ${i}` } })).body.idToken);
+      }
+      const statuses = await Promise.all(
+        tokens.map((idToken) => server.request('POST', '/api/auth/google', { body: { idToken } }).then((answer) => answer.status)),
+      );
+      assert.deepEqual([...new Set(statuses)], [200]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('with the default limits, one client hammering sign-in or refresh of one account is held back', async () => {
+    const server = await startServer({ authRateLimit: undefined });
+    try {
+      const { idToken } = (await server.request('POST', '/dev/id-token', { body: { email: 'hammer@example.com', name: 'Hammer' } })).body;
+      const signIns = [];
+      for (let i = 0; i < 12; i += 1) signIns.push((await server.request('POST', '/api/auth/google', { body: { idToken } })).status);
+      assert.deepEqual(signIns, [...Array(10).fill(200), 429, 429]);
+
+      // Another account from the same address is not held back by the first one.
+      const other = await server.signIn('bystander@example.com', 'Bystander');
+      let refreshToken = other.refreshToken;
+      const refreshes = [];
+      for (let i = 0; i < 12; i += 1) {
+        const answer = await server.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+        refreshes.push(answer.status);
+        if (answer.status === 200) refreshToken = answer.body.refreshToken;
+      }
+      // The sign-in above counted for this account too.
+      assert.deepEqual(refreshes, [...Array(9).fill(200), 429, 429, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  // [case, trusted proxies, whether two forwarded addresses count apart]
+  const proxies: [string, string | undefined, boolean][] = [
+    ['behind a trusted proxy, the limit keys on the forwarded client address', '127.0.0.1', true],
+    ['without TRUST_PROXY, a forwarded address is not believed', undefined, false],
+  ];
+  for (const [name, trustProxy, isApart] of proxies) {
+    test(name, async () => {
+      const server = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy });
+      try {
+        const from = (address: string) =>
+          server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers: { 'X-Forwarded-For': address } }).then((answer) => answer.status);
+        const statuses = [await from('203.0.113.7'), await from('203.0.113.7'), await from('198.51.100.9'), await from('198.51.100.9'), await from('203.0.113.7')];
+        assert.deepEqual(statuses, isApart ? [401, 401, 401, 401, 429] : [401, 401, 429, 429, 429]);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 
 import { DEFAULT_SEED_FILE } from '../src/app';
 import type { ContentTest } from '../src/repository';
+import { MAX_QUESTIONS_PER_TEST } from '../src/schemas';
 import { parseSeed } from '../src/seed';
 
 const content = parseSeed(JSON.parse(fs.readFileSync(DEFAULT_SEED_FILE, 'utf8')));
@@ -79,5 +80,16 @@ describe('the demo content', () => {
       assert.ok(known.has(cells[1]), `unknown slug ${cells[1]}`);
       for (const cell of cells.filter((c) => /^[a-z][a-z0-9]*(-[a-z0-9]+)+$/.test(c))) assert.ok(known.has(cell), `unknown slug ${cell}`);
     }
+  });
+});
+
+describe('the content loader', () => {
+  test('refuses a test longer than a pause or submit body can carry', () => {
+    const seed = JSON.parse(fs.readFileSync(DEFAULT_SEED_FILE, 'utf8'));
+    const test = seed.exams[0].tests[0];
+    test.questions = Array.from({ length: MAX_QUESTIONS_PER_TEST + 1 }, () => test.questions[0]);
+    assert.throws(() => parseSeed(seed), /at most 5000 questions/);
+    test.questions.pop();
+    assert.equal(parseSeed(seed).exams[0].tests[0].questions.length, MAX_QUESTIONS_PER_TEST);
   });
 });

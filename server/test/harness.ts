@@ -30,7 +30,9 @@ async function databaseOf(dataDir: string): Promise<string | undefined> {
   let made = creating.get(dataDir);
   if (!made) {
     made = cluster.createDatabase().then((url) => {
-      fs.writeFileSync(note, url);
+      // Owner-only like everything else the server keeps in its folder.
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(note, url, { mode: 0o600 });
       return url;
     });
     creating.set(dataDir, made);

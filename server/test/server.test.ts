@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { freshStoreEnv, removeData, startServer, type TestServer } from './harness';
+import { openSqlite } from '../src/repository/sqlite';
+import { freshStoreEnv, removeData, startServer, STORE_UNDER_TEST, type TestServer } from './harness';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -70,6 +72,46 @@ describe('HTTP basics', () => {
   });
 });
 
+describe('a client that stops sending', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ timeouts: { headersMs: 500, requestMs: 1000, checkIntervalMs: 100 } });
+  });
+  after(() => server.stop());
+
+  /** Sends `written` and waits until the server closes the connection; gives what it answered and when. */
+  function sendAndWait(written: string): Promise<{ answer: string; closedAfterMs: number }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(written));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+      // Far beyond the configured limits: without them the socket would stay open.
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after 15 s; answered so far: ${JSON.stringify(answer)}`));
+      }, 15_000).unref();
+    });
+  }
+
+  const stalls: [string, string][] = [
+    ['a body that never finishes', 'POST /api/auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"refreshT'],
+    ['headers that never finish', 'GET /api/exams HTTP/1.1\r\nHost: x\r\nAuthor'],
+    ['a connection that sends nothing', ''],
+  ];
+  for (const [name, written] of stalls) {
+    test(`${name} is answered 408 and closed in bounded time`, async () => {
+      const { answer, closedAfterMs } = await sendAndWait(written);
+      assert.match(answer, /^HTTP\/1\.1 408/);
+      assert.ok(closedAfterMs < 5000, `closed after ${closedAfterMs} ms`);
+    });
+  }
+});
+
 describe('production mode', () => {
   test('answers no CORS, even for local origins', async () => {
     const server = await startServer({ devIdentity: false, googleWebClientId: 'prod-client' });
@@ -130,6 +172,52 @@ describe('the data directory', () => {
     }
   });
 
+  test('the folder and every file in it are owner-only, also when an older start left them open', async () => {
+    const dataDir = tempDir('exam-modes-');
+    fs.chmodSync(dataDir, 0o755);
+    const first = await startServer({}, dataDir);
+    await first.stop({ keepData: true });
+    for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o644);
+    const server = await startServer({}, dataDir);
+    try {
+      const session = await server.signIn('modes@example.com');
+      await session.post('/api/tests/scoring-test/attempts');
+      assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+      const files = fs.readdirSync(dataDir);
+      if (STORE_UNDER_TEST === 'sqlite') assert.ok(files.includes('exam-prep.sqlite-wal'), `the write-ahead log exists: ${files.join(', ')}`);
+      // The PostgreSQL run's note of the folder's test database belongs to the harness, not the server.
+      for (const file of files.filter((name) => !name.startsWith('.test-'))) {
+        assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a fresh folder is created owner-only, its database file too', async () => {
+    const dataDir = path.join(tempDir('exam-fresh-'), 'nested', 'data');
+    const server = await startServer({}, dataDir);
+    try {
+      assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+      if (STORE_UNDER_TEST === 'sqlite') assert.equal(fs.statSync(path.join(dataDir, 'exam-prep.sqlite')).mode & 0o777, 0o600);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('an acknowledged commit is synced to disk (WAL with synchronous=FULL)', async () => {
+    const dataDir = tempDir('exam-sync-');
+    // The settings belong to the SQLite file's connection; PostgreSQL commits durably by its own default.
+    const database = openSqlite(dataDir);
+    try {
+      assert.deepEqual(await database.get('PRAGMA journal_mode'), { journal_mode: 'wal' });
+      assert.deepEqual(await database.get('PRAGMA synchronous'), { synchronous: 2 });
+    } finally {
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('secrets given by settings are used instead of files', async () => {
     const server = await startServer({ accessTokenSecret: 'a-configured-secret-of-at-least-32-chars' });
     try {
@@ -143,7 +231,7 @@ describe('the data directory', () => {
 
 describe('the entry point', () => {
   // Blank out the server's own settings that this shell may hold; each test sets what it needs.
-  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_MS', 'TRUST_PROXY', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'RESULT_SIGNING_KEY', 'PLAY_STORE_URL', 'SUBMIT_GRACE_SECONDS', 'AUTH_RATE_LIMIT_PER_MINUTE', 'LOG_LEVEL'];
+  const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_MS', 'TRUST_PROXY', 'DEV_IDENTITY', 'GOOGLE_WEB_CLIENT_ID', 'SEED_FILE', 'WEB_DIR', 'ACCESS_TOKEN_SECRET', 'DEV_IDENTITY_PRIVATE_KEY', 'RESULT_SIGNING_KEY', 'PLAY_STORE_URL', 'SUBMIT_GRACE_SECONDS', 'AUTH_RATE_LIMIT_PER_MINUTE', 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 'REFRESH_REUSE_GRACE_SECONDS', 'LOG_LEVEL'];
   const run = (env: Record<string, string>): ChildProcess =>
     spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+
 import { mapSpecialEvent } from '../../src/api/records';
-import { progress, startServer, type Session, type TestServer } from './harness';
+import { execute, progress, startServer, type Session, type TestServer } from './harness';
 
 type EventQuestion = { id: string; body: string; options: { key: string; body: string }[] };
 
@@ -24,7 +25,7 @@ describe('special events and their questions', () => {
     assert.deepEqual(
       events.map((event: ReturnType<typeof mapSpecialEvent>) => [event.slug, event.isPublic, event.isLive, event.tests.length]),
       [
-        ['hidden-event', false, false, 0],
+        ['hidden-event', false, false, 1],
         ['live-event', true, true, 2],
       ],
     );
@@ -178,5 +179,68 @@ describe('special-event leaderboard', () => {
     const theirs = (await onlyStarted.get('/api/special-events/tests/event-test-2/leaderboard')).body.leaderboard;
     assert.equal(theirs.currentUserRank, null);
     assert.ok(theirs.entries.every((e: { isCurrentUser: boolean }) => !e.isCurrentUser));
+  });
+});
+
+describe('tests of an event that is not open', () => {
+  let closed: TestServer;
+  before(async () => {
+    closed = await startServer();
+  });
+  after(() => closed.stop());
+
+  /** Changes the event's flags behind the server's back, as an operator would. */
+  const setEvent = (slug: string, flags: { isPublic: boolean; isLive: boolean }) =>
+    execute(
+      closed.dataDir,
+      `UPDATE special_events SET is_public = ${flags.isPublic ? 'TRUE' : 'FALSE'}, is_live = ${flags.isLive ? 'TRUE' : 'FALSE'} WHERE slug = '${slug}'`,
+    );
+
+  const refusals: [string, string, { isPublic: boolean; isLive: boolean } | null][] = [
+    ['neither public nor live ("Coming Soon")', 'hidden-test', null],
+    ['public but not live', 'event-test-2', { isPublic: true, isLive: false }],
+    ['live but not public', 'event-test-2', { isPublic: false, isLive: true }],
+  ];
+  for (const [name, slug, flags] of refusals) {
+    test(`an event ${name} serves no questions and starts no attempt`, async () => {
+      if (flags) await setEvent('live-event', flags);
+      try {
+        const candidate = await closed.signIn(`closed-${name.length}@example.com`, 'Early Bird');
+        const questions = await candidate.get(`/api/special-events/tests/${slug}/questions`);
+        assert.equal(questions.status, 403);
+        assert.equal(typeof questions.body.error, 'string');
+        assert.doesNotMatch(questions.text, /h1a|f1a/);
+        const start = await candidate.post(`/api/special-events/tests/${slug}/attempts`);
+        assert.equal(start.status, 403);
+        assert.equal(typeof start.body.error, 'string');
+        assert.deepEqual((await candidate.get(`/api/special-events/tests/${slug}/attempt`)).body, { attempt: null });
+      } finally {
+        await setEvent('live-event', { isPublic: true, isLive: true });
+      }
+    });
+  }
+
+  test('an attempt taken while the event was open keeps its review and can still be finished', async () => {
+    const candidate = await closed.signIn('taken-early@example.com', 'Took It Live');
+    const set: EventQuestion[] = (await candidate.get('/api/special-events/tests/event-test/questions')).body.questions;
+    const first = (await candidate.post('/api/special-events/tests/event-test-2/attempts')).body.attempt.id;
+    const [question] = (await candidate.get('/api/special-events/tests/event-test-2/questions')).body.questions;
+    const done = await candidate.post(`/api/special-events/attempts/${first}/submit`, progress([{ questionId: question.id, selectedOptionKey: 'B' }], 100));
+    assert.equal(done.status, 200);
+    const second = (await candidate.post('/api/special-events/tests/event-test/attempts')).body.attempt.id;
+    await setEvent('live-event', { isPublic: true, isLive: false });
+    try {
+      const review = await candidate.get(`/api/special-events/attempts/${first}/review`);
+      assert.equal(review.status, 200);
+      assert.deepEqual(review.body.questions, done.body.submission.questions);
+      const finished = await candidate.post(
+        `/api/special-events/attempts/${second}/submit`,
+        progress([{ questionId: set[0].id, selectedOptionKey: 'A' }], 200),
+      );
+      assert.equal(finished.status, 200);
+      assert.equal(finished.body.submission.summary.correct, 1);
+    } finally {
+      await setEvent('live-event', { isPublic: true, isLive: true });
+    }
   });
 });

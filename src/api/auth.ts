@@ -1,4 +1,5 @@
 // Begins, restores, reads and ends the signed-in session; the only caller of the auth endpoints.
+import { memberOf, SESSION, USER, wholeAnswer } from './answerShapes';
 import type { Session, User } from './records';
 import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveSession } from './transport';
 
@@ -7,7 +8,7 @@ function postJson(path: string, body: Record<string, string>): Promise<unknown> 
 }
 
 export async function authenticateWithGoogle(idToken: string): Promise<User> {
-  const session = (await postJson('/api/auth/google', { idToken })) as Session;
+  const session = wholeAnswer(await postJson('/api/auth/google', { idToken }), SESSION, 'sign-in') as Session;
   await saveSession(session);
   return session.user;
 }
@@ -21,7 +22,7 @@ export async function restoreSession(): Promise<User | null> {
   const refreshToken = await getRefreshToken();
   if (!refreshToken) return null;
   try {
-    const session = (await postJson('/api/auth/refresh', { refreshToken })) as Session;
+    const session = wholeAnswer(await postJson('/api/auth/refresh', { refreshToken }), SESSION, 'refresh') as Session;
     await saveSession(session);
     return session.user;
   } catch (failure) {
@@ -32,8 +33,7 @@ export async function restoreSession(): Promise<User | null> {
 }
 
 export async function fetchCurrentUser(): Promise<User> {
-  const answer = (await apiFetch('/api/auth/me')) as { user: User } | undefined;
-  return answer?.user as User;
+  return memberOf(await apiFetch('/api/auth/me'), 'user', USER, 'profile') as User;
 }
 
 /** Ends the session on the server when one is stored; the stored pair is deleted whatever happens. */

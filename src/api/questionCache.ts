@@ -1,6 +1,7 @@
 // Question sets of regular tests, kept on the device until the test's content version changes.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { QUESTION_SET, wholeAnswer } from './answerShapes';
 import type { QuestionSet } from './records';
 import { apiFetch } from './transport';
 
@@ -33,7 +34,9 @@ export async function loadTestQuestions(testSlug: string, contentVersion: string
       return cached;
     }
   }
-  const answer = (await apiFetch(`/api/tests/${encodeURIComponent(testSlug)}/questions`)) as QuestionSet;
+  const download = await apiFetch(`/api/tests/${encodeURIComponent(testSlug)}/questions`);
+  // Checked before it is stored, so a broken answer never becomes the cached set.
+  const answer = wholeAnswer(download, QUESTION_SET, 'question set') as QuestionSet;
   await AsyncStorage.setItem(key, JSON.stringify({ ...answer, cachedAt: Date.now() }));
   return answer;
 }

@@ -2,6 +2,7 @@
 // shared renewal of the token pair when the server answers 401.
 import { API_URL } from '../config';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
+import { SESSION, UnexpectedAnswerError, wholeAnswer } from './answerShapes';
 import type { Session } from './records';
 
 export type RequestOptions = {
@@ -96,7 +97,10 @@ function sendRequest(path: string, options: RequestOptions, accessToken: string 
 async function parseResponse(answer: Response): Promise<unknown> {
   if (answer.status >= 200 && answer.status < 300) {
     if (answer.status === 204) return undefined;
-    return answer.json();
+    // A success that is not JSON (a captive portal's page, a proxy's answer) did not come from the API.
+    return answer.json().catch(() => {
+      throw new UnexpectedAnswerError(`a ${answer.status} answer whose body is not JSON`);
+    });
   }
   let failure: unknown;
   try {
@@ -113,14 +117,14 @@ async function renewSession(): Promise<string> {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) throw new ApiError('Session has expired', 401);
     const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null);
-    const session = (await parseResponse(answer)) as Session;
+    const session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
     await saveSession(session);
     return session.accessToken;
   } catch (failure) {
-    // Only the server's refusal ends the session. No answer, or a server in trouble, says nothing
-    // against the stored pair: keeping it lets a retried pause or submission renew once the server
-    // is back, instead of locking the candidate out mid-test. The waiting requests see the
-    // renewal's own failure even if the deletion fails too.
+    // Only the server's refusal ends the session. No answer, a server in trouble, or an answer of
+    // something else in the API's place says nothing against the stored pair: keeping it lets a
+    // retried pause or submission renew once the server is back, instead of locking the candidate
+    // out mid-test. The waiting requests see the renewal's own failure even if the deletion fails too.
     if (isRefusal(failure)) await clearSession().catch(() => undefined);
     throw failure;
   }

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { OffscreenOmrHost } from '../omr/OffscreenOmrHost';
+import { signOut } from '../api/auth';
 import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
 import { SessionRetryScreen } from '../screens/auth/SessionRetryScreen';
 import { BottomNav } from '../ui/BottomNav';
@@ -13,6 +13,9 @@ import { Header } from '../ui/Header';
 import { colors, STATUS_BAR_COLOR } from '../ui/theme';
 import { Toast } from '../ui/Toast';
 import { listenToHardwareBack } from '../platform/hardwareBack';
+import { runWhenIdle } from '../platform/idle';
+import { preloadDeferredScreens } from './deferredScreens';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';
@@ -28,6 +31,14 @@ const BOTTOM_INSET: Edge[] = ['bottom'];
 const NO_INSET: Edge[] = [];
 
 export default function App() {
+  return (
+    <RootErrorBoundary onSignInAgain={signOut}>
+      <AppRoot />
+    </RootErrorBoundary>
+  );
+}
+
+function AppRoot() {
   const [root, setRoot] = useState<RootState>(initialRootState);
   const handlers = useRootHandlers(setRoot);
   useStartup(root, setRoot);
@@ -67,6 +78,8 @@ type ShellProps = {
 function Shell({ root, handlers, omrShare }: ShellProps) {
   const chrome = selectChrome(root);
   useHardwareBack(chrome.takesHardwareBack, handlers.onBack);
+  // Once the shell is up, the code of the screens behind the home screen is fetched in idle time.
+  useEffect(() => runWhenIdle(preloadDeferredScreens), []);
 
   return (
     <SafeAreaView style={styles.surface} edges={TOP_INSET}>
@@ -91,9 +104,14 @@ function Shell({ root, handlers, omrShare }: ShellProps) {
           onHeightChange={handlers.onBottomBarHeight}
         />
       ) : null}
-      <Toast message={root.message} onHide={handlers.onHideMessage} bottomBarHeight={chrome.messageLift} />
-      {omrShare.cardData ? (
-        <OffscreenOmrHost
+      <Toast
+        message={root.message?.text}
+        isFailure={root.message?.isFailure}
+        onHide={handlers.onHideMessage}
+        bottomBarHeight={chrome.messageLift}
+      />
+      {omrShare.cardData && omrShare.OffscreenOmrHost ? (
+        <omrShare.OffscreenOmrHost
           cardRef={omrShare.cardRef}
           data={omrShare.cardData}
           onImagesReady={omrShare.onImagesReady}

@@ -1,19 +1,21 @@
 // The content area of the signed-in shell: the one screen the state selects, with its inputs.
 import { StyleSheet, View } from 'react-native';
 
-import { ExamDetailScreen } from '../screens/exam/ExamDetailScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ProfileSkeleton } from '../screens/profile/ProfileSkeleton';
-import { TestsScreen } from '../screens/progress/TestsScreen';
-import { QuizScreen } from '../screens/quiz/QuizScreen';
-import { SpecialEventQuizScreen } from '../screens/quiz/SpecialEventQuizScreen';
-import { SpecialEventTestDetailScreen } from '../screens/quiz/SpecialEventTestDetailScreen';
-import { TestDetailScreen } from '../screens/quiz/TestDetailScreen';
-import { ResultScreen } from '../screens/result/ResultScreen';
-import { SolutionsScreen } from '../screens/solutions/SolutionsScreen';
-import { SpecialEventDetailScreen } from '../screens/special-event/SpecialEventDetailScreen';
 import { colors } from '../ui/theme';
+import {
+  ExamDetailScreen,
+  ProfileScreen,
+  ResultScreen,
+  SolutionsScreen,
+  SpecialEventDetailScreen,
+  SpecialEventQuizScreen,
+  SpecialEventTestDetailScreen,
+  TestDetailScreen,
+  TestsScreen,
+  QuizScreen,
+} from './deferredScreens';
 import { noticeFor, type RootState, selectScreen } from './rootState';
 import type { RootHandlers } from './useRootHandlers';
 

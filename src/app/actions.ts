@@ -12,6 +12,7 @@ import type {
   User,
 } from '../api/records';
 import type { TabId } from '../ui/BottomNav';
+import type { Notice } from '../ui/notice';
 import { type RootState, selectionFrom } from './rootState';
 
 /** Leaving or replacing a regular score forgets its review, and any review request running for it. */
@@ -106,12 +107,15 @@ export function setActionBarHeight(state: RootState, height: number): RootState 
 }
 
 export function pauseQuiz(state: RootState): RootState {
-  return { ...exitQuiz(state), refreshKey: state.refreshKey + 1 };
+  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null, refreshKey: state.refreshKey + 1 };
 }
 
-/** Leaving the quiz's failed or empty view: like a pause, but nothing was saved, so no reload either. */
+/**
+ * "Back to test details" on the quiz's failed or empty view: the test's details show again, as after
+ * the special-event quiz's; nothing was saved, so nothing reloads.
+ */
 export function exitQuiz(state: RootState): RootState {
-  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null };
+  return { ...state, isQuizActive: false };
 }
 
 export function submitQuiz(state: RootState, submission: Submission, notice?: string): RootState {
@@ -187,7 +191,7 @@ export function testReviewArrived(
 
 export function testReviewFailed(
   state: RootState,
-  { request, message }: { request: ReviewRequest; message: string },
+  { request, message }: { request: ReviewRequest; message: Notice },
 ): RootState {
   if (!isReviewCurrent(state, request)) return state;
   return { ...state, message, isLoadingSolutions: false };
@@ -324,7 +328,7 @@ export function eventReviewArrived(
 
 export function eventReviewFailed(
   state: RootState,
-  { request, message }: { request: EventReviewRequest; message: string },
+  { request, message }: { request: EventReviewRequest; message: Notice },
 ): RootState {
   if (!isEventReviewCurrent(state, request)) return state;
   return { ...state, message, isLoadingEventReview: false };
@@ -332,7 +336,7 @@ export function eventReviewFailed(
 
 // Chrome and message strip
 
-export function showMessage(state: RootState, message: string): RootState {
+export function showMessage(state: RootState, message: Notice): RootState {
   return { ...state, message };
 }
 

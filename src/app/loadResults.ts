@@ -2,6 +2,7 @@
 // The hooks that run them (useRootLoads) decide whether an answer is still current.
 import type { AttemptAnalysis, Exam, Leaderboard, SpecialEvent, User } from '../api/records';
 import { withDisplayFields } from '../screens/home/examDisplay';
+import { failureNotice } from '../ui/notice';
 import { type RootState, selectScreen, selectStage } from './rootState';
 
 export const EXAMS_FAILED_TEXT = 'Could not load exams';
@@ -52,7 +53,7 @@ export function examsArrived(state: RootState, exams: Exam[]): RootState {
 }
 
 export function examsFailed(state: RootState, failure: unknown): RootState {
-  return { ...state, message: failureText(failure, EXAMS_FAILED_TEXT), isLoadingExams: false };
+  return { ...state, message: failureNotice(failureText(failure, EXAMS_FAILED_TEXT)), isLoadingExams: false };
 }
 
 export function specialEventsArrived(state: RootState, events: SpecialEvent[]): RootState {
@@ -69,7 +70,7 @@ export function profileArrived(state: RootState, user: User): RootState {
 
 /** A failed refresh keeps the user shown before. */
 export function profileFailed(state: RootState, failure: unknown): RootState {
-  return { ...state, message: failureText(failure, PROFILE_FAILED_TEXT), isLoadingProfile: false };
+  return { ...state, message: failureNotice(failureText(failure, PROFILE_FAILED_TEXT)), isLoadingProfile: false };
 }
 
 /** The ranked regular test whose leaderboard is due: only while its score (not its solutions) shows. */

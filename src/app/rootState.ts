@@ -15,6 +15,7 @@ import type {
 import type { OmrCardInput } from '../omr/omrCardData';
 import type { DisplayExam } from '../screens/home/examDisplay';
 import type { TabId } from '../ui/BottomNav';
+import type { Notice } from '../ui/notice';
 
 /** The chosen regular test with the numbers the quiz and the score work with. */
 export type TestSelection = {
@@ -81,7 +82,7 @@ export type RootState = {
   resultNotice: ResultNotice | null;
   /** Only grows: raised after every pause or submission of a regular quiz. */
   refreshKey: number;
-  message: string | null;
+  message: Notice | null;
   isSharingOmr: boolean;
   isOmrHostMounted: boolean;
   bottomBarHeight: number;

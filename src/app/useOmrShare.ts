@@ -1,9 +1,10 @@
 // "Share OMR": draws the card off screen once the rank is known, captures it and opens the share sheet.
-import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
-import { captureAndShareOmr } from '../omr/captureAndShareOmr';
+import { loadOmrShare, type OmrShareModules } from '../omr/loadOmrShare';
 import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
+import { failureNotice } from '../ui/notice';
 import { failureText, OMR_FAILED_TEXT } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import { type RootState, selectOmrCardInput, type UpdateRoot } from './rootState';
@@ -17,6 +18,8 @@ export type OmrShare = {
   cardRef: RefObject<View | null>;
   /** The off-screen card's data while a share has it mounted, else none. */
   cardData: OmrCardData | null;
+  /** The off-screen host, once a share has loaded it. */
+  OffscreenOmrHost: OmrShareModules['OffscreenOmrHost'] | null;
   onImagesReady: () => void;
 };
 
@@ -45,6 +48,7 @@ export function useOmrShare(
     drawn.current = root;
   });
   const imagesReady = useRef<PendingSignal | null>(null);
+  const [Host, setHost] = useState<OmrShareModules['OffscreenOmrHost'] | null>(null);
   // Set before the first await, so a second press in the same frame finds a share running.
   const isSharing = useRef(false);
 
@@ -52,6 +56,9 @@ export function useOmrShare(
     if (isSharing.current) return;
     isSharing.current = true;
     update((state) => ({ ...state, isSharingOmr: true }));
+    // Fetched while the share waits for the rank; a failed fetch fails the share like any other step.
+    const modules = loadOmrShare();
+    modules.catch(() => undefined);
     try {
       await nextFrame();
       await nextFrame();
@@ -61,6 +68,9 @@ export function useOmrShare(
       // drawn before they arrive would show an empty answer sheet.
       const review = eventReviewSettled.current;
       if (review?.isPending()) await review.fired;
+      const { OffscreenOmrHost, captureAndShareOmr } = await modules;
+      // A component kept in state must be wrapped, or React would call it as an updater.
+      setHost(() => OffscreenOmrHost);
       const ready = createPendingSignal();
       imagesReady.current = ready;
       update((state) => ({ ...state, isOmrHostMounted: true }));
@@ -70,7 +80,7 @@ export function useOmrShare(
       await captureAndShareOmr(cardRef);
     } catch (failure) {
       // The failure's own text never reaches the strip: only a cancelled sheet stays silent.
-      if (!isCancellation(failure)) update((state) => ({ ...state, message: OMR_FAILED_TEXT }));
+      if (!isCancellation(failure)) update((state) => ({ ...state, message: failureNotice(OMR_FAILED_TEXT) }));
     } finally {
       imagesReady.current = null;
       update((state) => ({ ...state, isOmrHostMounted: false, isSharingOmr: false }));
@@ -84,5 +94,5 @@ export function useOmrShare(
   const input = selectOmrCardInput(root);
   const cardData = input ? buildOmrCardData(input) : null;
 
-  return { handleShareOmr, cardRef, cardData, onImagesReady };
+  return { handleShareOmr, cardRef, cardData, onImagesReady, OffscreenOmrHost: Host };
 }

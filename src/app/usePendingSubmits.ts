@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 
 import { type ArrivedSubmit, sendPendingSubmits } from '../api/pendingSubmits';
+import { plainNotice } from '../ui/notice';
 import { showMessage } from './actions';
 import { type RootState, selectStage, type UpdateRoot } from './rootState';
 
@@ -19,7 +20,7 @@ export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
     let isCurrent = true;
     sendPendingSubmits().then(
       (arrived) => {
-        if (isCurrent && arrived.length > 0) update((state) => showMessage(state, arrived.map(submittedText).join(' ')));
+        if (isCurrent && arrived.length > 0) update((state) => showMessage(state, plainNotice(arrived.map(submittedText).join(' '))));
       },
       () => undefined,
     );

@@ -15,6 +15,7 @@ import type {
   User,
 } from '../api/records';
 import type { TabId } from '../ui/BottomNav';
+import type { Notice } from '../ui/notice';
 import {
   changeExamFilter,
   endSession,
@@ -58,7 +59,7 @@ function createRootHandlers(update: UpdateRoot) {
     onMenuPress: () => update(openProfileFromMenu),
     onBack: () => defer(handleBack),
     onBottomBarHeight: (height: number) => update((state) => setBottomBarHeight(state, height)),
-    onSaved: (message: string) => update((state) => showMessage(state, message)),
+    onSaved: (message: Notice) => update((state) => showMessage(state, message)),
     onHideMessage: () => update(hideMessage),
 
     // Session

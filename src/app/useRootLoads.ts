@@ -46,6 +46,7 @@ import {
 } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import { type RootState, selectAnalysisTarget, type UpdateRoot } from './rootState';
+import { failureNotice } from '../ui/notice';
 
 /** Signals that the latest special-event leaderboard and review requests have ended, in any way. */
 export type RootLoadSignals = {
@@ -139,7 +140,7 @@ function useSolutionsReview(root: RootState, update: UpdateRoot): void {
         if (isCurrent) update((state) => testReviewArrived(state, { request, questions }));
       },
       (failure: unknown) => {
-        const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
+        const message = failureNotice(failureText(failure, SOLUTIONS_FAILED_TEXT));
         if (isCurrent) update((state) => testReviewFailed(state, { request, message }));
       },
     );
@@ -168,7 +169,7 @@ function useEventReview(root: RootState, update: UpdateRoot): RefObject<PendingS
           if (isCurrent) update((state) => eventReviewArrived(state, { request, review }));
         },
         (failure: unknown) => {
-          const message = failureText(failure, SOLUTIONS_FAILED_TEXT);
+          const message = failureNotice(failureText(failure, SOLUTIONS_FAILED_TEXT));
           if (isCurrent) update((state) => eventReviewFailed(state, { request, message }));
         },
       )

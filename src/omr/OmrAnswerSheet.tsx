@@ -49,7 +49,7 @@ function SheetColumn({
 }) {
   return (
     <View testID={testID} style={styles.column}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.headerRow]}>
         <Text style={[styles.qCell, styles.heading]}>Q</Text>
         {letters.map((letter) => (
           <Text key={letter} style={[styles.letterCell, styles.heading]}>
@@ -57,16 +57,18 @@ function SheetColumn({
           </Text>
         ))}
       </View>
-      {column.map((answer) => (
-        <View key={answer.q} testID={`omr-row-${answer.q}`} style={styles.row}>
-          <Text style={[styles.qCell, styles.number]}>{answer.q}</Text>
-          {letters.map((letter) => (
-            <View key={letter} style={styles.letterCell}>
-              <Bubble mark={omrBubbleMark(answer, letter)} testID={`omr-bubble-${answer.q}-${letter}`} />
-            </View>
-          ))}
-        </View>
-      ))}
+      <View style={styles.rows}>
+        {column.map((answer) => (
+          <View key={answer.q} testID={`omr-row-${answer.q}`} style={[styles.row, styles.answerRow]}>
+            <Text style={[styles.qCell, styles.number]}>{answer.q}</Text>
+            {letters.map((letter) => (
+              <View key={letter} style={styles.letterCell}>
+                <Bubble mark={omrBubbleMark(answer, letter)} testID={`omr-bubble-${answer.q}-${letter}`} />
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
@@ -84,9 +86,13 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.hankenBold, fontSize: 14, color: omrColors.white },
   grid: { flex: 1, flexDirection: 'row' },
   divider: { width: 1, backgroundColor: omrColors.line },
-  // Every row, the header included, takes an equal share of the column's height.
   column: { flex: 1, marginHorizontal: 6, paddingVertical: 2 },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // The header keeps one height in every column, so the four headers line up however many rows each
+  // column holds; the answer rows share the rest of the column's height equally.
+  headerRow: { height: 22 },
+  rows: { flex: 1 },
+  answerRow: { flex: 1 },
   qCell: { width: 20 },
   letterCell: { flex: 1, alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   heading: { fontFamily: fonts.hankenBold, fontSize: 9, color: omrColors.ink },

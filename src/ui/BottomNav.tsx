@@ -31,7 +31,7 @@ export function BottomNav({ active, onChange, onHeightChange }: BottomNavProps) 
 
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
-      <View style={styles.row} onLayout={handleLayout}>
+      <View style={styles.row} accessibilityRole="tablist" onLayout={handleLayout}>
         {TABS.map(({ id, label, Icon }) => {
           const isSelected = id === active;
           return (

@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react-native';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, fonts, iconColors, spacing } from './theme';
@@ -7,10 +8,12 @@ type EmptyStateProps = {
   Icon: LucideIcon;
   title: string;
   description: string;
+  /** Actions under the text, for a view that offers a way on. */
+  children?: ReactNode;
 };
 
 /** What a list shows when it has nothing to list. */
-export function EmptyState({ Icon, title, description }: EmptyStateProps) {
+export function EmptyState({ Icon, title, description, children }: EmptyStateProps) {
   return (
     <View style={styles.container}>
       <View style={styles.iconCircle}>
@@ -18,6 +21,7 @@ export function EmptyState({ Icon, title, description }: EmptyStateProps) {
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.description}>{description}</Text>
+      {children}
     </View>
   );
 }

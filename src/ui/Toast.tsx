@@ -5,21 +5,13 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '../platform/nativeDriver';
+import { isFailureMessage } from './notice';
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from './theme';
-
-// "expired" is a failure word too: an ended session ("Session has expired") must not show the
-// success check mark, or a candidate could take a pause or submission that never reached the
-// server for a saved one.
-const FAILURE_PATTERN =
-  /\b(fail(?:ed|ure)?|not complete[d]?|unable|could ?n[o']t|couldn't|error|denied|invalid|try again|expired)\b/i;
-
-/** Messages are told apart by their wording alone. */
-export function isFailureMessage(message: string): boolean {
-  return FAILURE_PATTERN.test(message);
-}
 
 type ToastProps = {
   message?: string | null;
+  /** Whether the message reports a failure; without it, the message's words decide. */
+  isFailure?: boolean;
   onHide: () => void;
   durationMs?: number;
   /** Height of the bottom tab bar to clear, above the bottom inset. */
@@ -30,7 +22,7 @@ const FADE_MS = 200;
 const HIDDEN_OFFSET = 20;
 const GAP_ABOVE_BAR = 16;
 
-export function Toast({ message, onHide, durationMs = 2200, bottomBarHeight = 0 }: ToastProps) {
+export function Toast({ message, isFailure: isFailureGiven, onHide, durationMs = 2200, bottomBarHeight = 0 }: ToastProps) {
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
@@ -69,7 +61,7 @@ export function Toast({ message, onHide, durationMs = 2200, bottomBarHeight = 0 
 
   if (!message) return null;
 
-  const isFailure = isFailureMessage(message);
+  const isFailure = isFailureGiven ?? isFailureMessage(message);
   const Icon = isFailure ? CircleX : CircleCheck;
 
   return (

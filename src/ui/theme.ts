@@ -24,6 +24,8 @@ export const colors = {
   errorContainer: '#ffdad6',
   // Fixed meaning-colours shared by several screens.
   correct: '#1e874b',
+  // The correct green darkened for small text, which needs 4.5:1 on the light grounds it sits on.
+  correctText: '#17703e',
   correctContainer: '#e3f4ea',
   scrim: '#000000',
 } as const;

@@ -71,6 +71,16 @@ export class AccountStore {
     return changed === 1;
   }
 
+  /** True when a token of the family issued at or after `since` (other than `tokenHash`) has been renewed. */
+  async isRenewedSince(familyId: string, tokenHash: string, since: number): Promise<boolean> {
+    const row = await this.db.get<{ renewed: number | string }>(
+      `SELECT COUNT(*) AS "renewed" FROM refresh_tokens
+       WHERE family_id = ? AND token_hash <> ? AND issued_at >= ? AND rotated_at IS NOT NULL`,
+      [familyId, tokenHash, since],
+    );
+    return Number(row?.renewed ?? 0) > 0;
+  }
+
   async touchFamily(familyId: string, now: number): Promise<void> {
     await this.db.run('UPDATE session_families SET last_used_at = ? WHERE id = ?', [now, familyId]);
   }

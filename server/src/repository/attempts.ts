@@ -23,6 +23,7 @@ const ATTEMPT_FIELDS = [
   ['answers_seq', 'answersSeq'],
   ['allowance_used_seconds', 'allowanceUsedSeconds'],
   ['closed_by_deadline', 'closedByDeadline'],
+  ['questions_served_at', 'questionsServedAt'],
 ] as const;
 
 // SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
@@ -62,6 +63,7 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     createdAt: raw.createdAt,
     updatedAt: raw.updatedAt,
     submittedAt: raw.submittedAt,
+    questionsServedAt: raw.questionsServedAt,
     answersSeq: raw.answersSeq,
     allowanceUsedSeconds: raw.allowanceUsedSeconds,
     closedByDeadline: Boolean(raw.closedByDeadline),
@@ -81,7 +83,14 @@ export type AttemptFinish = { remainingSeconds: number; score: AttemptScore; sub
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
-export type NewAttempt = { id: string; userId: number; testId: number; remainingSeconds: number; now: number };
+export type NewAttempt = {
+  id: string;
+  userId: number;
+  testId: number;
+  remainingSeconds: number;
+  now: number;
+  questionsServedAt: number | null;
+};
 
 export class AttemptStore {
   constructor(private readonly db: SqlHandle) {}
@@ -96,8 +105,9 @@ export class AttemptStore {
 
   async create(attempt: NewAttempt): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
-      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, deadline_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
+      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, deadline_at, created_at, updated_at,
+         questions_served_at)
+       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
       [
         attempt.id,
         attempt.userId,
@@ -107,6 +117,7 @@ export class AttemptStore {
         deadlineOf(attempt.remainingSeconds, attempt.now),
         attempt.now,
         attempt.now,
+        attempt.questionsServedAt,
       ],
     );
     return toAttempt(raw!);
@@ -265,6 +276,24 @@ export class AttemptStore {
        ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + 1`,
       [attempt.testId, score.score],
     );
+  }
+
+  /** Notes the first serve of the test's questions to the user; later serves keep the first time. */
+  async recordQuestionServe(userId: number, testId: number, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO question_serves (user_id, test_id, served_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, test_id) DO NOTHING`,
+      [userId, testId, now],
+    );
+  }
+
+  /** The recorded first serve, removed so that it counts for one attempt only. */
+  async takeQuestionServe(userId: number, testId: number): Promise<number | null> {
+    const row = await this.db.get<{ servedAt: number }>(
+      'DELETE FROM question_serves WHERE user_id = ? AND test_id = ? RETURNING served_at AS "servedAt"',
+      [userId, testId],
+    );
+    return row?.servedAt ?? null;
   }
 
   /** Whether the user has a submitted attempt on the test other than `exceptAttemptId`. */

@@ -183,6 +183,11 @@ export class ContentStore {
     return rows.map(toEvent);
   }
 
+  async specialEventById(id: number): Promise<SpecialEventRow | undefined> {
+    const raw = await this.db.get<RawEvent>(`SELECT ${EVENT_COLUMNS} FROM special_events v WHERE v.id = ?`, [id]);
+    return raw && toEvent(raw);
+  }
+
   async testsOfSpecialEvents(): Promise<TestRow[]> {
     const rows = await this.db.all<RawTest>(
       `SELECT ${TEST_COLUMNS} ${TEST_FROM} WHERE t.event_id IS NOT NULL ORDER BY t.event_id, t.position, t.id`,

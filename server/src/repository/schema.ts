@@ -359,6 +359,18 @@ const SECTIONS_AND_RESULT_TOKENS = `
   ALTER TABLE attempts ADD COLUMN result_token TEXT;
 `;
 
+// When a candidate was first served the questions of a ranked or event test while no attempt of
+// theirs on it was open; the next attempt takes it over, so its time taken starts there.
+const QUESTION_SERVES = `
+  CREATE TABLE question_serves (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    test_id BIGINT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    served_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, test_id)
+  );
+  ALTER TABLE attempts ADD COLUMN questions_served_at BIGINT;
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -366,6 +378,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   LEADERBOARDS,
   AUTOSAVE_AND_DEADLINES,
   SECTIONS_AND_RESULT_TOKENS,
+  QUESTION_SERVES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,10 +1,11 @@
 // The embedded store: one better-sqlite3 connection to a file in the data folder.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, Dialect, SqlHandle, SqlValue } from './database';
+import { ensureDataDir, ensureOwnerOnlyDatabase } from '../dataDir';
+
 import { MIGRATIONS, stepSql } from './schema';
 
 export const SQLITE_FILE = 'exam-prep.sqlite';
@@ -183,10 +184,14 @@ function migrate(db: BetterSqlite3.Database): void {
 }
 
 export function openSqlite(dataDir: string, onStatement?: (sql: string) => void): SqliteDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, SQLITE_FILE);
+  ensureOwnerOnlyDatabase(file);
+  const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL may lose the last commits on a power loss; an acknowledged submission must not.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // Another process may hold the write lock for a moment; wait instead of failing at once.
     db.pragma('busy_timeout = 5000');

@@ -89,6 +89,8 @@ export type AttemptRow = {
   createdAt: number;
   updatedAt: number;
   submittedAt: number | null;
+  /** When the candidate was first served the test's questions before this attempt started, if earlier. */
+  questionsServedAt: number | null;
   /** Highest sequence number of the answers applied; 0 before the first numbered save. */
   answersSeq: number;
   /** Seconds of the latency allowance granted so far, over the whole attempt. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type ServerContext } from '../context';
 import {
   attemptParams,
+  PROGRESS_BODY_LIMIT_BYTES,
   regularAutosaveBody,
   regularProgressBody,
   type AutosaveInput,
@@ -17,7 +18,7 @@ type AutosaveRequest = AttemptRequest & { Body: AutosaveInput<RegularAnswerInput
 
 export function attemptRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
-  const progressSchema = { schema: { params: attemptParams, body: regularProgressBody } };
+  const progressSchema = { schema: { params: attemptParams, body: regularProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
   app.get('/api/attempts', async (request) => {
@@ -36,7 +37,7 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.put<AutosaveRequest>(
     '/api/attempts/:attemptId/answers',
-    { schema: { params: attemptParams, body: regularAutosaveBody } },
+    { schema: { params: attemptParams, body: regularAutosaveBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES },
     async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'regular', request.body) }),
   );
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf, requireCaller, type ServerContext } from '../context';
+import { callerOf, noStore, requireCaller, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { verifyIdToken } from '../identity';
+import { authLimiter } from '../rateLimits';
 import { idTokenBody, refreshTokenBody } from '../schemas';
 import type { IssuedSession } from '../sessions';
 import { userView } from '../views';
@@ -14,12 +15,13 @@ const sessionView = (session: IssuedSession) => ({
 });
 
 export function authRoutes(app: FastifyInstance, context: ServerContext): void {
-  const rateLimit = { max: context.authRateLimit.max, timeWindow: context.authRateLimit.timeWindowMs };
+  const limiter = authLimiter(app, context.authRateLimit);
+  const onRequest = [limiter.perAddress, noStore];
 
   app.post<{ Body: { idToken: string } }>(
     '/api/auth/google',
-    { schema: { body: idTokenBody }, config: { rateLimit } },
-    async (request) => {
+    { schema: { body: idTokenBody }, onRequest },
+    async (request, reply) => {
       const identity = await verifyIdToken(
         request.body.idToken,
         context.trustedIssuers,
@@ -27,14 +29,20 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
         new Date(context.now()),
       );
       const user = await context.repository.accounts.upsertUser(identity, context.now());
+      // Counted per account only once the token is verified, so nobody can use up another's limit.
+      await limiter.perAccount(request, reply, user.id);
       return sessionView(await context.sessions.start(user));
     },
   );
 
   app.post<{ Body: { refreshToken: string } }>(
     '/api/auth/refresh',
-    { schema: { body: refreshTokenBody }, config: { rateLimit } },
-    async (request) => sessionView(await context.sessions.refresh(request.body.refreshToken)),
+    { schema: { body: refreshTokenBody }, onRequest },
+    async (request, reply) => {
+      const userId = await context.sessions.accountOf(request.body.refreshToken);
+      if (userId !== null) await limiter.perAccount(request, reply, userId);
+      return sessionView(await context.sessions.refresh(request.body.refreshToken));
+    },
   );
 
   app.post<{ Body: { refreshToken: string } }>(

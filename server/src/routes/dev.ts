@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context';
+import { noStore, type ServerContext } from '../context';
 import type { DevIdentity } from '../identity';
 import { devIdTokenBody } from '../schemas';
 
@@ -8,7 +8,7 @@ import { devIdTokenBody } from '../schemas';
 export function devRoutes(app: FastifyInstance, context: ServerContext, devIdentity: DevIdentity): void {
   app.post<{ Body: { email: string; name: string; picture?: string } }>(
     '/dev/id-token',
-    { schema: { body: devIdTokenBody } },
+    { schema: { body: devIdTokenBody }, onRequest: noStore },
     async (request) => ({ idToken: await devIdentity.issue(request.body, new Date(context.now())) }),
   );
 }

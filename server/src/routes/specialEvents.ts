@@ -5,6 +5,7 @@ import {
   attemptParams,
   eventAutosaveBody,
   eventProgressBody,
+  PROGRESS_BODY_LIMIT_BYTES,
   slugParams,
   type AutosaveInput,
   type EventAnswerInput,
@@ -30,7 +31,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   const flow = context.attempts;
   const { content } = context.repository;
   const slugSchema = { schema: { params: slugParams } };
-  const progressSchema = { schema: { params: attemptParams, body: eventProgressBody } };
+  const progressSchema = { schema: { params: attemptParams, body: eventProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   app.get('/api/special-events', async () => {
     const [events, tests] = await Promise.all([content.listSpecialEvents(), content.testsOfSpecialEvents()]);
@@ -41,6 +42,8 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
+    await flow.ensureOpen(test);
+    await flow.recordQuestionServe(callerOf(request).userId, test);
     return { test: specialEventTestView(test), questions: (await content.questionsOf(test.id, test.contentVersion)).map(specialEventQuestionView) };
   });
 
@@ -62,7 +65,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.put<AutosaveRequest>(
     '/api/special-events/attempts/:attemptId/answers',
-    { schema: { params: attemptParams, body: eventAutosaveBody } },
+    { schema: { params: attemptParams, body: eventAutosaveBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES },
     async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'event', request.body) }),
   );
 

@@ -14,6 +14,7 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'regular');
+    await flow.recordQuestionServe(callerOf(request).userId, test);
     return questionSetView(test, await context.repository.content.questionsOf(test.id, test.contentVersion));
   });
 

@@ -1,3 +1,4 @@
+import { UnexpectedAnswerError } from '../answerShapes';
 import * as endpoints from '../endpoints';
 import type { PauseBody, SpecialEventPauseBody } from '../records';
 
@@ -37,25 +38,43 @@ const eventPauseBody: SpecialEventPauseBody = {
 
 type Call = () => Promise<unknown>;
 
-// Pass-through endpoints: [call, method, path, envelope member, request body or none].
-const passThrough: [string, Call, string, string, string, unknown][] = [
-  ['fetchExams', () => endpoints.fetchExams(), 'GET', '/api/exams', 'exams', undefined],
-  ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt(SLUG), 'POST', `/api/tests/${ENCODED}/attempts`, 'attempt', undefined],
-  ['pauseAttempt', () => endpoints.pauseAttempt('a/1', pauseBody), 'POST', '/api/attempts/a%2F1/pause', 'attempt', pauseBody],
-  ['submitAttempt', () => endpoints.submitAttempt('a 1', pauseBody), 'POST', '/api/attempts/a%201/submit', 'submission', pauseBody],
-  ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), 'GET', '/api/attempts/a1/review', 'questions', undefined],
-  ['fetchTestLeaderboard', () => endpoints.fetchTestLeaderboard(SLUG), 'GET', `/api/tests/${ENCODED}/leaderboard`, 'leaderboard', undefined],
-  ['fetchSpecialEventQuestions', () => endpoints.fetchSpecialEventQuestions(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/questions`, 'questions', undefined],
-  ['fetchSpecialEventAttemptStatus', () => endpoints.fetchSpecialEventAttemptStatus(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/attempt`, 'attempt', undefined],
-  ['startOrResumeSpecialEventAttempt', () => endpoints.startOrResumeSpecialEventAttempt(SLUG), 'POST', `/api/special-events/tests/${ENCODED}/attempts`, 'attempt', undefined],
-  ['pauseSpecialEventAttempt', () => endpoints.pauseSpecialEventAttempt('e/1', eventPauseBody), 'POST', '/api/special-events/attempts/e%2F1/pause', 'attempt', eventPauseBody],
-  ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), 'POST', '/api/special-events/attempts/e1/submit', 'submission', eventPauseBody],
-  ['fetchSpecialEventLeaderboard', () => endpoints.fetchSpecialEventLeaderboard(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/leaderboard`, 'leaderboard', undefined],
+// Records as the server sends them, each with a member the app does not read, which passes through.
+const summary = { score: 3.5, positiveMarks: 4, negativeMarks: 0.5, totalMarks: 8, correct: 2, incorrect: 1, unattempted: 1, accuracy: 66.67, timeTakenSeconds: 160 };
+const reviewQuestion = {
+  id: 'q1', orderIndex: 1, body: 'Q1', selectedOptionId: 'o1', selectedOptionKey: 'A', isCorrect: true, explanation: null,
+  options: [{ id: 'o1', key: 'A', body: 'a', isCorrect: true }], further: 'kept',
+};
+const records = {
+  exams: [{ id: 1, slug: 'faa', title: 'FAA', subtitle: 'Finance', accentColor: '#fff', iconKey: 'award', seriesTitle: 'FAA Series', position: 0 }],
+  attempt: { id: 'a1', answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: true }], timeRemainingSeconds: 600, further: 'kept' },
+  submission: { summary, questions: [reviewQuestion], further: 'kept' },
+  questions: [reviewQuestion],
+  leaderboard: {
+    currentUserRank: null, totalParticipants: 1,
+    entries: [{ rank: 1, name: 'Asha Rao', initials: 'AR', avatarUrl: null, isCurrentUser: false, score: 2, totalMarks: 2, timeTakenSeconds: 50 }],
+  },
+  eventQuestions: [{ id: 'q1', body: 'E1', options: [{ key: 'A', body: 'e1a' }], further: 'kept' }],
+  eventAttempt: { id: 'e1', status: 'submitted', answers: [{ questionId: 'q1', selectedOptionKey: 'A' }], timeRemainingSeconds: 0, summary },
+};
+
+// Pass-through endpoints: [name, call, method, path, envelope member, record, request body or none].
+const passThrough: [string, Call, string, string, string, unknown, unknown][] = [
+  ['fetchExams', () => endpoints.fetchExams(), 'GET', '/api/exams', 'exams', records.exams, undefined],
+  ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt(SLUG), 'POST', `/api/tests/${ENCODED}/attempts`, 'attempt', records.attempt, undefined],
+  ['pauseAttempt', () => endpoints.pauseAttempt('a/1', pauseBody), 'POST', '/api/attempts/a%2F1/pause', 'attempt', records.attempt, pauseBody],
+  ['submitAttempt', () => endpoints.submitAttempt('a 1', pauseBody), 'POST', '/api/attempts/a%201/submit', 'submission', records.submission, pauseBody],
+  ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), 'GET', '/api/attempts/a1/review', 'questions', records.questions, undefined],
+  ['fetchTestLeaderboard', () => endpoints.fetchTestLeaderboard(SLUG), 'GET', `/api/tests/${ENCODED}/leaderboard`, 'leaderboard', records.leaderboard, undefined],
+  ['fetchSpecialEventQuestions', () => endpoints.fetchSpecialEventQuestions(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/questions`, 'questions', records.eventQuestions, undefined],
+  ['fetchSpecialEventAttemptStatus', () => endpoints.fetchSpecialEventAttemptStatus(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/attempt`, 'attempt', records.eventAttempt, undefined],
+  ['startOrResumeSpecialEventAttempt', () => endpoints.startOrResumeSpecialEventAttempt(SLUG), 'POST', `/api/special-events/tests/${ENCODED}/attempts`, 'attempt', records.eventAttempt, undefined],
+  ['pauseSpecialEventAttempt', () => endpoints.pauseSpecialEventAttempt('e/1', eventPauseBody), 'POST', '/api/special-events/attempts/e%2F1/pause', 'attempt', records.eventAttempt, eventPauseBody],
+  ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), 'POST', '/api/special-events/attempts/e1/submit', 'submission', records.submission, eventPauseBody],
+  ['fetchSpecialEventLeaderboard', () => endpoints.fetchSpecialEventLeaderboard(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/leaderboard`, 'leaderboard', records.leaderboard, undefined],
 ];
 
 describe('pass-through endpoints', () => {
-  test.each(passThrough)('%s sends %s %s and gives the %s member unchanged', async (_name, call, method, path, member, body) => {
-    const record = { id: 'r1', nested: { kept: [1, 2] }, further: 'kept too' };
+  test.each(passThrough)('%s sends %s %s and gives the %s member unchanged', async (_name, call, method, path, member, record, body) => {
     const sent = stubServer({ [member]: record, other: 'not given' });
     await expect(call()).resolves.toEqual(record);
     expect(sent).toHaveLength(1);
@@ -69,7 +88,7 @@ describe('pass-through endpoints', () => {
   });
 
   test('fetchSpecialEventAttemptReview gives the questions with the signed result, or no token from an older server', async () => {
-    const questions = [{ id: 'q1' }];
+    const questions = records.questions;
     const sent = stubServer({ questions, resultToken: 'h.p.s' });
     await expect(endpoints.fetchSpecialEventAttemptReview('e/1')).resolves.toEqual({ questions, resultToken: 'h.p.s' });
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/special-events/attempts/e%2F1/review' });
@@ -94,7 +113,7 @@ describe('pass-through endpoints', () => {
     expect(sent[0]).toMatchObject({ method: 'GET', path });
     for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }]) {
       stubServer(broken);
-      await expect(call()).rejects.toBeInstanceOf(TypeError);
+      await expect(call()).rejects.toBeInstanceOf(UnexpectedAnswerError);
     }
   });
 
@@ -106,11 +125,21 @@ describe('pass-through endpoints', () => {
   });
 });
 
-describe('mapping endpoints', () => {
-  const row = { id: 1, slug: 't', durationSeconds: 90, category: 'sectional', attemptStatus: 'paused', attemptScore: null };
+/** A test row as the server sends it. */
+const testRow = (overrides: Record<string, unknown> = {}) => ({
+  id: 1, slug: 't', title: 'T', description: 'D', longDescription: 'L', seriesLabel: 'S', durationSeconds: 90,
+  totalQuestions: 2, totalMarks: 4, marksPerCorrect: 2, negativeMarksPerWrong: 0, instructions: [], contentVersion: 'v1',
+  category: 'sectional', level: 'easy', accessType: 'free', position: 0, attemptStatus: 'paused', attemptScore: null, ...overrides,
+});
+const eventRow = (overrides: Record<string, unknown> = {}) => ({
+  id: 'e', slug: 'live', title: 'Live', subtitle: 'Now', tag: 'Free', statusLabel: 'Live Now', isLive: true, isPublic: true,
+  tests: [{ ...testRow(), slug: 's', shortDescription: 'Short', statusLabel: 'Live Now', durationSeconds: 600 }],
+  ...overrides,
+});
 
+describe('mapping endpoints', () => {
   test('fetchExamTests encodes the exam slug and gives the mapped list inside an object', async () => {
-    const sent = stubServer({ tests: [row] });
+    const sent = stubServer({ tests: [testRow()] });
     const answer = await endpoints.fetchExamTests('ssc cgl/2025');
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/exams/ssc%20cgl%2F2025/tests' });
     expect(answer).toEqual({
@@ -119,27 +148,43 @@ describe('mapping endpoints', () => {
   });
 
   test('fetchResumableTests maps each attempt row', async () => {
-    const sent = stubServer({ attempts: [{ ...row, attemptId: 'a1', examSlug: 'ssc', timeRemainingSeconds: 30 }] });
+    const sent = stubServer({ attempts: [testRow({ attemptId: 'a1', examSlug: 'ssc', timeRemainingSeconds: 30 })] });
     const [entry] = await endpoints.fetchResumableTests();
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/attempts' });
     expect(entry).toMatchObject({ attemptId: 'a1', examSlug: 'ssc', test: { attemptId: 'a1', status: 'in-progress' } });
   });
 
   test('fetchSpecialEvents maps each event and its tests', async () => {
-    const sent = stubServer({
-      events: [{ id: 'e', title: 'Live', isLive: true, tests: [{ slug: 's', shortDescription: 'Short', durationSeconds: 600 }] }],
-    });
+    const sent = stubServer({ events: [eventRow()] });
     const [event] = await endpoints.fetchSpecialEvents();
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/special-events' });
     expect(event.tests).toEqual([expect.objectContaining({ slug: 's', description: 'Short', totalTimeMinutes: 10 })]);
   });
+});
 
-  test.each([
-    ['fetchExamTests', () => endpoints.fetchExamTests('ssc')],
-    ['fetchResumableTests', () => endpoints.fetchResumableTests()],
-    ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents()],
-  ])('%s fails when the answer lacks its list', async (_name, call) => {
-    stubServer({ unexpected: [] });
-    await expect(call()).rejects.toBeInstanceOf(TypeError);
+describe('an answer of another shape', () => {
+  // [endpoint, call, answer the server gave]
+  const wrongShapes: [string, Call, unknown][] = [
+    ['fetchExams', () => endpoints.fetchExams(), {}],
+    ['fetchExams', () => endpoints.fetchExams(), { exams: 'none' }],
+    ['fetchExams', () => endpoints.fetchExams(), { exams: [{ ...records.exams[0], slug: 7 }] }],
+    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { unexpected: [] }],
+    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ instructions: null })] }],
+    ['fetchResumableTests', () => endpoints.fetchResumableTests(), { attempts: [testRow()] }],
+    ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents(), { events: [eventRow({ tests: undefined })] }],
+    ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { id: 'a1' } }],
+    ['pauseAttempt', () => endpoints.pauseAttempt('a1', pauseBody), null],
+    ['submitAttempt', () => endpoints.submitAttempt('a1', pauseBody), { submission: { summary: { ...summary, score: '3.5' }, questions: [] } }],
+    ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), { questions: [{ ...reviewQuestion, options: null }] }],
+    ['fetchTestLeaderboard', () => endpoints.fetchTestLeaderboard('t'), { leaderboard: { totalParticipants: 1 } }],
+    ['fetchSpecialEventQuestions', () => endpoints.fetchSpecialEventQuestions('s'), { questions: {} }],
+    ['fetchSpecialEventAttemptStatus', () => endpoints.fetchSpecialEventAttemptStatus('s'), { attempt: { id: 5, answers: [] } }],
+    ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), { submission: [] }],
+  ];
+  test.each(wrongShapes)('%s answered %j fails as an unexpected answer from the server', async (_name, call, answer) => {
+    stubServer(answer);
+    const failure = await call().then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(failure).toMatchObject({ message: 'Unexpected answer from the server. Please try again.' });
   });
 });

@@ -1,4 +1,4 @@
-import { isFailureMessage } from '../../ui/Toast';
+import { isFailureMessage } from '../../ui/notice';
 import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, saveSession } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
@@ -126,10 +126,12 @@ describe('request on the wire', () => {
     expect(readText).not.toHaveBeenCalled();
   });
 
-  test("a 2xx body that is not JSON fails with the JSON reader's own error", async () => {
-    stubServer({ 'GET /api/exams': [raw(200, '<html>ok</html>')] });
-    // The fetch stub's Response parses in another realm, so compare by name, not by class.
-    await expect(apiFetch('/api/exams')).rejects.toHaveProperty('name', 'SyntaxError');
+  test('a 2xx body that is not JSON (a captive portal\'s page) fails as an unexpected answer from the server', async () => {
+    stubServer({ 'GET /api/exams': [raw(200, '<html>Sign in to the Wi-Fi</html>')] });
+    await expect(apiFetch('/api/exams')).rejects.toMatchObject({
+      name: 'UnexpectedAnswerError',
+      message: 'Unexpected answer from the server. Please try again.',
+    });
   });
 });
 
@@ -255,6 +257,9 @@ describe('renewal on 401', () => {
     ['answers a server error', (gate: Promise<unknown>) => gate.then(() => json(500, { error: 'Database unavailable' })), { message: 'Database unavailable', status: 500 }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
     ['says to wait (429)', (gate: Promise<unknown>) => gate.then(() => json(429, { error: 'Too many sign-in requests' })), { status: 429 }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
     ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: CONNECTION_FAILED_TEXT }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    // Something between the phone and the server answered in its place (a captive portal).
+    ['is answered by something else', (gate: Promise<unknown>) => gate.then(() => raw(200, '<html>Sign in to the Wi-Fi</html>')), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ['answers a session without tokens', (gate: Promise<unknown>) => gate.then(() => json(200, { user: null })), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
   ])(
     'when the refresh endpoint %s, every waiting request gets its failure and the stored entries are as expected',
     async (_case, refreshReply, expected, entriesAfter) => {

@@ -15,8 +15,10 @@ import {
   fetchSpecialEvents,
   fetchTestLeaderboard,
 } from '../../api/endpoints';
+import { UnexpectedAnswerError } from '../../api/answerShapes';
 import type { AttemptReview, Leaderboard, ReviewQuestion, User } from '../../api/records';
 import { useAppFonts } from '../../ui/fonts';
+import { failureNotice, plainNotice } from '../../ui/notice';
 import App from '../App';
 import { answerByDefault, deferred, mocked, restoreTimers, settle } from '../__fixtures__/appHarness';
 import {
@@ -386,6 +388,65 @@ describe('special-event score', () => {
     press('button', 'Go back');
     await settle();
     expect(screen.getByText('ResultScreen')).toBeOnTheScreen();
+  });
+});
+
+describe('an answer the root cannot use', () => {
+  it('of the wrong shape shows as a failure, and the home screen still draws', async () => {
+    mocked(fetchExams).mockRejectedValue(new UnexpectedAnswerError('exam list'));
+    await startSignedIn();
+    expect(screen.getByText('Unexpected answer from the server. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-failure')).toBeOnTheScreen();
+    expect(propsOf('HomeScreen')).toMatchObject({ exams: [], isLoadingExams: false });
+  });
+
+  describe('that breaks drawing', () => {
+    beforeEach(() => {
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // An exam list that is no list, as a broken answer once gave.
+      mocked(fetchExams).mockResolvedValue(undefined as never);
+    });
+
+    it('shows a way back; trying again draws the app anew', async () => {
+      await startSignedIn();
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+      expect(screen.queryByText('HomeScreen')).toBeNull();
+
+      mocked(fetchExams).mockResolvedValue([exam('faa')]);
+      press('button', 'Try again');
+      await settle();
+      expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
+      expect(restoreSession).toHaveBeenCalledTimes(2);
+    });
+
+    it('when the fault stays, signing in again ends the session and shows the sign-in screen', async () => {
+      await startSignedIn();
+      press('button', 'Try again');
+      await settle();
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+
+      mocked(restoreSession).mockResolvedValue(null);
+      press('button', 'Sign in again');
+      await settle();
+      expect(signOut).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('GoogleAuthScreen')).toBeOnTheScreen();
+    });
+  });
+});
+
+describe('message strip', () => {
+  it("marks a quiz's failure with the cross even when its words read as a success, and its own messages by their words", async () => {
+    await startSignedIn();
+    await call('HomeScreen', 'onSelectExam', exam('faa'));
+    await call('ExamDetailScreen', 'onSelectTest', test());
+    await call('TestDetailScreen', 'onStart', test());
+    await call('QuizScreen', 'onSaved', failureNotice('Your session has ended. Please sign in again.'));
+    expect(screen.getByText('Your session has ended. Please sign in again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-failure')).toBeOnTheScreen();
+
+    await call('QuizScreen', 'onSaved', plainNotice('Test paused'));
+    expect(screen.getByText('Test paused')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast-success')).toBeOnTheScreen();
   });
 });
 

@@ -38,6 +38,7 @@ import {
   submission,
   test,
 } from '../__fixtures__/rootFixtures';
+import { failureNotice } from '../../ui/notice';
 import { type RootState, selectionFrom, selectScreen } from '../rootState';
 
 type Step = (state: RootState) => RootState;
@@ -153,7 +154,7 @@ describe('where back leads from a regular score', () => {
 });
 
 describe('quiz callbacks', () => {
-  it('pausing returns to the exam list and raises the reload key; leaving a failed quiz does not', () => {
+  it('pausing returns to the exam list and raises the reload key; leaving a failed quiz returns to its details', () => {
     const quiz = run(onDetails(), (s) => startTest(s, test()));
     expect(selectScreen(quiz)).toBe('quiz');
 
@@ -162,8 +163,9 @@ describe('quiz callbacks', () => {
     expect(paused.refreshKey).toBe(quiz.refreshKey + 1);
 
     const left = exitQuiz(quiz);
-    expect(selectScreen(left)).toBe('examDetail');
-    expect(left).toMatchObject({ refreshKey: quiz.refreshKey, testSelection: null, attemptKey: null });
+    expect(selectScreen(left)).toBe('testDetail');
+    expect(left).toMatchObject({ refreshKey: quiz.refreshKey, testSelection: quiz.testSelection });
+    expect(selectScreen(handleBack(left))).toBe('examDetail');
   });
 
   it('submitting shows the score with its review and raises the reload key', () => {
@@ -316,8 +318,8 @@ describe('special-event score', () => {
 
   it('after a failed review, "Review Questions" asks again', () => {
     const shown = eventScore();
-    const failed = eventReviewFailed(shown, { request: eventRequestOf(shown), message: 'Could not load solutions' });
-    expect(failed).toMatchObject({ message: 'Could not load solutions', isLoadingEventReview: false });
+    const failed = eventReviewFailed(shown, { request: eventRequestOf(shown), message: failureNotice('Could not load solutions') });
+    expect(failed).toMatchObject({ message: failureNotice('Could not load solutions'), isLoadingEventReview: false });
     expect(selectScreen(failed)).toBe('eventResult');
 
     const again = handleViewSpecialEventSolutions(failed);
@@ -342,7 +344,7 @@ describe('special-event score', () => {
     const left = handleBack(shown);
     expect(left).toMatchObject({ eventSummary: null, eventReviewAttemptId: null, isLoadingEventReview: false });
     expect(eventReviewArrived(left, { request, review: { questions: [reviewQuestion()] } })).toBe(left);
-    expect(eventReviewFailed(left, { request, message: 'Request failed' })).toBe(left);
+    expect(eventReviewFailed(left, { request, message: failureNotice('Request failed') })).toBe(left);
   });
 
   it('pausing its quiz shows its details again', () => {
@@ -387,8 +389,8 @@ describe('"Review Questions" on a regular score', () => {
 
   it('a failure shows its message and lets the request be made again', () => {
     const loading = handleViewSolutions(fromList());
-    const failed = testReviewFailed(loading, { request: requestOf(loading), message: 'Could not load solutions' });
-    expect(failed).toMatchObject({ message: 'Could not load solutions', isLoadingSolutions: false });
+    const failed = testReviewFailed(loading, { request: requestOf(loading), message: failureNotice('Could not load solutions') });
+    expect(failed).toMatchObject({ message: failureNotice('Could not load solutions'), isLoadingSolutions: false });
     expect(selectScreen(failed)).toBe('result');
     expect(handleViewSolutions(failed).isLoadingSolutions).toBe(true);
   });

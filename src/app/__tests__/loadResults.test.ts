@@ -44,11 +44,11 @@ describe('the exam list and the special events', () => {
 
   it('a failed exam list shows its message, or the fallback', () => {
     expect(examsFailed(fresh, new ApiError('Request failed', 500))).toMatchObject({
-      message: 'Request failed',
+      message: { text: 'Request failed', isFailure: true },
       isLoadingExams: false,
       exams: [],
     });
-    expect(examsFailed(fresh, new Error()).message).toBe('Could not load exams');
+    expect(examsFailed(fresh, new Error()).message).toEqual({ text: 'Could not load exams', isFailure: true });
   });
 
   it('offer the first public event, or none', () => {

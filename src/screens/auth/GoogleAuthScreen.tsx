@@ -4,6 +4,7 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Users from 'lucide-react-native/icons/users';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { authenticateWithGoogle } from '../../api/auth';
 import type { User } from '../../api/records';
@@ -123,7 +124,7 @@ export function GoogleAuthScreen({ onAuthenticated }: GoogleAuthScreenProps) {
             <ActivityIndicator color={iconColors.white} />
           ) : (
             <View style={styles.buttonContent}>
-              <Text style={styles.googleLetter}>G</Text>
+              <GoogleLetter />
               <Text style={styles.buttonLabel}>Continue with Google</Text>
             </View>
           )}
@@ -145,6 +146,25 @@ export function GoogleAuthScreen({ onAuthenticated }: GoogleAuthScreenProps) {
         <Text style={styles.legalLink}>Privacy Policy</Text>.
       </Text>
     </ScrollView>
+  );
+}
+
+/**
+ * The bold "G" before the button's label, drawn rather than written: as a letter it would be part of
+ * the button's visible text without being part of its accessibility label.
+ */
+function GoogleLetter() {
+  return (
+    <Svg width={20} height={20} viewBox="0 0 20 20" aria-hidden>
+      <Path
+        d="M15.3 4.7 A7.5 7.5 0 1 0 17.5 10 H10.5"
+        stroke={colors.onPrimary}
+        strokeWidth={2.8}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
   );
 }
 
@@ -239,11 +259,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
-  },
-  googleLetter: {
-    fontFamily: fonts.hankenBold,
-    fontSize: fontSizes.xl,
-    color: colors.onPrimary,
   },
   buttonLabel: {
     fontFamily: fonts.hankenSemiBold,

@@ -55,13 +55,18 @@ export function ExamDetailScreen({ exam, activeFilter, onFilterChange, onSelectT
         <Text style={styles.subtitle}>Test Series Dashboard</Text>
       </View>
 
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ScrollView
+        horizontal
+        accessibilityRole="tablist"
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
         {CATEGORY_FILTERS.map((filter) => {
           const isSelected = filter === activeFilter;
           return (
             <Pressable
               key={filter}
-              accessibilityRole="button"
+              accessibilityRole="tab"
               accessibilityLabel={filter}
               aria-selected={isSelected}
               onPress={() => onFilterChange(filter)}

@@ -84,9 +84,9 @@ export function TestCard({ test, onPress, embedded = false }: TestCardProps) {
     );
   }
   return (
+    // No label of its own: the name is everything the card shows, the title included.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={test.title}
       onPress={onPress}
       style={({ pressed }) => [styles.card, styles.content, pressed && styles.cardPressed]}
     >

@@ -16,9 +16,9 @@ type ExamCardProps = {
 export function ExamCard({ exam, onPress }: ExamCardProps) {
   const { Icon } = exam;
   return (
+    // No label of its own: the name is the title and subtitle the card shows.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={exam.title}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >

@@ -49,9 +49,9 @@ type SpecialEventCardProps = {
 
 export function SpecialEventCard({ event, onPress }: SpecialEventCardProps) {
   return (
+    // No label of its own: the name is the title, tag and status the card shows.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${event.title}, ${event.tag}, ${event.statusLabel}`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, styles.eventCard, pressed && styles.eventCardPressed]}
     >
@@ -59,7 +59,9 @@ export function SpecialEventCard({ event, onPress }: SpecialEventCardProps) {
         <Text style={styles.title}>{event.title}</Text>
         <View style={styles.metaRow}>
           <Text style={styles.tag}>{event.tag}</Text>
-          <Text style={styles.separator}>|</Text>
+          <Text style={styles.separator} aria-hidden>
+            |
+          </Text>
           {event.isLive ? <LivePulse /> : null}
           <Text style={styles.status}>{event.statusLabel}</Text>
         </View>

@@ -14,7 +14,15 @@ type ContactUsModalProps = {
 /** Shows the support address for copying when no mail app takes the mail link. */
 export function ContactUsModal({ visible, onClose }: ContactUsModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    // On the web the modal is the dialog element, named here by its heading.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label="Contact Us"
+    >
       <View style={styles.root}>
         {/* The card is a sibling of the backdrop, so taps on the card never reach it. */}
         <Pressable testID="contact-backdrop" style={styles.backdrop} onPress={onClose} />

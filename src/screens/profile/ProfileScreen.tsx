@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../api/records';
+import { BREAK_LONG_WORDS } from '../../platform/longWords';
 import { colors, fontSizes, fonts, iconColors, spacing } from '../../ui/theme';
 import { ContactUsModal, SUPPORT_EMAIL } from './ContactUsModal';
 import { AVATAR_SIZE, profileLayout } from './profileLayout';
@@ -61,7 +62,7 @@ export function ProfileScreen({ user, onSignOut }: ProfileScreenProps) {
         <Text style={styles.name}>{user.name}</Text>
         <View style={styles.emailRow}>
           <Mail size={16} strokeWidth={2} color={iconColors.outline} />
-          <Text style={styles.email}>{user.email}</Text>
+          <Text style={[styles.email, BREAK_LONG_WORDS]}>{user.email}</Text>
         </View>
       </View>
 
@@ -135,15 +136,19 @@ const styles = StyleSheet.create({
     color: colors.onSurface,
     textAlign: 'center',
   },
+  // A long address wraps inside the screen instead of running off both edges.
   emailRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
+    maxWidth: '100%',
   },
   email: {
+    flexShrink: 1,
     fontFamily: fonts.hankenRegular,
     fontSize: fontSizes.base,
     color: colors.onSurfaceVariant,
+    textAlign: 'center',
   },
   infoTile: profileLayout.infoTile,
   infoText: {

@@ -98,7 +98,7 @@ function ProgressEntry({ entry, onResume, onReattempt, onViewScore }: ProgressEn
           <>
             <ActionButton
               label="Reattempt Test"
-              accessibilityLabel={`Reattempt ${title}`}
+              accessibilityLabel={`Reattempt Test, ${title}`}
               Icon={ArrowRight}
               variant="outlined"
               onPress={onReattempt && (() => onReattempt(entry))}
@@ -114,7 +114,7 @@ function ProgressEntry({ entry, onResume, onReattempt, onViewScore }: ProgressEn
         ) : (
           <ActionButton
             label="Resume Test"
-            accessibilityLabel={`Resume ${title}`}
+            accessibilityLabel={`Resume Test, ${title}`}
             Icon={ArrowRight}
             variant="filled"
             onPress={onResume && (() => onResume(entry))}

@@ -51,12 +51,14 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     gap: spacing.xs,
   },
+  // The outline colour reads too faint for text this small (4.48:1 on white); the calm state keeps
+  // the lighter icon and the readable text colour, and the kept-on-this-phone states a heavier face.
   text: {
     fontFamily: fonts.interRegular,
     fontSize: fontSizes.xs,
-    color: colors.outline,
+    color: colors.onSurfaceVariant,
   },
   awayText: {
-    color: colors.onSurfaceVariant,
+    fontFamily: fonts.interMedium,
   },
 });

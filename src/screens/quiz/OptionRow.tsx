@@ -26,7 +26,7 @@ function OptionRowView({ value, letter, body, isSelected, onChoose }: OptionRowP
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={isSelected}
+      aria-checked={isSelected}
       accessibilityLabel={body}
       onPress={() => onChoose(value)}
       style={({ pressed }) => [

@@ -8,6 +8,11 @@ export const PALETTE_ITEM_SIZE = 40;
 /** Space after each bubble except the last. */
 export const PALETTE_ITEM_GAP = 10;
 
+/** The bubble's accessibility label: where it leads, and whether that question has an answer. */
+export function paletteItemLabel(index: number, isAnswered: boolean): string {
+  return `Go to question ${index + 1}${isAnswered ? ', answered' : ''}`;
+}
+
 type PaletteItemProps = {
   /** 0-based position of the question in the list. */
   index: number;
@@ -20,8 +25,9 @@ function PaletteItemView({ index, isCurrent, isAnswered, onPress }: PaletteItemP
   const number = index + 1;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Go to question ${number}`}
+      accessibilityRole="tab"
+      accessibilityLabel={paletteItemLabel(index, isAnswered)}
+      aria-selected={isCurrent}
       onPress={() => onPress(index)}
       style={[
         styles.bubble,

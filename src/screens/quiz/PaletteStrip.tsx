@@ -66,6 +66,7 @@ function PaletteStripView({ answered, currentPosition, onSelect }: PaletteStripP
       <ScrollView
         ref={scrollRef}
         testID="quiz-palette"
+        accessibilityRole="tablist"
         horizontal
         showsHorizontalScrollIndicator={false}
         onLayout={handleLayout}

@@ -5,6 +5,7 @@ import Flag from 'lucide-react-native/icons/flag';
 import ListChecks from 'lucide-react-native/icons/list-checks';
 import Pause from 'lucide-react-native/icons/pause';
 import Send from 'lucide-react-native/icons/send';
+import { useLayoutEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';
@@ -53,6 +54,11 @@ export function QuizLayout({
   flag,
 }: QuizLayoutProps) {
   const { currentPosition } = controls;
+  const questionScrollRef = useRef<ScrollView>(null);
+  // Each question opens at its top; before the frame is drawn, so the last one's offset never shows.
+  useLayoutEffect(() => {
+    questionScrollRef.current?.scrollTo({ y: 0, animated: false });
+  }, [currentPosition]);
   const isFirst = currentPosition === 0;
   const isLast = currentPosition >= questionCount - 1;
 
@@ -71,9 +77,9 @@ export function QuizLayout({
             </View>
             {flag ? (
               <Pressable
-                accessibilityRole="button"
+                accessibilityRole="checkbox"
                 accessibilityLabel="Flag question"
-                aria-selected={flag.isFlagged}
+                aria-checked={flag.isFlagged}
                 onPress={flag.onToggle}
                 hitSlop={8}
                 style={({ pressed }) => [styles.flagButton, pressed && styles.flagPressed]}
@@ -93,13 +99,16 @@ export function QuizLayout({
       <PaletteStrip answered={answered} currentPosition={currentPosition} onSelect={controls.selectPosition} />
 
       <ScrollView
+        ref={questionScrollRef}
         style={styles.questionArea}
         contentContainerStyle={styles.questionContent}
-        showsVerticalScrollIndicator={false}
+        // On a small screen the last options lie below the fold: the bar shows there is more to see.
+        showsVerticalScrollIndicator
+        persistentScrollbar
       >
         <Text style={styles.heading}>{`Question ${currentPosition + 1}`}</Text>
         <Text style={styles.questionBody}>{questionBody}</Text>
-        <View style={styles.options}>
+        <View style={styles.options} accessibilityRole="radiogroup">
           {options.map((option, index) => (
             <OptionRow
               key={index}
@@ -114,7 +123,7 @@ export function QuizLayout({
       </ScrollView>
 
       <View style={styles.navRow}>
-        <NavButton label="Prev" accessibilityLabel="Previous question" isDisabled={isFirst} onPress={controls.goPrev} />
+        <NavButton label="Previous" accessibilityLabel="Previous question" isDisabled={isFirst} onPress={controls.goPrev} />
         <NavButton label="Next" accessibilityLabel="Next question" isDisabled={isLast} onPress={controls.goNext} />
       </View>
 
@@ -159,7 +168,8 @@ export function QuizLayout({
 }
 
 type NavButtonProps = {
-  label: 'Prev' | 'Next';
+  // Each label's words are part of its accessibility label, so voice control finds it by what it shows.
+  label: 'Previous' | 'Next';
   accessibilityLabel: string;
   isDisabled: boolean;
   onPress: () => void;
@@ -167,7 +177,7 @@ type NavButtonProps = {
 
 function NavButton({ label, accessibilityLabel, isDisabled, onPress }: NavButtonProps) {
   const iconColor = isDisabled ? iconColors.outline : iconColors.white;
-  const Icon = label === 'Prev' ? ArrowLeft : ArrowRight;
+  const Icon = label === 'Previous' ? ArrowLeft : ArrowRight;
   return (
     <Pressable
       accessibilityRole="button"
@@ -181,7 +191,7 @@ function NavButton({ label, accessibilityLabel, isDisabled, onPress }: NavButton
         pressed && styles.filledPressed,
       ]}
     >
-      {label === 'Prev' ? <Icon size={18} color={iconColor} /> : null}
+      {label === 'Previous' ? <Icon size={18} color={iconColor} /> : null}
       <Text style={[styles.navText, isDisabled && styles.navTextDisabled]}>{label}</Text>
       {label === 'Next' ? <Icon size={18} color={iconColor} /> : null}
     </Pressable>

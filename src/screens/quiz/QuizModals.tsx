@@ -34,7 +34,15 @@ function QuizModal({
   onConfirm,
 }: QuizModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    // On the web the modal is the dialog element, named here by its title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <View style={styles.overlay}>
         {/* The backdrop sits behind the card, so taps on the card never reach it. */}
         <Pressable testID="quiz-modal-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />

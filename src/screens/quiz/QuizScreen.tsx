@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../api/endpoints';
 import { loadTestQuestions } from '../../api/questionCache';
 import type { AttemptAnswer, Question, Submission } from '../../api/records';
+import type { Notice } from '../../ui/notice';
 import { optionLetter } from './OptionRow';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
@@ -55,7 +56,7 @@ type QuizScreenProps = {
   durationMinutes: number;
   onPause: () => void;
   onSubmitted: (submission: Submission) => void;
-  onSaved: (message: string) => void;
+  onSaved: (message: Notice) => void;
   /** Leaves the quiz when it cannot run (failed load or no questions). */
   onExit: () => void;
 };

@@ -13,6 +13,7 @@ import type {
   SpecialEventTest,
   Submission,
 } from '../../api/records';
+import type { Notice } from '../../ui/notice';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
 import { useQuizSession, useStableHandler } from './useQuizSession';
@@ -57,7 +58,7 @@ type SpecialEventQuizScreenProps = {
   test: SpecialEventTest;
   onPause: () => void;
   onSubmitted: (submission: Submission) => void;
-  onSaved: (message: string) => void;
+  onSaved: (message: Notice) => void;
   /** Leaves the quiz when it cannot run (failed load or no questions). */
   onExit: () => void;
 };

@@ -41,7 +41,8 @@ type TestDetailLayoutProps = {
 export function TestDetailLayout({ facts, chip, onActionBarHeight, children }: TestDetailLayoutProps) {
   return (
     <View style={detailStyles.screen}>
-      <ScrollView contentContainerStyle={detailStyles.content} showsVerticalScrollIndicator={false}>
+      {/* Focusable, so a keyboard can scroll it: it holds nothing else that takes focus. */}
+      <ScrollView contentContainerStyle={detailStyles.content} showsVerticalScrollIndicator={false} focusable>
         <View style={styles.chipRow}>{chip}</View>
         <Text style={styles.title}>{facts.title}</Text>
         <Text style={styles.description}>{facts.longDescription}</Text>

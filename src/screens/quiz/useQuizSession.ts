@@ -9,6 +9,7 @@ import type { AttemptProgressBody, AutosaveBody, Submission } from '../../api/re
 import { ApiError, isUnanswered } from '../../api/transport';
 import { listenToReconnect } from '../../platform/connectivity';
 import { listenToHardwareBack } from '../../platform/hardwareBack';
+import { failureNotice, type Notice, plainNotice } from '../../ui/notice';
 import { AnswerSync } from './answerSync';
 import type { AutosaveStatusStore } from './autosave';
 import { type Countdown, startCountdown } from './countdownClock';
@@ -87,7 +88,7 @@ export type QuizSessionOptions<Q extends { id: string }, A, Ans extends JournalA
   onPause: () => void;
   /** `notice`: a sentence to show over the score, when it is not simply this submit's. */
   onSubmitted: (submission: Submission, notice?: string) => void;
-  onSaved: (message: string) => void;
+  onSaved: (message: Notice) => void;
   onExit: () => void;
 };
 
@@ -256,7 +257,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             if (isMountedRef.current) setSubmitRetries((count) => count + 1);
           }
           if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
-          options.onSaved(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT));
+          options.onSaved(failureNotice(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT)));
         },
       )
       .finally(() => {
@@ -284,7 +285,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           sync.paused();
           if (!isMountedRef.current) return;
           setPauseDialogOpen(false);
-          options.onSaved('Test paused');
+          options.onSaved(plainNotice('Test paused'));
           options.onPause();
         },
         (error: unknown) => {
@@ -296,7 +297,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             return;
           }
           if (!isMountedRef.current) return;
-          options.onSaved(failureMessage(error, 'Could not pause test', PAUSE_OFFLINE_TEXT));
+          options.onSaved(failureNotice(failureMessage(error, 'Could not pause test', PAUSE_OFFLINE_TEXT)));
         },
       )
       .finally(() => {

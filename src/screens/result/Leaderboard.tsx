@@ -242,9 +242,11 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.primary,
   },
+  // On a narrow screen the badges move under the name rather than cutting it short.
   nameLine: {
     flex: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.xs,
     minWidth: 0,

@@ -112,11 +112,11 @@ function ActionButton({ label, accessibilityLabel, variant, onPress, isBusy, spi
           <ActivityIndicator size="small" color={spinnerColor} />
         ) : (
           <Text
+            // Wraps rather than being cut when two buttons share a narrow line.
             style={[
               styles.label,
               isFilled ? (pressed ? styles.filledPressedLabel : styles.filledLabel) : styles.outlinedLabel,
             ]}
-            numberOfLines={1}
           >
             {label}
           </Text>
@@ -144,7 +144,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     borderRadius: radii.md,
   },
   outlined: {
@@ -164,6 +165,7 @@ const styles = StyleSheet.create({
   label: {
     fontFamily: fonts.hankenSemiBold,
     fontSize: fontSizes.base,
+    textAlign: 'center',
   },
   outlinedLabel: {
     color: colors.primary,

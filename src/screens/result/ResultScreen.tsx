@@ -144,7 +144,7 @@ function MarksLine({ positiveMarks, negativeMarks }: { positiveMarks: number; ne
   return (
     <View style={styles.marksLine}>
       <View style={[styles.dot, { backgroundColor: colors.correct }]} />
-      <Text style={[styles.marksText, { color: colors.correct }]}>{`+${formatNumber(positiveMarks)}`}</Text>
+      <Text style={[styles.marksText, { color: colors.correctText }]}>{`+${formatNumber(positiveMarks)}`}</Text>
       <Text style={styles.marksSeparator}>·</Text>
       <View style={[styles.dot, { backgroundColor: colors.error }]} />
       <Text style={[styles.marksText, { color: colors.error }]}>{`${MINUS}${formatNumber(negativeMarks)}`}</Text>

@@ -60,9 +60,9 @@ export function QuestionNavigator({ statuses, counts, currentIndex, onJump }: Qu
 
   return (
     <View style={styles.card}>
+      {/* Named by what it shows ("Question Navigator", "Open" or "Close"); its expanded state tells the rest. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={isOpen ? 'Collapse question navigator' : 'Expand question navigator'}
         aria-expanded={isOpen}
         onPress={handleToggle}
         style={styles.header}
@@ -166,6 +166,7 @@ function QuestionGrid({ statuses, columns, bubbleSize, maxHeight, currentIndex, 
   return (
     <FlatList
       // A new column count rebuilds the list, which cannot change its columns in place.
+      accessibilityRole="tablist"
       key={`columns-${columns}`}
       ref={listRef}
       data={statuses}
@@ -199,7 +200,7 @@ const GridBubble = memo(function GridBubble({ position, status, isCurrent, size,
   const number = position + 1;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={`View question ${number}, ${look.label}`}
       aria-selected={isCurrent}
       onPress={() => onJump(position)}

@@ -27,7 +27,7 @@ export function SolutionCard({ q, qIndex, time }: SolutionCardProps) {
         <View style={styles.status}>
           <View style={[styles.pill, { backgroundColor: look.badgeBackground }]}>
             <StatusIcon size={14} color={look.color} strokeWidth={2.25} />
-            <Text style={[styles.pillText, { color: look.color }]}>{look.label}</Text>
+            <Text style={[styles.pillText, { color: look.textColor }]}>{look.label}</Text>
           </View>
           {time ? (
             <Text style={styles.time}>{formatTimeBesideAverage(time.timeSpentSeconds, time.averageTimeSeconds)}</Text>

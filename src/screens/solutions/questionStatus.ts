@@ -14,23 +14,27 @@ export function getQuestionStatus(q: Pick<ReviewQuestion, 'selectedOptionId' | '
   return q.isCorrect ? 'correct' : 'incorrect';
 }
 
-type StatusLook = { color: string; label: string; badgeBackground: string; Icon: LucideIcon };
+/** `color` marks bubbles, dots and icons; `textColor` writes the status on its badge, readable on it. */
+type StatusLook = { color: string; textColor: string; label: string; badgeBackground: string; Icon: LucideIcon };
 
 export const STATUS_LOOKS: Record<QuestionStatus, StatusLook> = {
   unattempted: {
     color: iconColors.outline,
+    textColor: colors.onSurfaceVariant,
     label: 'Unattempted',
     badgeBackground: colors.surfaceContainer,
     Icon: CircleMinus,
   },
   correct: {
     color: colors.correct,
+    textColor: colors.correctText,
     label: 'Correct',
     badgeBackground: colors.correctContainer,
     Icon: CircleCheck,
   },
   incorrect: {
     color: iconColors.error,
+    textColor: iconColors.error,
     label: 'Incorrect',
     badgeBackground: colors.errorContainer,
     Icon: CircleX,

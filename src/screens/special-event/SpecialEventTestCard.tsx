@@ -16,9 +16,9 @@ type SpecialEventTestCardProps = {
 
 export function SpecialEventTestCard({ test, onPress }: SpecialEventTestCardProps) {
   return (
+    // No label of its own: the name is everything the card shows, the title included.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={test.title}
       onPress={onPress}
       style={({ pressed }) => [shared.card, shared.content, pressed && shared.cardPressed]}
     >

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { isFailureMessage, Toast } from '../Toast';
+import { isFailureMessage } from '../notice';
+import { Toast } from '../Toast';
 
 // JS-driven animations, so the fade's end callback fires under fake timers.
 jest.mock('../../platform/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
@@ -81,6 +82,14 @@ describe('Toast', () => {
   ])('%j shows the %s icon', (message, kind) => {
     renderToast(message);
     expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.getByTestId(kind)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['Your session has ended. Please sign in again.', true, 'toast-failure'],
+    ['Request failed', false, 'toast-success'],
+  ])('%j with isFailure %s shows the %s icon, whatever its words', (message, isFailure, kind) => {
+    render(<Toast message={message} isFailure={isFailure} onHide={jest.fn()} />);
     expect(screen.getByTestId(kind)).toBeOnTheScreen();
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { fetchExamTests } from '../../../api/endpoints';
@@ -66,11 +66,9 @@ function ExamDetailHost({ exam = banking, initialFilter = 'Full Length' as Categ
   return <ExamDetailScreen exam={exam} activeFilter={filter} onFilterChange={setFilter} onSelectTest={onSelectTest} />;
 }
 
+/** The title on each test card, in order; a card's name is everything it shows. */
 const listedTitles = () =>
-  screen
-    .queryAllByRole('button')
-    .map((node) => node.props.accessibilityLabel as string)
-    .filter((label) => label.startsWith('Test '));
+  screen.queryAllByRole('button').map((node) => within(node).getByText(/^Test /).props.children as string);
 
 async function showWithTests(tests: Test[], element: React.ReactElement = <ExamDetailHost />) {
   fetchTests.mockResolvedValueOnce({ tests });
@@ -107,8 +105,8 @@ describe('ExamDetailScreen list', () => {
     await showWithTests([makeTest('known', 'Subject'), makeTest('unknown', undefined)]);
 
     for (const chip of ['Full Length', 'Sectional', 'Subject']) {
-      fireEvent.press(screen.getByRole('button', { name: chip }));
-      expect(screen.queryByRole('button', { name: 'Test unknown' })).toBeNull();
+      fireEvent.press(screen.getByRole('tab', { name: chip }));
+      expect(screen.queryByRole('button', { name: /Test unknown/ })).toBeNull();
     }
     expect(listedTitles()).toEqual(['Test known']);
   });
@@ -119,7 +117,7 @@ describe('ExamDetailScreen list', () => {
   ] as const)('with every test full length, the %s chip shows its own empty state', async (chip, title, description) => {
     await showWithTests([makeTest('1', 'Full Length'), makeTest('2', 'Full Length')]);
 
-    fireEvent.press(screen.getByRole('button', { name: chip }));
+    fireEvent.press(screen.getByRole('tab', { name: chip }));
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(description)).toBeOnTheScreen();
     expect(listedTitles()).toEqual([]);
@@ -140,7 +138,7 @@ describe('ExamDetailScreen list', () => {
     const tests = [makeTest('1', 'Full Length'), makeTest('2', 'Full Length')];
     await showWithTests(tests, <ExamDetailHost onSelectTest={onSelectTest} />);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Test 2' }));
+    fireEvent.press(screen.getByRole('button', { name: /Test 2/ }));
     expect(onSelectTest).toHaveBeenCalledWith(tests[1]);
   });
 });
@@ -152,15 +150,15 @@ describe('ExamDetailScreen chips', () => {
     render(<ExamDetailScreen exam={banking} activeFilter="Sectional" onFilterChange={onFilterChange} />);
     await act(async () => {});
 
-    expect(screen.getByRole('button', { name: 'Sectional', selected: true })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Full Length', selected: false })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Subject', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Sectional', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Full Length', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Subject', selected: false })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sectional' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Subject' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Sectional' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Subject' }));
     expect(onFilterChange.mock.calls).toEqual([['Sectional'], ['Subject']]);
     // The screen does not move the highlight itself: the root owns the choice.
-    expect(screen.getByRole('button', { name: 'Sectional', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Sectional', selected: true })).toBeOnTheScreen();
   });
 
   test('a chip change draws the placeholders first, then the new category in a later redraw', async () => {
@@ -168,11 +166,11 @@ describe('ExamDetailScreen chips', () => {
     expect(listedTitles()).toEqual(['Test full']);
     skeletonRenders.mockClear();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sectional' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Sectional' }));
 
     // Both redraws ran inside the press: the urgent one with the placeholders, then the deferred list.
     expect(skeletonRenders).toHaveBeenCalledTimes(3);
-    expect(screen.getByRole('button', { name: 'Sectional', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Sectional', selected: true })).toBeOnTheScreen();
     expect(listedTitles()).toEqual(['Test part']);
     expect(fetchTests).toHaveBeenCalledTimes(1);
   });

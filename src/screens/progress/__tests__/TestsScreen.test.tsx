@@ -58,11 +58,11 @@ beforeEach(() => fetchEntries.mockReset());
 
 describe('TestsScreen actions', () => {
   test.each([
-    ['submitted', ['Reattempt Mock 1', 'View score for Mock 1']],
-    ['in_progress', ['Resume Mock 1']],
-    ['paused', ['Resume Mock 1']],
-    ['', ['Resume Mock 1']],
-    [undefined, ['Resume Mock 1']],
+    ['submitted', ['Reattempt Test, Mock 1', 'View score for Mock 1']],
+    ['in_progress', ['Resume Test, Mock 1']],
+    ['paused', ['Resume Test, Mock 1']],
+    ['', ['Resume Test, Mock 1']],
+    [undefined, ['Resume Test, Mock 1']],
   ])('attemptStatus %p offers %p', async (attemptStatus, names) => {
     fetchEntries.mockResolvedValueOnce([entry('a1', attemptStatus as string, makeTest('Mock 1'))]);
     render(<TestsScreen refreshKey={0} />);
@@ -82,13 +82,13 @@ describe('TestsScreen actions', () => {
     render(<TestsScreen refreshKey={0} onResume={onResume} onReattempt={onReattempt} onViewScore={onViewScore} />);
     await act(async () => {});
 
-    expect(buttonNames()).toEqual(['Reattempt Mock 1', 'View score for Mock 1', 'Resume Mock 1']);
+    expect(buttonNames()).toEqual(['Reattempt Test, Mock 1', 'View score for Mock 1', 'Resume Test, Mock 1']);
     expect(screen.getByText('Submitted')).toBeOnTheScreen();
     expect(screen.getByText('In Progress')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Reattempt Mock 1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Reattempt Test, Mock 1' }));
     fireEvent.press(screen.getByRole('button', { name: 'View score for Mock 1' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Resume Mock 1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Resume Test, Mock 1' }));
     expect(onReattempt.mock.calls).toEqual([[finished]]);
     expect(onViewScore.mock.calls).toEqual([[finished]]);
     expect(onResume.mock.calls).toEqual([[open]]);
@@ -134,9 +134,9 @@ describe('TestsScreen loads', () => {
     rerender(<TestsScreen refreshKey={2} />);
 
     await act(async () => newer.resolve([entry('new', 'in_progress', makeTest('New Mock'))]));
-    expect(buttonNames()).toEqual(['Resume New Mock']);
+    expect(buttonNames()).toEqual(['Resume Test, New Mock']);
 
     await act(async () => older.resolve([entry('old', 'in_progress', makeTest('Old Mock'))]));
-    expect(buttonNames()).toEqual(['Resume New Mock']);
+    expect(buttonNames()).toEqual(['Resume Test, New Mock']);
   });
 });

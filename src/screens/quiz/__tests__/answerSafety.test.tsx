@@ -130,7 +130,9 @@ async function showQuiz(started: Attempt = attempt()) {
   return { ...props, view };
 }
 
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+// A palette bubble's label also says when its question is answered.
+const press = (label: string) =>
+  fireEvent.press(screen.getByLabelText(label.startsWith('Go to question') ? new RegExp(`^${label}(, answered)?$`) : label));
 const choose = (body: string) => fireEvent.press(screen.getByRole('radio', { name: body }));
 const statusShown = (status: keyof typeof AUTOSAVE_STATUS_TEXT) => screen.queryByText(AUTOSAVE_STATUS_TEXT[status]) !== null;
 const saves = () => mocked(saveAttemptAnswers).mock.calls.map(([, body]) => body);
@@ -197,7 +199,7 @@ describe('the journal and autosave', () => {
     } satisfies JournalEntry<AttemptAnswer>);
     await showQuiz(attempt({ answers: [answer('q3', 'q3-o2', 12)], answersSeq: serverSeq, timeRemainingSeconds: 540 }));
     press(`Go to question ${questionId.slice(1)}`);
-    expect(screen.getByRole('radio', { name: `Option ${questionId.slice(1)}.${optionId.slice(-1)}` })).toBeSelected();
+    expect(screen.getByRole('radio', { name: `Option ${questionId.slice(1)}.${optionId.slice(-1)}` })).toBeChecked();
     expect(screen.getByText('1/3')).toBeTruthy();
     await settle();
     expect(saves()).toEqual(isSent ? [{ seq: 5, answers: [answer('q2', 'q2-o1', 30)] }] : []);
@@ -232,9 +234,9 @@ describe('the journal and autosave', () => {
     choose('Option 1.1');
     await settle(1500);
     expect(statusShown('newerElsewhere')).toBe(true);
-    expect(screen.getByRole('radio', { name: 'Option 1.1' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Option 1.1' })).not.toBeChecked();
     press('Go to question 3');
-    expect(screen.getByRole('radio', { name: 'Option 3.3' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Option 3.3' })).toBeChecked();
     // The next change is numbered above the server's.
     choose('Option 3.0');
     await settle(5000);
@@ -294,8 +296,8 @@ describe('pause and submit without a connection', () => {
     press('Pause exam');
     press('Pause');
     await settle();
-    expect(onSaved).toHaveBeenCalledWith(PAUSE_OFFLINE_TEXT);
-    expect(onSaved).not.toHaveBeenCalledWith(expect.stringContaining('Failed to fetch'));
+    expect(onSaved).toHaveBeenCalledWith({ text: PAUSE_OFFLINE_TEXT, isFailure: true });
+    expect(onSaved).not.toHaveBeenCalledWith(expect.objectContaining({ text: expect.stringContaining('Failed to fetch') }));
     press('Pause');
     await settle();
     expect(onPause).toHaveBeenCalledTimes(1);
@@ -309,7 +311,7 @@ describe('pause and submit without a connection', () => {
     const { onSaved, onSubmitted } = await showQuiz();
     choose('Option 1.1');
     await submitByHand();
-    expect(onSaved).toHaveBeenCalledWith(SUBMIT_OFFLINE_TEXT);
+    expect(onSaved).toHaveBeenCalledWith({ text: SUBMIT_OFFLINE_TEXT, isFailure: true });
     expect(statusShown('submitWaiting')).toBe(true);
     expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
 
@@ -367,7 +369,7 @@ describe('pause and submit racing', () => {
       await settle();
     }
     expect(onSubmitted).toHaveBeenCalledTimes(1);
-    expect(onSaved).not.toHaveBeenCalledWith('Test paused');
+    expect(onSaved).not.toHaveBeenCalledWith(expect.objectContaining({ text: 'Test paused' }));
     expect(onPause).not.toHaveBeenCalled();
   });
 });
@@ -417,7 +419,7 @@ describe('the screen stays awake', () => {
     const { view } = await showQuiz();
     expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
     choose('Option 1.1');
-    expect(screen.getByRole('radio', { name: 'Option 1.1' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Option 1.1' })).toBeChecked();
     view.unmount();
     expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
   });

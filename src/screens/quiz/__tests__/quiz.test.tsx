@@ -159,6 +159,8 @@ async function showQuiz({ set = questions(3), attempt: started = attempt(), dura
 // Buttons by their accessibility label: a role-and-name query also matches inner text, and "Submit" is
 // both the dialog button's label and the text inside the "Submit exam" button.
 const button = (label: string) => screen.getByLabelText(label);
+/** The palette bubble of question `n`, answered or not. */
+const bubble = (n: number) => screen.getByRole('tab', { name: new RegExp(`^Go to question ${n}(, answered)?$`) });
 const press = (label: string) => fireEvent.press(button(label));
 const chooseOption = (body: string) => fireEvent.press(screen.getByRole('radio', { name: body }));
 
@@ -227,15 +229,21 @@ describe('QuizScreen loading and restoring', () => {
 
     expect(screen.getByText('Question 1')).toBeTruthy();
     expect(screen.getByText('1/3')).toBeTruthy();
-    expect(button('Flag question')).not.toBeSelected();
-    expect(button('Go to question 2')).toHaveStyle({ backgroundColor: colors.primary });
-    expect(button('Go to question 3')).not.toHaveStyle({
+    expect(screen.getByRole('checkbox', { name: 'Flag question' })).not.toBeChecked();
+    expect(bubble(2)).toHaveStyle({ backgroundColor: colors.primary });
+    expect(bubble(3)).not.toHaveStyle({
       backgroundColor: colors.primary,
     });
 
-    press('Go to question 2');
-    expect(screen.getByRole('radio', { name: 'Option 2.3' })).toBeSelected();
-    expect(button('Flag question')).toBeSelected();
+    fireEvent.press(bubble(2));
+    expect(screen.getByRole('radio', { name: 'Option 2.3' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Option 2.1' })).not.toBeChecked();
+    // The current bubble is the selected tab; an answered question's bubble says so.
+    expect(bubble(2)).toBeSelected();
+    expect(bubble(2)).toHaveProp('accessibilityLabel', 'Go to question 2, answered');
+    expect(bubble(3)).not.toBeSelected();
+    expect(bubble(3)).toHaveProp('accessibilityLabel', 'Go to question 3');
+    expect(screen.getByRole('checkbox', { name: 'Flag question' })).toBeChecked();
 
     await pauseNow();
     // q2 was on screen (for no time at all); q3 never was, so it carries no time.
@@ -365,7 +373,7 @@ describe('QuizScreen countdown and time accounting', () => {
     press('Pause');
     expect(screen.getByText('Saving...')).toBeTruthy();
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Server busy');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Server busy', isFailure: true });
     expect(onPause).not.toHaveBeenCalled();
     // The dialog stays open and the countdown goes on.
     expect(screen.getByText('Pause Test?')).toBeTruthy();
@@ -376,7 +384,7 @@ describe('QuizScreen countdown and time accounting', () => {
     await flush();
     expect(mocked(pauseAttempt).mock.calls.map(([, body]) => body.elapsedThisSessionSeconds)).toEqual([4, 14]);
     expect(sentBody(pauseAttempt, 1).timeRemainingSeconds).toBe(586);
-    expect(onSaved).toHaveBeenLastCalledWith('Test paused');
+    expect(onSaved).toHaveBeenLastCalledWith({ text: 'Test paused', isFailure: false });
     expect(onPause).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Pause Test?')).toBeNull();
   });
@@ -398,7 +406,7 @@ describe('QuizScreen countdown and time accounting', () => {
     mocked(pauseAttempt).mockRejectedValue({ status: 500 });
     const { onSaved } = await showQuiz();
     await pauseNow();
-    expect(onSaved).toHaveBeenCalledWith('Could not pause test');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Could not pause test', isFailure: true });
   });
 });
 
@@ -490,7 +498,7 @@ describe('QuizScreen submit latch', () => {
 
     first.reject(new Error('Network request failed'));
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Network request failed');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Network request failed', isFailure: true });
     expect(screen.getByText('Submit Test?')).toBeTruthy();
     tick(3);
     // The countdown stays stopped at zero, and the dialog's time left shows it too.
@@ -515,7 +523,7 @@ describe('QuizScreen submit latch', () => {
     press('Submit exam');
     press('Submit');
     await flush();
-    expect(onSaved).toHaveBeenCalledWith('Could not submit test');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Could not submit test', isFailure: true });
     expect(button('Submit')).not.toBeDisabled();
   });
 });
@@ -594,18 +602,21 @@ describe('QuizScreen question view', () => {
     expect(screen.getByText('Question 1')).toBeTruthy();
   });
 
-  test('centres the current bubble once the strip has a width', async () => {
+  test('centres the current bubble once the strip has a width, and opens each question at its top', async () => {
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     await showQuiz({ set: questions(20) });
+    const paletteScrolls = () => scrollTo.mock.calls.map(([to]) => to).filter((to) => typeof to === 'object' && 'x' in to);
 
+    scrollTo.mockClear();
     press('Next question');
-    expect(scrollTo).not.toHaveBeenCalled();
+    expect(paletteScrolls()).toEqual([]);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false });
 
     fireEvent(screen.getByTestId('quiz-palette'), 'layout', { nativeEvent: { layout: { width: 300, height: 64 } } });
-    press('Go to question 11');
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 370, animated: true });
-    press('Go to question 1');
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+    fireEvent.press(bubble(11));
+    expect(paletteScrolls().at(-1)).toEqual({ x: 370, animated: true });
+    fireEvent.press(bubble(1));
+    expect(paletteScrolls().at(-1)).toEqual({ x: 0, animated: true });
   });
 });
 
@@ -662,12 +673,12 @@ describe('SpecialEventQuizScreen', () => {
     expect(fetchSpecialEventQuestions).toHaveBeenCalledWith('live-round-1');
     expect(startOrResumeSpecialEventAttempt).toHaveBeenCalledWith('live-round-1');
     expect(within(screen.getByRole('radio', { name: 'Choice C' })).getByText('C')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Flag question' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Flag question' })).toBeNull();
 
     press('Next question');
     expect(within(screen.getByRole('radio', { name: 'Roman two' })).getByText('ii')).toBeTruthy();
     chooseOption('Roman two');
-    expect(screen.getByRole('radio', { name: 'Roman two' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Roman two' })).toBeChecked();
 
     await pauseNow();
     expect(pauseSpecialEventAttempt).toHaveBeenCalledWith('event-attempt-1', {
@@ -691,7 +702,7 @@ describe('SpecialEventQuizScreen', () => {
       }),
     );
     expect(screen.getByText('3/2')).toBeTruthy();
-    expect(screen.getByRole('radio', { name: 'Choice B' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Choice B' })).toBeChecked();
 
     press('Submit exam');
     expect(screen.getByLabelText('Attempted: 3')).toBeTruthy();
@@ -714,7 +725,7 @@ describe('SpecialEventQuizScreen', () => {
       seq: expect.any(Number),
       answers: [],
     });
-    expect(onSaved).toHaveBeenCalledWith('Test paused');
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Test paused', isFailure: false });
     expect(onPause).toHaveBeenCalled();
   });
 

@@ -40,7 +40,7 @@ describe('SolutionCard', () => {
 
   test('a correct choice is drawn as the correct option and nothing is drawn as wrong', () => {
     render(<SolutionCard q={question('q1', { selectedOptionId: 'b' })} qIndex={0} />);
-    expect(screen.getByText('Correct')).toHaveStyle({ color: colors.correct });
+    expect(screen.getByText('Correct')).toHaveStyle({ color: colors.correctText });
     expect(row('b')).toHaveStyle({ borderColor: colors.correct });
     for (const id of ['a', 'c', 'd']) expect(row(id)).toHaveStyle({ borderColor: colors.outlineVariant });
   });
@@ -55,7 +55,7 @@ describe('SolutionCard', () => {
   test('an unattempted question names its first correct option and marks every correct one', () => {
     const options = [option('a'), option('b', { isCorrect: true, body: '42' }), option('c', { isCorrect: true, body: '6 × 7' })];
     render(<SolutionCard q={question('q', { selectedOptionId: null, options })} qIndex={0} />);
-    expect(screen.getByText('Unattempted')).toHaveStyle({ color: colors.outline });
+    expect(screen.getByText('Unattempted')).toHaveStyle({ color: colors.onSurfaceVariant });
     const line = screen.getByText(/^You did not attempt this question\. Correct answer:/);
     expect(line).toHaveTextContent('You did not attempt this question. Correct answer: 42');
     expect(row('b')).toHaveStyle({ borderColor: colors.correct });

@@ -17,7 +17,9 @@ afterEach(() => {
 const skeleton = () => screen.queryByTestId('solutions-skeleton');
 const gridSkeleton = () => screen.queryByTestId('grid-skeleton');
 const button = (name: string) => screen.getByRole('button', { name });
-const bubble = (label: string) => screen.getByRole('button', { name: label });
+const bubble = (label: string) => screen.getByRole('tab', { name: label });
+// The navigator's header is named by what it shows; its expanded state says whether it is open.
+const navigatorHeader = (expanded: boolean) => screen.getByRole('button', { name: /^Question Navigator/, expanded });
 
 function showScreen(questions: ReviewQuestion[]) {
   const view = render(<SolutionsScreen questions={questions} />);
@@ -33,7 +35,7 @@ function layOutGrid(width: number) {
 
 /** Opens the navigator, measures the grid area and waits out the placeholder. */
 function openGrid(width = 400) {
-  fireEvent.press(button('Expand question navigator'));
+  fireEvent.press(navigatorHeader(false));
   layOutGrid(width);
   act(() => jest.advanceTimersByTime(120));
 }
@@ -55,7 +57,7 @@ describe('showing the screen', () => {
     expect(screen.getByText('Detailed Solutions')).toBeOnTheScreen();
     expect(screen.getByText('Question 1')).toBeOnTheScreen();
     expect(screen.getByText('1 / 3')).toBeOnTheScreen();
-    expect(button('Expand question navigator')).toBeOnTheScreen();
+    expect(navigatorHeader(false)).toBeOnTheScreen();
   });
 
   test('waits for the platform idle callback where there is one, and cancels it when closed first', () => {
@@ -85,7 +87,7 @@ describe('showing the screen', () => {
     const clearTimeoutSpy = jest.spyOn(globalThis, 'clearTimeout');
     const view = showScreen(questionList(30));
     fireEvent.press(button('Next question'));
-    fireEvent.press(button('Expand question navigator'));
+    fireEvent.press(navigatorHeader(false));
     layOutGrid(400);
     const gridTimerCall = setTimeoutSpy.mock.calls.findIndex(([, delay]) => delay === 120);
     expect(gridTimerCall).toBeGreaterThanOrEqual(0);
@@ -170,8 +172,8 @@ describe('moving between questions', () => {
 describe('question navigator', () => {
   test('opens on the legend and the grid placeholder, and draws the grid 120 ms after the width is known', () => {
     showScreen(questionList(5));
-    fireEvent.press(button('Expand question navigator'));
-    expect(button('Collapse question navigator')).toBeOnTheScreen();
+    fireEvent.press(navigatorHeader(false));
+    expect(navigatorHeader(true)).toBeOnTheScreen();
     expect(screen.getByText('Close')).toBeOnTheScreen();
     expect(screen.getByText('Correct 2')).toBeOnTheScreen();
     expect(screen.getByText('Incorrect 2')).toBeOnTheScreen();
@@ -194,13 +196,13 @@ describe('question navigator', () => {
   test('every opening shows the placeholder for 120 ms, without a new measurement', () => {
     showScreen(questionList(5));
     openGrid();
-    fireEvent.press(button('Collapse question navigator'));
+    fireEvent.press(navigatorHeader(true));
     expect(screen.queryByText('Correct 2')).toBeNull();
     expect(screen.getByText('Open')).toBeOnTheScreen();
 
-    fireEvent.press(button('Expand question navigator'));
+    fireEvent.press(navigatorHeader(false));
     expect(gridSkeleton()).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'View question 1, Correct' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'View question 1, Correct' })).toBeNull();
     act(() => jest.advanceTimersByTime(120));
     expect(bubble('View question 1, Correct')).toBeOnTheScreen();
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { SpecialEvent, SpecialEventTest } from '../../../api/records';
 import { SpecialEventDetailScreen } from '../SpecialEventDetailScreen';
@@ -37,7 +37,9 @@ const makeEvent = (tests: SpecialEventTest[], overrides: Partial<SpecialEvent> =
   ...overrides,
 });
 
-const cardNames = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel as string);
+/** The title shown on each test card, in order; a card's name is everything it shows. */
+const cardNames = () =>
+  screen.queryAllByRole('button').map((node) => within(node).getByText(/^Live Test /).props.children as string);
 const placeholders = () => screen.queryAllByTestId('special-event-test-card-skeleton');
 
 describe('SpecialEventDetailScreen', () => {

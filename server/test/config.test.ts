@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { readSettings } from '../src/config';
+
+const base: NodeJS.ProcessEnv = { NODE_ENV: 'test', DEV_IDENTITY: '1' };
+
+describe('settings from the environment', () => {
+  // [variable, value, what the server is given (a function of its options)]
+  const accepted: [string, string, (server: ReturnType<typeof readSettings>['server']) => unknown, unknown][] = [
+    ['TRUST_PROXY', '', (server) => server.trustProxy, undefined],
+    ['TRUST_PROXY', 'false', (server) => server.trustProxy, undefined],
+    ['TRUST_PROXY', 'true', (server) => server.trustProxy, true],
+    ['TRUST_PROXY', '10.0.0.0/8, 127.0.0.1', (server) => server.trustProxy, '10.0.0.0/8, 127.0.0.1'],
+    ['AUTH_RATE_LIMIT_PER_MINUTE', '', (server) => server.authRateLimit, { max: 1000, maxPerAccount: 10, timeWindowMs: 60_000 }],
+    ['AUTH_RATE_LIMIT_PER_MINUTE', '2000', (server) => server.authRateLimit?.max, 2000],
+    ['AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', '5', (server) => server.authRateLimit?.maxPerAccount, 5],
+    ['REFRESH_REUSE_GRACE_SECONDS', '', (server) => server.refreshReuseGraceSeconds, undefined],
+    ['REFRESH_REUSE_GRACE_SECONDS', '0', (server) => server.refreshReuseGraceSeconds, 0],
+    ['REFRESH_REUSE_GRACE_SECONDS', '60', (server) => server.refreshReuseGraceSeconds, 60],
+  ];
+  for (const [name, value, read, expected] of accepted) {
+    test(`${name}=${JSON.stringify(value)} gives ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(read(readSettings({ ...base, [name]: value }).server), expected);
+    });
+  }
+
+  const refused: [string, string][] = [
+    ['TRUST_PROXY', '2'],
+    ['AUTH_RATE_LIMIT_PER_MINUTE', '0'],
+    ['AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 'ten'],
+    ['REFRESH_REUSE_GRACE_SECONDS', '61'],
+    ['REFRESH_REUSE_GRACE_SECONDS', '1.5'],
+  ];
+  for (const [name, value] of refused) {
+    test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {
+      assert.throws(() => readSettings({ ...base, [name]: value }), new RegExp(name));
+    });
+  }
+});
