@@ -12,11 +12,12 @@ import { colors } from '../ui/theme';
 const RETRY_MS = 2000;
 
 type LaterScreens = typeof import('./laterScreens');
+type ScreenName = Exclude<keyof LaterScreens, 'sendPendingSubmits'>;
 
 let loaded: LaterScreens | null = null;
 let pending: Promise<LaterScreens> | null = null;
 
-function loadLaterScreens(): Promise<LaterScreens> {
+export function loadLaterScreens(): Promise<LaterScreens> {
   pending ??= import('./laterScreens').then(
     (screens) => (loaded = screens),
     (failure: unknown) => {
@@ -33,7 +34,7 @@ export function preloadDeferredScreens(): void {
 }
 
 /** A component that draws the named later screen, with the same inputs, once its code has arrived. */
-function deferredScreen<K extends keyof LaterScreens>(name: K) {
+function deferredScreen<K extends ScreenName>(name: K) {
   type Props = ComponentProps<LaterScreens[K]>;
   function DeferredScreen(props: Props) {
     const [screens, setScreens] = useState(() => loaded);

@@ -1,9 +1,10 @@
 // Once signed in, the submits that never reached the server in an earlier run are sent.
 import { useEffect } from 'react';
 
-import { type ArrivedSubmit, sendPendingSubmits } from '../api/pendingSubmits';
+import type { ArrivedSubmit } from '../api/pendingSubmits';
 import { plainNotice } from '../ui/notice';
 import { showMessage } from './actions';
+import { loadLaterScreens } from './deferredScreens';
 import { type RootState, selectStage, type UpdateRoot } from './rootState';
 
 export function submittedText({ testTitle, isClosedByDeadline }: ArrivedSubmit): string {
@@ -18,12 +19,15 @@ export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
   useEffect(() => {
     if (!isSignedIn) return undefined;
     let isCurrent = true;
-    sendPendingSubmits().then(
-      (arrived) => {
-        if (isCurrent && arrived.length > 0) update((state) => showMessage(state, plainNotice(arrived.map(submittedText).join(' '))));
-      },
-      () => undefined,
-    );
+    // The journal's code comes with the later screens' (once signed in, so online), not at start-up.
+    loadLaterScreens()
+      .then(({ sendPendingSubmits }) => sendPendingSubmits())
+      .then(
+        (arrived) => {
+          if (isCurrent && arrived.length > 0) update((state) => showMessage(state, plainNotice(arrived.map(submittedText).join(' '))));
+        },
+        () => undefined,
+      );
     return () => {
       isCurrent = false;
     };
