@@ -15,6 +15,8 @@ export type Harness = {
   browser: Browser;
   /** A fresh browser context signed in as nobody yet; the dev identity is set to `candidate`. */
   newCandidate(candidate: Candidate, options?: { hasTouch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Stops the server, runs `whileDown`, then starts a new one on the same port and data: a restart. */
+  restartServer(whileDown: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -22,15 +24,19 @@ export async function startHarness(): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-'));
-  // Every test signs in several candidates from one address: lift the per-client sign-in limit.
-  const server = await buildServer({
-    dataDir,
-    devIdentity: true,
-    webDir: WEB_DIR,
-    logger: false,
-    authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
-  });
-  await server.listen({ port: E2E_PORT, host: '127.0.0.1' });
+  const startServer = async () => {
+    // Every test signs in several candidates from one address: lift the sign-in limits.
+    const started = await buildServer({
+      dataDir,
+      devIdentity: true,
+      webDir: WEB_DIR,
+      logger: false,
+      authRateLimit: { max: 10_000, maxPerAccount: 10_000, timeWindowMs: 60_000 },
+    });
+    await started.listen({ port: E2E_PORT, host: '127.0.0.1' });
+    return started;
+  };
+  let server = await startServer();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -54,6 +60,11 @@ export async function startHarness(): Promise<Harness> {
       }, candidate);
       const page = await context.newPage();
       return { context, page };
+    },
+    async restartServer(whileDown) {
+      await server.close();
+      await whileDown();
+      server = await startServer();
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
