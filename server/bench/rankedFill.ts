@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { DevIdentity, DEV_ISSUER } from '../src/identity';
-import type { QuestionRow, Repository, Stores, TestRow } from '../src/repository';
+import type { QuestionOutcome, QuestionRow, Repository, Stores, TestRow } from '../src/repository';
 import { scoreAnswers } from '../src/scoring';
 
 export const rankedEmail = (index: number) => `ranked${index}@bench.example`;
@@ -22,19 +22,33 @@ async function submitOne(tx: Stores, test: TestRow, questions: readonly Question
     now,
   );
   const chosen = new Map<number, number | null>();
+  const outcomes: QuestionOutcome[] = [];
   const skill = 0.3 + random() * 0.6;
   for (const question of questions) {
     const roll = random();
-    if (roll < 0.15) continue;
+    // Some candidates' apps sent no times.
+    const timeSpentSeconds = index % 10 === 0 ? null : Math.round(50 + random() * 1000) / 10;
+    if (roll < 0.15) {
+      outcomes.push({ questionId: question.id, isCorrect: false, timeSpentSeconds });
+      continue;
+    }
     const correct = question.options.find((option) => option.isCorrect)!;
     const wrong = question.options.find((option) => !option.isCorrect)!;
-    chosen.set(question.id, roll < 0.15 + skill * 0.85 ? correct.id : wrong.id);
+    const isCorrect = roll < 0.15 + skill * 0.85;
+    chosen.set(question.id, isCorrect ? correct.id : wrong.id);
+    outcomes.push({ questionId: question.id, isCorrect, timeSpentSeconds });
   }
   const timeTaken = 600 + Math.floor(random() * (test.durationSeconds - 600));
   const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, remainingSeconds: test.durationSeconds, now });
   await tx.attempts.markSubmitted(
     attempt.id,
-    { remainingSeconds: test.durationSeconds - timeTaken, score: scoreAnswers(questions, chosen, test, timeTaken), submittedAt: now + 1, closedByDeadline: false },
+    {
+      remainingSeconds: test.durationSeconds - timeTaken,
+      score: scoreAnswers(questions, chosen, test, timeTaken),
+      submittedAt: now + 1,
+      closedByDeadline: false,
+      outcomes,
+    },
     now + 1,
   );
 }
