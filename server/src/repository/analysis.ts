@@ -30,7 +30,7 @@ export type Standing = {
 
 export type SubmittedAttemptRow = { attemptId: string; submittedAt: number; score: number; totalMarks: number };
 
-type TotalsRow = QuestionTotals & { questionId: number };
+export type QuestionTotalsRow = QuestionTotals & { questionId: number };
 
 /**
  * The figures the analysis compares an attempt with. They are kept as each candidate's first
@@ -41,44 +41,56 @@ export class AnalysisStore {
 
   /**
    * Adds a first submission to its test's per-question totals, in one statement; inside the
-   * transaction that records the submission. Concurrent submissions add to the rows atomically,
-   * and each locks its shard's rows in question order, so two of them never wait on each other both ways.
+   * transaction that records the submission.
    */
-  async addFirstSubmission(testId: number, userId: number, outcomes: readonly QuestionOutcome[]): Promise<void> {
-    if (outcomes.length === 0) return;
+  addFirstSubmission(testId: number, userId: number, outcomes: readonly QuestionOutcome[]): Promise<void> {
+    return this.addToTotals(
+      testId,
+      userId % TALLY_SHARDS,
+      outcomes.map((outcome) => ({
+        questionId: outcome.questionId,
+        submissions: 1,
+        correct: outcome.isCorrect ? 1 : 0,
+        timed: outcome.timeSpentSeconds === null ? 0 : 1,
+        timeTotalSeconds: outcome.timeSpentSeconds ?? 0,
+      })),
+    );
+  }
+
+  /**
+   * Adds to the totals of one shard of the test's questions, in one statement. Concurrent additions
+   * add up atomically, and each locks its rows in question order, so two of them never wait on each
+   * other both ways.
+   */
+  async addToTotals(testId: number, shard: number, totals: readonly QuestionTotalsRow[]): Promise<void> {
+    if (totals.length === 0) return;
     const rows = this.db.dialect.jsonRows([
       ['question_id', 'integer'],
+      ['submissions', 'integer'],
       ['correct', 'integer'],
       ['timed', 'integer'],
-      ['time_spent', 'real'],
+      ['time_total', 'real'],
     ]);
     // `WHERE true` keeps SQLite from reading ON CONFLICT as the SELECT's join condition.
     await this.db.run(
       `INSERT INTO question_tallies (test_id, question_id, shard, submissions, correct, timed, time_total)
-       SELECT ?, r.question_id, ?, 1, r.correct, r.timed, r.time_spent FROM ${rows} r WHERE true ORDER BY r.question_id
+       SELECT ?, r.question_id, ?, r.submissions, r.correct, r.timed, r.time_total FROM ${rows} r WHERE true ORDER BY r.question_id
        ON CONFLICT (test_id, question_id, shard) DO UPDATE SET
-         submissions = question_tallies.submissions + 1,
+         submissions = question_tallies.submissions + excluded.submissions,
          correct = question_tallies.correct + excluded.correct,
          timed = question_tallies.timed + excluded.timed,
          time_total = question_tallies.time_total + excluded.time_total`,
       [
         testId,
-        userId % TALLY_SHARDS,
-        JSON.stringify(
-          outcomes.map((outcome) => [
-            outcome.questionId,
-            outcome.isCorrect ? 1 : 0,
-            outcome.timeSpentSeconds === null ? 0 : 1,
-            outcome.timeSpentSeconds ?? 0,
-          ]),
-        ),
+        shard,
+        JSON.stringify(totals.map((row) => [row.questionId, row.submissions, row.correct, row.timed, row.timeTotalSeconds])),
       ],
     );
   }
 
   /** The totals of each question of the test that some first submission held, by question id. */
   async questionTotals(testId: number): Promise<Map<number, QuestionTotals>> {
-    const rows = await this.db.all<TotalsRow>(
+    const rows = await this.db.all<QuestionTotalsRow>(
       `SELECT question_id AS "questionId", SUM(submissions) AS submissions, SUM(correct) AS correct, SUM(timed) AS timed,
          SUM(time_total) AS "timeTotalSeconds"
        FROM question_tallies WHERE test_id = ? GROUP BY question_id`,

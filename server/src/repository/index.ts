@@ -10,7 +10,7 @@ import { openSqlite } from './sqlite';
 
 export type * from './types';
 export type { IdentityClaims } from './accounts';
-export type { QuestionTotals, Standing, SubmittedAttemptRow } from './analysis';
+export type { QuestionTotals, QuestionTotalsRow, Standing, SubmittedAttemptRow } from './analysis';
 export type { StoreSettings } from './database';
 
 /** The stores over one handle: the database itself, or one transaction. */
