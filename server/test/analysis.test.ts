@@ -82,7 +82,8 @@ class Field {
     const sent = [...answers.matchAll(/([A-F-])(\*?)/g)].flatMap(([, letter, flag], index) => {
       const question = set.questions[index];
       const time = times[index];
-      if (letter === '-' && !flag) return [];
+      // A question left without an answer goes only to carry its time, as the app sends it.
+      if (letter === '-' && !flag && (time === null || time === undefined)) return [];
       return [
         {
           questionId: question.id,
@@ -116,11 +117,12 @@ type Case = {
 const CASES: Case[] = [
   {
     name: 'alone',
-    takes: [['Ada', { answers: 'AB-D', times: [10, 20, null, null] }]],
+    takes: [['Ada', { answers: 'AB-D', times: [10, 20, 3, null] }]],
     standings: [['Ada', 0, null, 6]],
     participants: 1,
-    // Q4 was answered without a time: it has no average rather than one of 0 s counted in.
-    averageTimes: [10, 20, 0, 0],
+    // Q3 was left without an answer but with its time; Q4 was answered without a time: it has no
+    // average rather than one of 0 s counted in.
+    averageTimes: [10, 20, 3, 0],
     correctPercents: [100, 100, 0, 100],
   },
   {
@@ -219,7 +221,7 @@ describe('the analysis of one attempt', () => {
     const id = await field.take('Sam', 'mixed-sections', { answers: 'ABA-', times: [10, 20, 30.5, 4] });
     const { analysis } = (await analysisOf(await field.candidate('Sam'), id)).body;
     assert.deepEqual(analysis.sections, [
-      { name: 'Reasoning', correct: 1, incorrect: 0, unattempted: 1, accuracyPercent: 100, timeSpentSeconds: 10 },
+      { name: 'Reasoning', correct: 1, incorrect: 0, unattempted: 1, accuracyPercent: 100, timeSpentSeconds: 14 },
       { name: 'Maths', correct: 0, incorrect: 1, unattempted: 0, accuracyPercent: 0, timeSpentSeconds: 30.5 },
       { name: 'Other', correct: 1, incorrect: 0, unattempted: 0, accuracyPercent: 100, timeSpentSeconds: 20 },
     ]);
