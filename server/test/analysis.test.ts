@@ -237,11 +237,13 @@ describe('the analysis of one attempt', () => {
     const answers = [
       { questionId: questions[0].id, selectedOptionKey: 'A', timeSpentSeconds: 8 },
       { questionId: questions[1].id, selectedOptionKey: 'C', timeSpentSeconds: 9 },
+      // Looked at and left: only its time.
+      { questionId: questions[2].id, selectedOptionKey: null, timeSpentSeconds: 3 },
     ];
     assert.equal((await who.post(`/api/special-events/attempts/${id}/submit`, progress(answers, 270))).status, 200);
     const { analysis } = (await analysisOf(who, id, 'event')).body;
     assert.deepEqual(analysis.whatIf, { withoutNegativeMarking: 2, ifFlaggedWereRight: null });
-    assert.deepEqual(analysis.questions.map((question: { timeSpentSeconds: number }) => question.timeSpentSeconds), [8, 9, 0]);
+    assert.deepEqual(analysis.questions.map((question: { timeSpentSeconds: number }) => question.timeSpentSeconds), [8, 9, 3]);
     assert.equal(analysis.history.length, 1);
   });
 
