@@ -8,7 +8,7 @@ import { MIGRATIONS, stepSql } from '../src/repository/schema';
 import { execute, FIXTURE_SEED, progress, startServer, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
 
 /** The schema step that made the per-question totals and filled them from the submissions already there. */
-const TALLIES_STEP = 4;
+const TALLIES_STEP = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('CREATE TABLE question_tallies'));
 
 // The clock moves by each candidate's time; sessions must outlive that.
 const DAY = 24 * 3600;
