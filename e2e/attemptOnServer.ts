@@ -15,11 +15,34 @@ async function postJson(url: string, body: unknown, token?: string): Promise<any
   return answer.json();
 }
 
+async function accessTokenOf(baseUrl: string, candidate: Candidate): Promise<string> {
+  const { idToken } = await postJson(`${baseUrl}/dev/id-token`, candidate);
+  return (await postJson(`${baseUrl}/api/auth/google`, { idToken })).accessToken;
+}
+
 /** The candidate's open attempt on the test (start-or-resume answers it as it stands). */
 export async function attemptOnServer(baseUrl: string, candidate: Candidate, testSlug: string): Promise<ServerAttempt> {
-  const { idToken } = await postJson(`${baseUrl}/dev/id-token`, candidate);
-  const { accessToken } = await postJson(`${baseUrl}/api/auth/google`, { idToken });
+  const accessToken = await accessTokenOf(baseUrl, candidate);
   return (await postJson(`${baseUrl}/api/tests/${encodeURIComponent(testSlug)}/attempts`, undefined, accessToken)).attempt;
+}
+
+type ServerQuestion = { id: string; options: { id: string; body: string }[] };
+type ServerAnswer = { questionId: string; selectedOptionId: string | null; isFlagged: boolean; timeSpentSeconds?: number };
+
+/** The candidate takes the test over the API, as another phone would: starts it and submits what `choose` answers. */
+export async function submitOnServer(
+  baseUrl: string,
+  candidate: Candidate,
+  testSlug: string,
+  choose: (questions: ServerQuestion[]) => ServerAnswer[],
+): Promise<void> {
+  const accessToken = await accessTokenOf(baseUrl, candidate);
+  const slug = encodeURIComponent(testSlug);
+  const set = await fetch(`${baseUrl}/api/tests/${slug}/questions`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  const { questions } = (await set.json()) as { questions: ServerQuestion[] };
+  const { attempt } = await postJson(`${baseUrl}/api/tests/${slug}/attempts`, undefined, accessToken);
+  const body = { timeRemainingSeconds: attempt.timeRemainingSeconds, elapsedThisSessionSeconds: 0, answers: choose(questions) };
+  await postJson(`${baseUrl}/api/attempts/${attempt.id}/submit`, body, accessToken);
 }
 
 /** Waits until the server holds `count` answers for the attempt, or fails after `timeoutMs`. */

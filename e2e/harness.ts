@@ -92,7 +92,17 @@ export async function saveShot(page: Page, name: string): Promise<string> {
 
 /** Swipes horizontally across an element with real touch events, as a finger would. */
 export async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
+  // The box once the layout has settled: a grid drawn late or a line that arrives with a load
+  // moves the element, and a touch aimed at where it was lands on something else.
+  const target = page.locator(selector).first();
+  let box = await target.boundingBox();
+  for (let tries = 0; tries < 20; tries += 1) {
+    await page.waitForTimeout(100);
+    const again = await target.boundingBox();
+    const isSettled = box !== null && again !== null && (['x', 'y', 'width', 'height'] as const).every((side) => box![side] === again[side]);
+    box = again;
+    if (isSettled) break;
+  }
   if (!box) throw new Error(`nothing to swipe at ${selector}`);
   const start = { x: box.x + box.width / 2 - dx / 2, y: box.y + Math.min(box.height / 2, 200) };
   const cdp = await page.context().newCDPSession(page);

@@ -35,12 +35,13 @@ import {
 } from './fixtures';
 import { fillLeaderboard, rankedEmail } from './rankedFill';
 
-type Store = 'sqlite' | 'postgres';
+export type Store = 'sqlite' | 'postgres';
 
-const SMALL = 1_000;
-const LARGE = 100_000;
+export const SMALL = 1_000;
+export const LARGE = 100_000;
 
-async function prepareData(store: Store, cluster: Cluster | null) {
+/** A fresh database of the store with the benchmark content and both ranked tests filled. */
+export async function prepareData(store: Store, cluster: Cluster | null) {
   const dataDir = tempDir(`exam-bench-${store}-`);
   const seedFile = writeBenchSeed(dataDir);
   const databaseUrl = cluster ? await cluster.createDatabase() : undefined;

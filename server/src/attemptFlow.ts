@@ -9,7 +9,7 @@ import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stor
 import type { AttemptFinish } from './repository/attempts';
 import type { ResultSigner } from './resultTokens';
 import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
-import { scoreAnswers } from './scoring';
+import { questionOutcomes, scoreAnswers } from './scoring';
 
 export type TestKind = 'regular' | 'event';
 
@@ -234,7 +234,13 @@ export class AttemptFlow {
         tx,
         current,
         test,
-        { remainingSeconds: settled.remainingSeconds, score, submittedAt: now, closedByDeadline: false },
+        {
+          remainingSeconds: settled.remainingSeconds,
+          score,
+          submittedAt: now,
+          closedByDeadline: false,
+          outcomes: questionOutcomes(questions, answers),
+        },
         now,
       );
       return { attempt: attempt!, answers, test, questions, alreadySubmitted: false };
@@ -244,9 +250,14 @@ export class AttemptFlow {
 
   /** A submitted attempt with its answers, for review. */
   async review(userId: number, attemptId: string, kind: TestKind): Promise<FinishedAttempt> {
+    return this.finished(await this.submitted(userId, attemptId, kind, 'the review'), true);
+  }
+
+  /** The user's submitted attempt with its answers and the questions it was scored on; `what` names what needs it. */
+  async submitted(userId: number, attemptId: string, kind: TestKind, what: string): Promise<AttemptState> {
     const { attempt, test } = await this.owned(userId, attemptId, kind);
-    if (attempt.status !== 'submitted') throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return this.finished(await this.state(attempt, test), true);
+    if (attempt.status !== 'submitted') throw conflict(`Could not load ${what}: this attempt has not been submitted yet`);
+    return this.state(attempt, test);
   }
 
   /** The user's attempt on a special-event test, if any (there is at most one). */
@@ -303,12 +314,19 @@ export class AttemptFlow {
   /** Scores the saved answers with the whole duration taken, inside the caller's transaction. */
   private async finaliseOnDeadline(tx: Stores, attempt: AttemptRow, test: TestRow, now: number): Promise<AttemptRow | undefined> {
     const questions = await tx.content.questionsOf(test.id, test.contentVersion);
-    const score = scoreOf(questions, await tx.attempts.answersOf(attempt.id), test, test.durationSeconds);
+    const answers = await tx.attempts.answersOf(attempt.id);
+    const score = scoreOf(questions, answers, test, test.durationSeconds);
     return this.recordSubmission(
       tx,
       attempt,
       test,
-      { remainingSeconds: 0, score, submittedAt: deadlineOf(attempt) ?? now, closedByDeadline: true },
+      {
+        remainingSeconds: 0,
+        score,
+        submittedAt: deadlineOf(attempt) ?? now,
+        closedByDeadline: true,
+        outcomes: questionOutcomes(questions, answers),
+      },
       now,
     );
   }

@@ -2,13 +2,28 @@
 // next start, from the journal.
 import { journalsWithPendingSubmit, removeJournal, type JournalEntry } from './answerJournal';
 import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
-import type { AttemptAnswer, AttemptProgressBody, SpecialEventAttemptAnswer, Submission } from './records';
+import {
+  blankAttemptAnswer,
+  blankSpecialEventAnswer,
+  type AttemptAnswer,
+  type AttemptProgressBody,
+  type SpecialEventAttemptAnswer,
+  type Submission,
+} from './records';
 import { ApiError } from './transport';
 
 type AnyAnswer = AttemptAnswer | SpecialEventAttemptAnswer;
 
 function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
-  const answers = (entry.answers as AnyAnswer[]).map((answer) => {
+  const listed = entry.answers as AnyAnswer[];
+  const named = new Set(listed.map((answer) => answer.questionId));
+  // Questions looked at and left carry their time in a blank answer, as the running quiz sends them.
+  const blank = (questionId: string): AnyAnswer =>
+    entry.kind === 'regular' ? blankAttemptAnswer(questionId) : blankSpecialEventAnswer(questionId);
+  const left = withTimes
+    ? Object.keys(entry.timeSpent).filter((questionId) => !named.has(questionId) && entry.timeSpent[questionId] > 0).map(blank)
+    : [];
+  const answers = [...listed, ...left].map((answer) => {
     const { timeSpentSeconds: _dropped, ...bare } = answer;
     const seconds = entry.timeSpent[answer.questionId];
     return withTimes && seconds !== undefined ? { ...bare, timeSpentSeconds: Math.floor(seconds * 10) / 10 } : bare;

@@ -161,6 +161,10 @@ export type SpecialEventAttemptAnswer = {
   timeSpentSeconds?: number;
 };
 
+// Answers that choose nothing: they carry the time of a question looked at and left.
+export const blankAttemptAnswer = (questionId: string): AttemptAnswer => ({ questionId, selectedOptionId: null, isFlagged: false });
+export const blankSpecialEventAnswer = (questionId: string): SpecialEventAttemptAnswer => ({ questionId, selectedOptionKey: null });
+
 export type Attempt = {
   id: string;
   answers: AttemptAnswer[];

@@ -1,5 +1,6 @@
+import { AnalysisStore } from './analysis';
 import { LOCK_KINDS, type SqlHandle } from './database';
-import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow } from './types';
+import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow, QuestionOutcome } from './types';
 
 const ATTEMPT_FIELDS = [
   ['id', 'id'],
@@ -78,8 +79,17 @@ const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null) =>
 /** A running attempt whose deadline has passed, as the sweep finds it. */
 export type ExpiredAttempt = { id: string; userId: number };
 
-/** How an attempt ends: the time left, its score, when it counts as submitted, and whether the deadline closed it. */
-export type AttemptFinish = { remainingSeconds: number; score: AttemptScore; submittedAt: number; closedByDeadline: boolean };
+/**
+ * How an attempt ends: the time left, its score, when it counts as submitted, whether the deadline
+ * closed it, and how each question of the set it was scored on fared (for the test's totals).
+ */
+export type AttemptFinish = {
+  remainingSeconds: number;
+  score: AttemptScore;
+  submittedAt: number;
+  closedByDeadline: boolean;
+  outcomes: readonly QuestionOutcome[];
+};
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
@@ -93,7 +103,11 @@ export type NewAttempt = {
 };
 
 export class AttemptStore {
-  constructor(private readonly db: SqlHandle) {}
+  private readonly analysis: AnalysisStore;
+
+  constructor(private readonly db: SqlHandle) {
+    this.analysis = new AnalysisStore(db);
+  }
 
   /**
    * Inside a transaction: waits for any other transaction changing this candidate's attempts, so
@@ -194,9 +208,9 @@ export class AttemptStore {
 
   /**
    * Scores the attempt unless it was already submitted (by another request or another server
-   * process), and ranks it when it is the candidate's first submission of the test; gives the
-   * attempt when this call submitted it. Every way an attempt gets submitted goes through here,
-   * inside a transaction, so that the leaderboard stays whole.
+   * process), and ranks it and adds it to the test's totals when it is the candidate's first
+   * submission of the test; gives the attempt when this call submitted it. Every way an attempt gets
+   * submitted goes through here, inside a transaction, so that the leaderboard and the totals stay whole.
    */
   async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
     const { remainingSeconds, score } = finish;
@@ -225,7 +239,7 @@ export class AttemptStore {
     );
     if (!raw) return undefined;
     const attempt = toAttempt(raw);
-    await this.rank(attempt, score);
+    await this.rank(attempt, finish);
     return attempt;
   }
 
@@ -263,13 +277,14 @@ export class AttemptStore {
     return true;
   }
 
-  private async rank(attempt: AttemptRow, score: AttemptScore): Promise<void> {
+  private async rank(attempt: AttemptRow, { score, outcomes }: AttemptFinish): Promise<void> {
     const first = await this.db.run(
       `INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (test_id, user_id) DO NOTHING`,
       [attempt.testId, attempt.userId, attempt.id, score.score, score.timeTakenSeconds, attempt.submittedAt],
     );
     if (first === 0) return;
+    await this.analysis.addFirstSubmission(attempt.testId, attempt.userId, outcomes);
     // Last in the transaction: of all its rows, this one is shared by the candidates with this score.
     await this.db.run(
       `INSERT INTO leaderboard_scores (test_id, score, candidates) VALUES (?, ?, 1)

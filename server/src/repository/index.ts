@@ -1,6 +1,7 @@
 // The one place that speaks SQL. Everything else asks these stores, and never learns which
 // database runs underneath.
 import { AccountStore } from './accounts';
+import { AnalysisStore } from './analysis';
 import { AttemptStore } from './attempts';
 import { ContentStore, ContentCache } from './content';
 import type { Database, SqlHandle, StoreSettings } from './database';
@@ -9,6 +10,7 @@ import { openSqlite } from './sqlite';
 
 export type * from './types';
 export type { IdentityClaims } from './accounts';
+export type { QuestionTotals, QuestionTotalsRow, Standing, SubmittedAttemptRow } from './analysis';
 export type { StoreSettings } from './database';
 
 /** The stores over one handle: the database itself, or one transaction. */
@@ -16,11 +18,13 @@ export class Stores {
   readonly content: ContentStore;
   readonly accounts: AccountStore;
   readonly attempts: AttemptStore;
+  readonly analysis: AnalysisStore;
 
   constructor(handle: SqlHandle, contentCache: ContentCache) {
     this.content = new ContentStore(handle, contentCache);
     this.accounts = new AccountStore(handle);
     this.attempts = new AttemptStore(handle);
+    this.analysis = new AnalysisStore(handle);
   }
 }
 

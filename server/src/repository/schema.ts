@@ -371,6 +371,33 @@ const QUESTION_SERVES = `
   ALTER TABLE attempts ADD COLUMN questions_served_at BIGINT;
 `;
 
+// Per test and question, totals over each candidate's first submission of the test, kept as first
+// submissions arrive (for the analysis: the share who got it right, the average time on it). Each
+// question's totals are spread over shards by candidate, so that the submissions of a live event do
+// not all queue for the same rows; readers add the shards up. A database that already holds
+// submissions gets its totals from them here; their times count where the answer recorded one.
+const QUESTION_TALLIES = `
+  CREATE TABLE question_tallies (
+    test_id BIGINT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    question_id BIGINT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    shard INTEGER NOT NULL,
+    submissions INTEGER NOT NULL,
+    correct INTEGER NOT NULL,
+    timed INTEGER NOT NULL,
+    time_total {{real}} NOT NULL,
+    PRIMARY KEY (test_id, question_id, shard)
+  );
+
+  INSERT INTO question_tallies (test_id, question_id, shard, submissions, correct, timed, time_total)
+  SELECT e.test_id, q.id, e.user_id % 16, COUNT(*), SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END),
+    COUNT(aa.time_spent_seconds), COALESCE(SUM(aa.time_spent_seconds), 0)
+  FROM leaderboard_entries e
+  JOIN questions q ON q.test_id = e.test_id
+  LEFT JOIN attempt_answers aa ON aa.attempt_id = e.attempt_id AND aa.question_id = q.id
+  LEFT JOIN options o ON o.id = aa.selected_option_id
+  GROUP BY e.test_id, q.id, e.user_id % 16;
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -379,6 +406,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   AUTOSAVE_AND_DEADLINES,
   SECTIONS_AND_RESULT_TOKENS,
   QUESTION_SERVES,
+  QUESTION_TALLIES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -109,6 +109,14 @@ export type AnswerRow = {
   timeSpentSeconds: number | null;
 };
 
+/** How one question of the set fared in a submission, as the first-submission totals add it up. */
+export type QuestionOutcome = {
+  questionId: number;
+  isCorrect: boolean;
+  /** Seconds the question was on screen; null when the app did not say. */
+  timeSpentSeconds: number | null;
+};
+
 export type UserRow = {
   id: number;
   issuer: string;

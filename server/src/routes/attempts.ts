@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { analyseAttempt } from '../analysis';
 import { callerOf, type ServerContext } from '../context';
 import {
   attemptParams,
@@ -55,4 +56,8 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
     return reviewAnswerView(done);
   });
+
+  app.get<AttemptRequest>('/api/attempts/:attemptId/analysis', { schema: { params: attemptParams } }, async (request) => ({
+    analysis: await analyseAttempt(flow, context.repository, callerOf(request).userId, request.params.attemptId, 'regular'),
+  }));
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { analyseAttempt } from '../analysis';
 import { callerOf, type ServerContext } from '../context';
 import {
   attemptParams,
@@ -86,6 +87,14 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
       const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'event');
       return reviewAnswerView(done);
     },
+  );
+
+  app.get<AttemptRequest>(
+    '/api/special-events/attempts/:attemptId/analysis',
+    { schema: { params: attemptParams } },
+    async (request) => ({
+      analysis: await analyseAttempt(flow, context.repository, callerOf(request).userId, request.params.attemptId, 'event'),
+    }),
   );
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/leaderboard', slugSchema, async (request) => {

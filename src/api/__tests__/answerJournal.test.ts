@@ -118,7 +118,7 @@ describe('opening a test: the higher seq wins', () => {
 describe('submits left waiting by an earlier run', () => {
   const now = () => Date.UTC(2025, 0, 6, 9, 6, 0, 500);
 
-  test('are sent with the time left by the journal, their times and seq; the journal goes once they arrive', async () => {
+  test('are sent with the time left by the journal, their times (a question left without an answer in a blank one) and seq; the journal goes once they arrive', async () => {
     mocked(submitAttempt).mockResolvedValue({ closedByDeadline: true } as never);
     mocked(submitSpecialEventAttempt).mockResolvedValue({ closedByDeadline: false } as never);
     await writeJournal(entry({ isSubmitPending: true }));
@@ -134,9 +134,18 @@ describe('submits left waiting by an earlier run', () => {
       timeRemainingSeconds: 240,
       elapsedThisSessionSeconds: 0,
       seq: 3,
-      answers: [answer('q1', 'o1', 12.5)],
+      answers: [answer('q1', 'o1', 12.5), answer('q2', null, 4)],
     });
-    expect(submitSpecialEventAttempt).toHaveBeenCalledWith('event-1', expect.objectContaining({ seq: 3, answers: [] }));
+    expect(submitSpecialEventAttempt).toHaveBeenCalledWith(
+      'event-1',
+      expect.objectContaining({
+        seq: 3,
+        answers: [
+          { questionId: 'q1', selectedOptionKey: null, timeSpentSeconds: 12.5 },
+          { questionId: 'q2', selectedOptionKey: null, timeSpentSeconds: 4 },
+        ],
+      }),
+    );
     expect(await journalsWithPendingSubmit()).toEqual([]);
     expect(await readJournal('attempt-1')).toBeNull();
   });

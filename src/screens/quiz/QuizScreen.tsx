@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../api/endpoints';
 import { loadTestQuestions } from '../../api/questionCache';
-import type { AttemptAnswer, Question, Submission } from '../../api/records';
+import { type AttemptAnswer, blankAttemptAnswer, type Question, type Submission } from '../../api/records';
 import type { Notice } from '../../ui/notice';
 import { optionLetter } from './OptionRow';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
@@ -92,6 +92,7 @@ export function QuizScreen({
     initialAnswers: NO_ANSWERS,
     restoreAnswers,
     buildAnswers: buildAnswerList,
+    blankAnswer: blankAttemptAnswer,
     reloadAttempt,
     saveAnswers: saveAttemptAnswers,
     pauseAttempt,

@@ -7,11 +7,12 @@ import {
   startOrResumeSpecialEventAttempt,
   submitSpecialEventAttempt,
 } from '../../api/endpoints';
-import type {
-  SpecialEventAttemptAnswer,
-  SpecialEventQuestion,
-  SpecialEventTest,
-  Submission,
+import {
+  blankSpecialEventAnswer,
+  type SpecialEventAttemptAnswer,
+  type SpecialEventQuestion,
+  type SpecialEventTest,
+  type Submission,
 } from '../../api/records';
 import type { Notice } from '../../ui/notice';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
@@ -87,6 +88,7 @@ export function SpecialEventQuizScreen({ test, onPause, onSubmitted, onSaved, on
     initialAnswers: NO_ANSWERS,
     restoreAnswers,
     buildAnswers: buildSpecialEventAnswerList,
+    blankAnswer: blankSpecialEventAnswer,
     reloadAttempt,
     saveAnswers: saveSpecialEventAttemptAnswers,
     pauseAttempt: pauseSpecialEventAttempt,

@@ -30,6 +30,10 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   isSubmitPending: boolean;
   /** The current answers as pause and submit send them, without times. */
   currentAnswers: () => Ans[];
+  /** An answer that chooses nothing, to carry the time of a question looked at and left. */
+  blankAnswer: (questionId: string) => Ans;
+  /** The question ids in the test's order, the order answers are sent in. */
+  questionIds: readonly string[];
   saveAnswers: (body: AutosaveBody<Ans>) => Promise<number>;
   onNewerOnServer: (serverSeq: number) => void;
   onClosed: () => void;
@@ -95,13 +99,20 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.questionClock.resume();
   }
 
-  /** The answers with their times, as autosave, pause and submit send them. */
+  /**
+   * The answers with their times, as autosave, pause and submit send them. A question looked at and
+   * left unanswered goes too, as a blank answer with its time: it is often where the time went.
+   */
   answersWithTimes(): Ans[] {
     const taken = this.options.takenBeforeSeconds + this.options.countdown.elapsedSeconds();
     const times = timesToSend(this.questionClock.totals(), taken);
-    return this.options.currentAnswers().map((answer) =>
-      times[answer.questionId] === undefined ? answer : { ...answer, timeSpentSeconds: times[answer.questionId] },
-    );
+    const byQuestion = new Map(this.options.currentAnswers().map((answer) => [answer.questionId, answer]));
+    return this.options.questionIds.flatMap((questionId) => {
+      const time = times[questionId];
+      const answer = byQuestion.get(questionId) ?? (time > 0 ? this.options.blankAnswer(questionId) : undefined);
+      if (answer === undefined) return [];
+      return time === undefined ? [answer] : [{ ...answer, timeSpentSeconds: time }];
+    });
   }
 
   /** The seq for a pause or submit: raised when the times moved on since the last send, so the server keeps them. */

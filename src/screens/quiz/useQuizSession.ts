@@ -80,6 +80,8 @@ export type QuizSessionOptions<Q extends { id: string }, A, Ans extends JournalA
   restoreAnswers: (questions: readonly Q[], saved: readonly Ans[]) => A;
   /** The answers list of the autosave, pause and submit bodies. */
   buildAnswers: (questions: readonly Q[], answers: A) => Ans[];
+  /** An answer that chooses nothing, to carry the time of a question looked at and left. */
+  blankAnswer: (questionId: string) => Ans;
   /** The attempt again, for the newer answers the server holds from another device. */
   reloadAttempt: () => Promise<ServerAttempt<Ans>>;
   saveAnswers: (attemptId: string, body: AutosaveBody<Ans>) => Promise<number>;
@@ -361,6 +363,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             submitSeqs: journal?.submitSeqs ?? [],
             isSubmitPending: journal?.isSubmitPending ?? false,
             currentAnswers: () => options.buildAnswers(questions, answersRef.current),
+            blankAnswer: options.blankAnswer,
+            questionIds: questions.map((question) => question.id),
             saveAnswers: (body) => options.saveAnswers(attempt.id, body),
             onNewerOnServer,
             onClosed,

@@ -62,7 +62,8 @@ export function ResultScreen({
 
   return (
     <View style={styles.screen}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+      {/* Focusable, so a keyboard can scroll it: the score and its analysis hold no control of their own. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         {notice ? (
           <View style={styles.notice} accessibilityRole="alert">
             <Info size={18} color={iconColors.onSecondaryContainer} />

@@ -6,11 +6,14 @@ export type TimeSink = QuestionAnalysis & {
   number: number;
 };
 
-/** The questions where the most time went, most first; questions without a recorded time are left out. */
+/**
+ * The questions where the most time went, most first. Those under a second are left out (they would
+ * read "0 s"), and with them those without a recorded time, which the server gives as 0.
+ */
 export function slowestQuestions(questions: readonly QuestionAnalysis[], count = 3): TimeSink[] {
   return questions
     .map((question, place) => ({ ...question, number: place + 1 }))
-    .filter((question) => question.timeSpentSeconds > 0)
+    .filter((question) => question.timeSpentSeconds >= 1)
     // Equal times keep the test's order.
     .sort((a, b) => b.timeSpentSeconds - a.timeSpentSeconds || a.number - b.number)
     .slice(0, count);

@@ -179,8 +179,9 @@ describe('the journal and autosave', () => {
     await settle(6000);
     goTo('background');
     await settle();
-    // Nothing changed but the time on screen: a new seq, so that the server keeps it.
-    expect(saves()[1]).toEqual({ seq: 6000, answers: [answer('q1', 'q1-o0', 0)] });
+    // Nothing changed but the time on screen: a new seq, so that the server keeps it, q2's six
+    // seconds in a blank answer since it has none yet.
+    expect(saves()[1]).toEqual({ seq: 6000, answers: [answer('q1', 'q1-o0', 0), answer('q2', null, 6)] });
     await settle(60_000);
     goTo('active');
     choose('Option 2.3');

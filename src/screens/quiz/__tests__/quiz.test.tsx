@@ -327,7 +327,8 @@ describe('QuizScreen countdown and time accounting', () => {
       timeRemainingSeconds: start - 7,
       elapsedThisSessionSeconds: 7,
       seq: expect.any(Number),
-      answers: [],
+      // Nothing answered: the first question's seven seconds go in a blank answer.
+      answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: false, timeSpentSeconds: 7 }],
     });
   });
 
@@ -512,7 +513,7 @@ describe('QuizScreen submit latch', () => {
       timeRemainingSeconds: 0,
       elapsedThisSessionSeconds: 5,
       seq: expect.any(Number),
-      answers: [],
+      answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: false, timeSpentSeconds: expect.any(Number) }],
     });
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
@@ -714,7 +715,7 @@ describe('SpecialEventQuizScreen', () => {
     expect(onSubmitted).toHaveBeenCalledWith(submission);
   });
 
-  test('pausing with no answer sends an empty list; a missing remaining time means the full duration', async () => {
+  test('pausing with no answer sends only the time on the question shown; a missing remaining time means the full duration', async () => {
     const { onSaved, onPause } = await showEventQuiz(eventAttempt({ timeRemainingSeconds: null }));
     expect(screen.getByText('20:00')).toBeTruthy();
     tick(2);
@@ -723,7 +724,7 @@ describe('SpecialEventQuizScreen', () => {
       timeRemainingSeconds: 1198,
       elapsedThisSessionSeconds: 2,
       seq: expect.any(Number),
-      answers: [],
+      answers: [{ questionId: 's1', selectedOptionKey: null, timeSpentSeconds: 2 }],
     });
     expect(onSaved).toHaveBeenCalledWith({ text: 'Test paused', isFailure: false });
     expect(onPause).toHaveBeenCalled();

@@ -183,7 +183,7 @@ describe('slowestQuestions', () => {
   test.each<[string, QuestionAnalysis[], [number, string][]]>([
     ['most time first, numbered in test order', [timed('a', 10), timed('b', 30), timed('c', 20), timed('d', 5)], [[2, 'b'], [3, 'c'], [1, 'a']]],
     ['equal times keep the test order', [timed('a', 10), timed('b', 10), timed('c', 10), timed('d', 10)], [[1, 'a'], [2, 'b'], [3, 'c']]],
-    ['questions without a recorded time are left out', [timed('a', 0), timed('b', 7)], [[2, 'b']]],
+    ['questions without a recorded time, or under a second, are left out', [timed('a', 0), timed('b', 7), timed('c', 0.9)], [[2, 'b']]],
     ['no questions', [], []],
   ])('%s', (_, questions, expected) => {
     expect(slowestQuestions(questions).map((q) => [q.number, q.questionId])).toEqual(expected);
