@@ -126,7 +126,13 @@ export type LeaderboardRow = {
 
 // Content as the seed loader hands it over, already checked.
 export type ContentOption = { key: string; body: string; isCorrect: boolean };
-export type ContentQuestion = { body: string; explanation: string | null; options: ContentOption[] };
+export type ContentQuestion = {
+  body: string;
+  explanation: string | null;
+  options: ContentOption[];
+  /** The part of the paper the question belongs to ("Reasoning"); absent or null when the test has none. */
+  section?: string | null;
+};
 export type ContentTest = {
   slug: string;
   title: string;
@@ -160,6 +166,10 @@ export type ContentEvent = {
   statusLabel: string;
   isLive: boolean;
   isPublic: boolean;
+  /** When the event is open; absent or null for an event whose state is fixed by statusLabel and isLive. */
+  window?: EventWindow | null;
   tests: ContentTest[];
 };
+/** An event's opening hours, in milliseconds since the epoch: open from startsAt until just before endsAt. */
+export type EventWindow = { startsAt: number; endsAt: number };
 export type Content = { exams: ContentExam[]; specialEvents: ContentEvent[] };
