@@ -221,6 +221,8 @@ describe('GIFT', () => {
 describe('JSON', () => {
   const cases: [string, string, string[]][] = [
     ['a comma after the last element, at its line', '[\n  { "body": "Q", "options": ["a", "b"], "answer": "A" },\n]\n', ['x.json:3: a comma after the last element: remove it']],
+    ['a member given twice', '[\n  { "body": "Q",\n    "body": "Q again" }\n]', ['x.json:3: the member "body" is given twice']],
+    ["texts in single quotes", "[\n  { 'body': 'Q' }\n]", ['x.json:2: expected a member name in double quotes, found "\'"']],
     ['an object instead of a list', '{ "questions": [] }', ['x.json:1: the file must be a list of questions: [ { "body": …, "options": […], "answer": "A" }, … ]']],
     [
       'bad members, each at its line',

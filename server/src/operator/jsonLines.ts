@@ -75,60 +75,50 @@ export function parseJsonWithLines(text: string): ParsedJson {
     throw new JsonFault(line, `expected a value, found ${describe()}`);
   };
 
+  /** The members of an object or the elements of an array, up to and past its closing mark. */
+  const readItems = (close: '}' | ']', what: string, readItem: () => void) => {
+    at += 1;
+    skipSpace();
+    if (text[at] === close) {
+      at += 1;
+      return;
+    }
+    for (;;) {
+      skipSpace();
+      if (text[at] === close) throw new JsonFault(line, `a comma after the last ${what}: remove it`);
+      readItem();
+      skipSpace();
+      if (text[at] !== ',') break;
+      at += 1;
+    }
+    expect(close, `a comma or "${close}"`);
+  };
+
   const readObject = (): object => {
     const record: Record<string, unknown> = {};
     const members = new Map<string, number>();
     places.set(record, { line, members });
-    at += 1;
-    skipSpace();
-    if (text[at] === '}') {
-      at += 1;
-      return record;
-    }
-    for (;;) {
-      skipSpace();
-      if (text[at] !== '"') {
-        throw new JsonFault(line, text[at] === '}' ? 'a comma after the last member: remove it' : `expected a member name in double quotes, found ${describe()}`);
-      }
+    readItems('}', 'member', () => {
+      if (text[at] !== '"') throw new JsonFault(line, `expected a member name in double quotes, found ${describe()}`);
       const keyLine = line;
       const key = readString();
       if (members.has(key)) throw new JsonFault(keyLine, `the member "${key}" is given twice`);
       expect(':', `":" after "${key}"`);
       members.set(key, keyLine);
       record[key] = readValue();
-      skipSpace();
-      if (text[at] === ',') {
-        at += 1;
-        continue;
-      }
-      expect('}', 'a comma or "}"');
-      return record;
-    }
+    });
+    return record;
   };
 
   const readArray = (): object => {
     const list: unknown[] = [];
     const members = new Map<number, number>();
     places.set(list, { line, members });
-    at += 1;
-    skipSpace();
-    if (text[at] === ']') {
-      at += 1;
-      return list;
-    }
-    for (;;) {
-      skipSpace();
-      if (text[at] === ']') throw new JsonFault(line, 'a comma after the last element: remove it');
+    readItems(']', 'element', () => {
       members.set(list.length, line);
       list.push(readValue());
-      skipSpace();
-      if (text[at] === ',') {
-        at += 1;
-        continue;
-      }
-      expect(']', 'a comma or "]"');
-      return list;
-    }
+    });
+    return list;
   };
 
   try {
