@@ -80,8 +80,8 @@ function slugOf(fields: JsonFields, what: string): string {
   return slug;
 }
 
-/** The question file's path, refused when it would lead out of the manifest's folder. */
-async function questionFilePath(fields: JsonFields, context: Context): Promise<string | null> {
+/** The question file's path and its real path, refused when either would lead out of the manifest's folder. */
+async function questionFilePath(fields: JsonFields, context: Context): Promise<{ target: string; real: string } | null> {
   const written = fields.text('questions');
   if (written === '') return null;
   const inside = (folder: string, target: string) => {
@@ -104,7 +104,7 @@ async function questionFilePath(fields: JsonFields, context: Context): Promise<s
     fields.fault('questions', `the questions file "${written}" is a link that leads out of the manifest's folder`);
     return null;
   }
-  return real;
+  return { target, real };
 }
 
 async function readTest(
@@ -146,17 +146,22 @@ async function readTest(
   };
 }
 
-async function questionsOf(realPath: string, fields: JsonFields, context: Context): Promise<ContentTest['questions']> {
+async function questionsOf(
+  at: { target: string; real: string },
+  fields: JsonFields,
+  context: Context,
+): Promise<ContentTest['questions']> {
   const written = fields.raw('questions') as string;
   const display = path.join(path.dirname(context.file), written);
-  let reading = context.questionFiles.get(realPath);
+  let reading = context.questionFiles.get(at.real);
   if (!reading) {
-    reading = readQuestionFile(realPath, display).then((read) => {
+    // Read by the name the manifest gives: its ending chooses the format, wherever a link points.
+    reading = readQuestionFile(at.target, display).then((read) => {
       context.problems.addAll(read.problems);
       if (read.problems.length === 0 && read.questions.length === 0) context.problems.add(display, 1, 'the file holds no questions');
       return read;
     });
-    context.questionFiles.set(realPath, reading);
+    context.questionFiles.set(at.real, reading);
   }
   return (await reading).questions;
 }
