@@ -172,6 +172,10 @@ export type ContentEvent = {
   statusLabel: string;
   isLive: boolean;
   isPublic: boolean;
+  /** When the event is open; absent or null for an event whose state is fixed by statusLabel and isLive. */
+  window?: EventWindow | null;
   tests: ContentTest[];
 };
+/** An event's opening hours, in milliseconds since the epoch: open from startsAt until just before endsAt. */
+export type EventWindow = { startsAt: number; endsAt: number };
 export type Content = { exams: ContentExam[]; specialEvents: ContentEvent[] };
