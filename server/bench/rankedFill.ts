@@ -31,7 +31,7 @@ async function submitOne(tx: Stores, test: TestRow, questions: readonly Question
     chosen.set(question.id, roll < 0.15 + skill * 0.85 ? correct.id : wrong.id);
   }
   const timeTaken = 600 + Math.floor(random() * (test.durationSeconds - 600));
-  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, remainingSeconds: test.durationSeconds, now, questionsServedAt: null });
+  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, versionId: test.versionId, remainingSeconds: test.durationSeconds, windowCutSeconds: 0, now, questionsServedAt: null });
   await tx.attempts.markSubmitted(
     attempt.id,
     { remainingSeconds: test.durationSeconds - timeTaken, score: scoreAnswers(questions, chosen, test, timeTaken), submittedAt: now + 1, closedByDeadline: false },
@@ -46,7 +46,7 @@ async function submitOne(tx: Stores, test: TestRow, questions: readonly Question
  */
 export async function fillLeaderboard(repository: Repository, slug: string, from: number, count: number): Promise<void> {
   const test = (await repository.content.testBySlug(slug, 'regular'))!;
-  const questions = await repository.content.questionsOf(test.id);
+  const questions = await repository.content.questionsOfVersion(test.versionId);
   const random = sequence(from + count);
   const batchSize = 500;
   const now = repository.now();

@@ -1,9 +1,17 @@
-// Fixture folders of the operator tool, copied where a test may change them, and workbooks built on the spot.
+// Fixture folders of the operator tool, copied where a test may change them, workbooks built on the
+// spot, and the tool's store on a database of the store under test.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { Workbook, type CellValue } from 'exceljs';
+
+import { runContentCommand } from '../src/operator/cli';
+import { openOperatorStore } from '../src/operator/repositoryStore';
+import type { OperatorStore } from '../src/operator/store';
+import { openRepository, type Repository, type StoreSettings } from '../src/repository';
+import { freshStoreEnv, removeData } from './harness';
 
 export const OPERATOR_FIXTURES = path.join(__dirname, 'fixtures', 'operator');
 
@@ -36,3 +44,122 @@ export const GOOD_WORKBOOK: { rows: CellValue[][]; formats: Record<string, strin
   ],
   formats: { B2: '0%', C2: '0%', D2: '0.0%' },
 };
+
+/** A fresh, empty database of the store under test, opened anew by each command as the tool does. */
+export async function freshOperatorStore() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'operator-store-'));
+  return operatorStoreOn(dataDir);
+}
+
+/** The operator's store on a data folder (a server's, say), counting how often the tool opens and closes it. */
+export async function operatorStoreOn(dataDir: string) {
+  const settings: StoreSettings = { dataDir, databaseUrl: (await freshStoreEnv(dataDir)).DATABASE_URL };
+  const counts = { opened: 0, closed: 0 };
+  return {
+    dataDir,
+    settings,
+    counts,
+    open: async (): Promise<OperatorStore> => {
+      const store = await openOperatorStore(settings);
+      counts.opened += 1;
+      const close = store.close.bind(store);
+      store.close = async () => {
+        counts.closed += 1;
+        await close();
+      };
+      return store;
+    },
+    /** Work on the same database through the server's repository. */
+    async withRepository<T>(work: (repository: Repository) => Promise<T>): Promise<T> {
+      const repository = await openRepository(settings);
+      try {
+        return await work(repository);
+      } finally {
+        await repository.close();
+      }
+    },
+    remove: () => removeData(dataDir),
+  };
+}
+
+export type OperatorStoreUnderTest = Awaited<ReturnType<typeof operatorStoreOn>>;
+
+async function candidate(repository: Repository, email: string, name: string) {
+  return repository.accounts.upsertUser({ issuer: 'operator-test', subject: email, email, name, avatarUrl: null }, repository.now());
+}
+
+/** An attempt started by the candidate on the test and left open, as the app would leave it. */
+export async function openAttempt(repository: Repository, slug: string, email: string) {
+  const [test] = await repository.content.testsBySlugs([slug]);
+  const user = await candidate(repository, email, email);
+  return repository.attempts.create({
+    id: randomUUID(),
+    userId: user.id,
+    testId: test.id,
+    versionId: test.versionId,
+    remainingSeconds: test.durationSeconds,
+    windowCutSeconds: 0,
+    now: repository.now(),
+    questionsServedAt: null,
+  });
+}
+
+export type Submitted = { name: string; email: string; score: number; correct: number; incorrect: number; unattempted: number; timeTakenSeconds: number; submittedAt: number };
+
+/** A candidate's submission with exactly these figures, ranked as every submission is. */
+export async function recordSubmission(repository: Repository, slug: string, submitted: Submitted): Promise<void> {
+  const [test] = await repository.content.testsBySlugs([slug]);
+  const user = await candidate(repository, submitted.email, submitted.name);
+  await repository.transaction(async (tx) => {
+    const attempt = await tx.attempts.create({
+      id: randomUUID(),
+      userId: user.id,
+      testId: test.id,
+      versionId: test.versionId,
+      remainingSeconds: test.durationSeconds,
+      windowCutSeconds: 0,
+      now: submitted.submittedAt,
+      questionsServedAt: null,
+    });
+    const score = {
+      score: submitted.score,
+      positiveMarks: 0,
+      negativeMarks: 0,
+      totalMarks: 0,
+      correctCount: submitted.correct,
+      incorrectCount: submitted.incorrect,
+      unattemptedCount: submitted.unattempted,
+      accuracyPercent: 0,
+      timeTakenSeconds: submitted.timeTakenSeconds,
+    };
+    await tx.attempts.markSubmitted(
+      attempt.id,
+      { remainingSeconds: 0, score, submittedAt: submitted.submittedAt, closedByDeadline: false },
+      submitted.submittedAt,
+    );
+  });
+}
+
+/** A folder holding a manifest (as an object) and its question files; removed by the returned function. */
+export function manifestFolder(manifest: unknown, files: Record<string, string>): { folder: string; write(name: string, text: string): void; remove(): void } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'operator-manifest-'));
+  const write = (name: string, text: string) => fs.writeFileSync(path.join(folder, name), text);
+  write('manifest.json', JSON.stringify(manifest, null, 2));
+  for (const [name, text] of Object.entries(files)) write(name, text);
+  return { folder, write, remove: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Runs one command of the tool on the store, in `cwd`; gives its exit status and output. */
+export async function runOperator(store: OperatorStoreUnderTest, cwd: string, ...args: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const status = await runContentCommand(args, {
+    openStore: store.open,
+    stdout: (chunk) => (stdout += chunk),
+    stderr: (text) => (stderr += text),
+    now: () => Date.now(),
+    cwd,
+    timeZone: 'UTC',
+  });
+  return { status, stdout, stderr };
+}

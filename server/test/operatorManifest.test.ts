@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { eventStateAt } from '../src/eventWindow';
+import { eventStateAt } from '../src/eventOpening';
 import { parseDateTime, readManifest } from '../src/operator/manifest';
 import { formatProblem } from '../src/operator/problems';
 import { GOOD_WORKBOOK, OPERATOR_FIXTURES, copyFixture, writeWorkbook } from './operatorFixtures';

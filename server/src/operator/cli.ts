@@ -169,6 +169,7 @@ export async function runFromProcess(openStore: () => Promise<OperatorStore>): P
     stdout: (chunk) => process.stdout.write(chunk),
     stderr: (text) => process.stderr.write(text),
     now: () => Date.now(),
-    cwd: process.cwd(),
+    // npm runs a script in its package's folder; paths on the command line are the operator's own.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
   });
 }

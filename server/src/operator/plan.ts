@@ -1,6 +1,6 @@
 // Compares a checked manifest with what the store holds: what is new, what changed, what stays.
 import type { ContentTest } from '../repository';
-import { eventStateAt } from '../eventWindow';
+import { eventStateAt } from '../eventOpening';
 import { testDigests } from './contentDigest';
 import type { DraftEvent, DraftTest, ExamDetails, Manifest } from './manifest';
 import type { Problem } from './problems';

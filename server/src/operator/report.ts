@@ -1,5 +1,5 @@
 // The operator's reading of an import plan and of the catalogue, as plain aligned text.
-import { eventStateAt } from '../eventWindow';
+import { eventStateAt } from '../eventOpening';
 import type { EventWindow } from '../repository';
 import { formatMinute } from './localTime';
 import type { Catalogue, ImportPlan, ListedTest, PlannedTest } from './store';
@@ -62,7 +62,7 @@ export function formatImportPlan(plan: ImportPlan, now: number, timeZone?: strin
 const attemptsText = (test: ListedTest) =>
   `${count(test.attemptsSubmitted, 'submission')}, ${test.attemptsInProgress} in progress`;
 
-const listedTestCells = (test: ListedTest) => [test.slug, test.title, `version ${test.contentVersion}`, count(test.questionCount, 'question'), attemptsText(test)];
+const listedTestCells = (test: ListedTest) => [test.slug, test.title, `version ${test.versionNumber}`, count(test.questionCount, 'question'), attemptsText(test)];
 
 /** The `list` command's text: exams with their tests, then events with their windows and state now. */
 export function formatCatalogue(catalogue: Catalogue, now: number, timeZone?: string): string {

@@ -67,6 +67,8 @@ export type ListedTest = {
   slug: string;
   title: string;
   contentVersion: string;
+  /** 1 for a test's first set of questions, one more for each changed set. */
+  versionNumber: number;
   questionCount: number;
   attemptsSubmitted: number;
   attemptsInProgress: number;

@@ -3,6 +3,7 @@
 import { AccountStore } from './accounts';
 import { AttemptStore } from './attempts';
 import { ContentStore, ContentCache } from './content';
+import { ContentAdminStore } from './contentAdmin';
 import type { Database, SqlHandle, StoreSettings } from './database';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -16,11 +17,14 @@ export class Stores {
   readonly content: ContentStore;
   readonly accounts: AccountStore;
   readonly attempts: AttemptStore;
+  /** The operator's tool: imports, the catalogue's counts, ranked results. */
+  readonly contentAdmin: ContentAdminStore;
 
   constructor(handle: SqlHandle, contentCache: ContentCache) {
     this.content = new ContentStore(handle, contentCache);
     this.accounts = new AccountStore(handle);
     this.attempts = new AttemptStore(handle);
+    this.contentAdmin = new ContentAdminStore(handle);
   }
 }
 
