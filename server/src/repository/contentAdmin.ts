@@ -109,8 +109,9 @@ export class ContentAdminStore {
    */
   async closeAttemptsAtEventEnd(eventId: number, endsAt: number): Promise<void> {
     const ofEvent = 'test_id IN (SELECT id FROM tests WHERE event_id = ?)';
-    // Whole seconds to take off, never more than the clock has left.
-    const excess = `CASE WHEN (deadline_at - ? + 999) / 1000 > remaining_seconds THEN remaining_seconds ELSE (deadline_at - ? + 999) / 1000 END`;
+    // Whole seconds to take off, never more than the clock has left (SQLite takes the parameter as a real number).
+    const beyond = 'CAST((deadline_at - ? + 999) / 1000 AS INTEGER)';
+    const excess = `CASE WHEN ${beyond} > remaining_seconds THEN remaining_seconds ELSE ${beyond} END`;
     await this.db.run(
       `UPDATE attempts SET window_cut_seconds = window_cut_seconds + ${excess}, remaining_seconds = remaining_seconds - ${excess},
          deadline_at = deadline_at - ${excess} * 1000
