@@ -171,6 +171,28 @@ describe('an imported test on the running server', () => {
   });
 });
 
+test('two servers on one database, each keeping the question set it served, serve an import at once', async () => {
+  const first = await startServer();
+  const second = await startServer({}, first.dataDir);
+  const folder = manifestFolder(MANIFEST, { 'mock-1.csv': QUESTIONS });
+  try {
+    const tool = await operatorStoreOn(first.dataDir);
+    await runOperator(tool, folder.folder, 'import', 'manifest.json');
+    const candidates = [await first.signIn('one@example.com'), await second.signIn('two@example.com')];
+    const firstBodies = async () =>
+      Promise.all(candidates.map(async (candidate) => (await candidate.get(`/api/tests/${SLUG}/questions`)).body.questions[0].body));
+    assert.deepEqual(await firstBodies(), ['What is 2 + 2?', 'What is 2 + 2?']);
+
+    folder.write('mock-1.csv', QUESTIONS.replace('What is 2 + 2?', 'What is 3 + 1?'));
+    await runOperator(tool, folder.folder, 'import', 'manifest.json');
+    assert.deepEqual(await firstBodies(), ['What is 3 + 1?', 'What is 3 + 1?']);
+  } finally {
+    folder.remove();
+    await second.stop({ keepData: true });
+    await first.stop();
+  }
+});
+
 test('a database from before content versions keeps its tests, questions and attempts', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-versions-migration-'));
   const stepsBefore = MIGRATIONS.length - 1;
