@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import { Workbook } from 'exceljs';
 
-import { USAGE, runContentCommand } from '../src/operator/cli';
+import { USAGE } from '../src/operator/cli';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
 import {
   GOOD_WORKBOOK,
@@ -14,6 +14,7 @@ import {
   freshOperatorStore,
   openAttempt,
   recordSubmission,
+  runOperator,
   writeWorkbook,
   type OperatorStoreUnderTest,
 } from './operatorFixtures';
@@ -35,19 +36,7 @@ afterEach(async () => {
   await store.remove();
 });
 
-async function run(...args: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const status = await runContentCommand(args, {
-    openStore: store.open,
-    stdout: (chunk) => (stdout += chunk),
-    stderr: (text) => (stderr += text),
-    now: () => NOW,
-    cwd: good.folder,
-    timeZone: ZONE,
-  });
-  return { status, stdout, stderr };
-}
+const run = (...args: string[]) => runOperator(store, { cwd: good.folder, now: NOW, timeZone: ZONE }, ...args);
 
 /** The current questions of a test as the server serves them. */
 const questionsOf = (slug: string) =>

@@ -10,7 +10,7 @@ import { Workbook, type CellValue } from 'exceljs';
 import { runContentCommand } from '../src/operator/cli';
 import { openOperatorStore } from '../src/operator/repositoryStore';
 import type { OperatorStore } from '../src/operator/store';
-import { openRepository, type Repository, type StoreSettings } from '../src/repository';
+import { openRepository, type Repository, type StoreSettings, type Stores } from '../src/repository';
 import { freshStoreEnv, removeData } from './harness';
 
 export const OPERATOR_FIXTURES = path.join(__dirname, 'fixtures', 'operator');
@@ -84,43 +84,31 @@ export async function operatorStoreOn(dataDir: string) {
 
 export type OperatorStoreUnderTest = Awaited<ReturnType<typeof operatorStoreOn>>;
 
-async function candidate(repository: Repository, email: string, name: string) {
-  return repository.accounts.upsertUser({ issuer: 'operator-test', subject: email, email, name, avatarUrl: null }, repository.now());
-}
-
-/** An attempt started by the candidate on the test and left open, as the app would leave it. */
-export async function openAttempt(repository: Repository, slug: string, email: string) {
-  const [test] = await repository.content.testsBySlugs([slug]);
-  const user = await candidate(repository, email, email);
-  return repository.attempts.create({
+/** The candidate's new attempt on the test (by its slug), started at `now` on the test's current version. */
+async function startedAttempt(stores: Stores, slug: string, email: string, name: string, now: number) {
+  const [test] = await stores.content.testsBySlugs([slug]);
+  const user = await stores.accounts.upsertUser({ issuer: 'operator-test', subject: email, email, name, avatarUrl: null }, now);
+  return stores.attempts.create({
     id: randomUUID(),
     userId: user.id,
     testId: test.id,
     versionId: test.versionId,
     remainingSeconds: test.durationSeconds,
     windowCutSeconds: 0,
-    now: repository.now(),
+    now,
     questionsServedAt: null,
   });
 }
+
+/** An attempt started by the candidate on the test and left open, as the app would leave it. */
+export const openAttempt = (repository: Repository, slug: string, email: string) => startedAttempt(repository, slug, email, email, repository.now());
 
 export type Submitted = { name: string; email: string; score: number; correct: number; incorrect: number; unattempted: number; timeTakenSeconds: number; submittedAt: number };
 
 /** A candidate's submission with exactly these figures, ranked as every submission is. */
 export async function recordSubmission(repository: Repository, slug: string, submitted: Submitted): Promise<void> {
-  const [test] = await repository.content.testsBySlugs([slug]);
-  const user = await candidate(repository, submitted.email, submitted.name);
   await repository.transaction(async (tx) => {
-    const attempt = await tx.attempts.create({
-      id: randomUUID(),
-      userId: user.id,
-      testId: test.id,
-      versionId: test.versionId,
-      remainingSeconds: test.durationSeconds,
-      windowCutSeconds: 0,
-      now: submitted.submittedAt,
-      questionsServedAt: null,
-    });
+    const attempt = await startedAttempt(tx, slug, submitted.email, submitted.name, submitted.submittedAt);
     const score = {
       score: submitted.score,
       positiveMarks: 0,
@@ -149,17 +137,22 @@ export function manifestFolder(manifest: unknown, files: Record<string, string>)
   return { folder, write, remove: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Runs one command of the tool on the store, in `cwd`; gives its exit status and output. */
-export async function runOperator(store: OperatorStoreUnderTest, cwd: string, ...args: string[]) {
+/** Runs one command of the tool on the store, in `cwd` (dates in UTC unless told); gives its exit status and output. */
+export async function runOperator(
+  store: OperatorStoreUnderTest,
+  where: string | { cwd: string; now: number; timeZone: string },
+  ...args: string[]
+) {
+  const { cwd, now, timeZone } = typeof where === 'string' ? { cwd: where, now: undefined, timeZone: 'UTC' } : where;
   let stdout = '';
   let stderr = '';
   const status = await runContentCommand(args, {
     openStore: store.open,
     stdout: (chunk) => (stdout += chunk),
     stderr: (text) => (stderr += text),
-    now: () => Date.now(),
+    now: () => now ?? Date.now(),
     cwd,
-    timeZone: 'UTC',
+    timeZone,
   });
   return { status, stdout, stderr };
 }

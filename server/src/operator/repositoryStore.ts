@@ -112,7 +112,7 @@ export class RepositoryOperatorStore implements OperatorStore {
     }
     const sameOwner = 'examId' in owner ? stored.examId === owner.examId : stored.eventId === owner.eventId;
     if (!sameOwner) throw new Error(`the test slug "${test.slug}" is already used by another exam or event`);
-    await tx.contentAdmin.updateTestDetails(stored.id, test, test.statusLabel);
+    await tx.content.updateTestDetails(stored.id, test);
     await tx.contentAdmin.writeQuestions(stored.id, test.questions);
   }
 

@@ -28,6 +28,27 @@ type RawEvent = Omit<SpecialEventRow, 'isLive' | 'isPublic' | 'window'> & Window
 const windowOf = ({ startsAt, endsAt }: Window): EventWindow | null =>
   startsAt === null || endsAt === null ? null : { startsAt, endsAt };
 
+// A test's details, the columns and their values in one order, for a new test and for an update.
+type TestDetails = Omit<ContentTest, 'slug' | 'questions'>;
+const TEST_DETAIL_COLUMNS = [
+  'title', 'description', 'long_description', 'category', 'level', 'access_type', 'status_label', 'series_label',
+  'duration_seconds', 'marks_per_correct', 'negative_marks_per_wrong', 'instructions',
+];
+const testDetailValues = (test: TestDetails) => [
+  test.title,
+  test.description,
+  test.longDescription,
+  test.category,
+  test.level,
+  test.accessType,
+  test.statusLabel,
+  test.seriesLabel,
+  test.durationSeconds,
+  test.marksPerCorrect,
+  test.negativeMarksPerWrong,
+  JSON.stringify(test.instructions),
+];
+
 function toTest({ eventStartsAt, eventEndsAt, ...raw }: RawTest): TestRow {
   return { ...raw, instructions: JSON.parse(raw.instructions) as string[], eventWindow: windowOf({ startsAt: eventStartsAt, endsAt: eventEndsAt }) };
 }
@@ -128,31 +149,20 @@ export class ContentStore {
   /** Inserts a test of an exam or of an event with its questions as version 1; gives its id. */
   async insertTest(test: ContentTest, position: number, owner: { examId: number } | { eventId: number }): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO tests (slug, exam_id, event_id, title, description, long_description, category, level,
-         access_type, status_label, series_label, duration_seconds, marks_per_correct, negative_marks_per_wrong,
-         instructions, content_version, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
-      [
-        test.slug,
-        'examId' in owner ? owner.examId : null,
-        'eventId' in owner ? owner.eventId : null,
-        test.title,
-        test.description,
-        test.longDescription,
-        test.category,
-        test.level,
-        test.accessType,
-        test.statusLabel,
-        test.seriesLabel,
-        test.durationSeconds,
-        test.marksPerCorrect,
-        test.negativeMarksPerWrong,
-        JSON.stringify(test.instructions),
-        position,
-      ],
+      `INSERT INTO tests (slug, exam_id, event_id, ${TEST_DETAIL_COLUMNS.join(', ')}, content_version, position)
+       VALUES (?, ?, ?, ${TEST_DETAIL_COLUMNS.map(() => '?').join(', ')}, '', ?) RETURNING id`,
+      [test.slug, 'examId' in owner ? owner.examId : null, 'eventId' in owner ? owner.eventId : null, ...testDetailValues(test), position],
     );
     await writeVersion(this.db, row!.id, test.questions);
     return row!.id;
+  }
+
+  /** Writes a test's details (not its questions) over the stored ones. */
+  async updateTestDetails(testId: number, test: TestDetails): Promise<void> {
+    await this.db.run(`UPDATE tests SET ${TEST_DETAIL_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [
+      ...testDetailValues(test),
+      testId,
+    ]);
   }
 
   async listExams(): Promise<readonly ExamRow[]> {

@@ -1,12 +1,11 @@
 // What the operator's tool reads and writes beside the app's own reads: exams, events and tests
 // written by an import, the counts of the catalogue, and each test's ranked results.
 import type { SqlHandle } from './database';
-import type { ContentEvent, ContentExam, ContentQuestion, ContentTest, EventWindow, SpecialEventRow } from './types';
+import type { ContentEvent, ContentExam, ContentQuestion, EventWindow, SpecialEventRow } from './types';
 import { writeVersion, type WrittenVersion } from './versions';
 
 type ExamDetails = Omit<ContentExam, 'slug' | 'tests'>;
 type EventDetails = Omit<ContentEvent, 'tests' | 'window'> & { window: EventWindow };
-type TestDetails = Omit<ContentTest, 'slug' | 'questions' | 'statusLabel'>;
 
 /** The attempts of one test: submitted ones and those still open (running or paused). */
 export type AttemptCounts = { submitted: number; open: number };
@@ -126,30 +125,6 @@ export class ContentAdminStore {
     const [column, id] = 'examId' in owner ? ['exam_id', owner.examId] : ['event_id', owner.eventId];
     return (await this.db.get<{ position: number }>(`SELECT COALESCE(MAX(position), -1) + 1 AS position FROM tests WHERE ${column} = ?`, [id]))!
       .position;
-  }
-
-  /** Writes a test's details (not its questions) over the stored ones. */
-  async updateTestDetails(testId: number, test: TestDetails, statusLabel: string | null): Promise<void> {
-    await this.db.run(
-      `UPDATE tests SET title = ?, description = ?, long_description = ?, category = ?, level = ?, access_type = ?, status_label = ?,
-         series_label = ?, duration_seconds = ?, marks_per_correct = ?, negative_marks_per_wrong = ?, instructions = ?
-       WHERE id = ?`,
-      [
-        test.title,
-        test.description,
-        test.longDescription,
-        test.category,
-        test.level,
-        test.accessType,
-        statusLabel,
-        test.seriesLabel,
-        test.durationSeconds,
-        test.marksPerCorrect,
-        test.negativeMarksPerWrong,
-        JSON.stringify(test.instructions),
-        testId,
-      ],
-    );
   }
 
   /** Makes these questions the test's current set: a new version when they differ from every set it has had. */
