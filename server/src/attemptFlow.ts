@@ -119,24 +119,23 @@ export class AttemptFlow {
   }
 
   /**
-   * Notes that the user is being served the test's questions. Only a serve with no attempt of theirs
-   * open on a ranked or event test counts: the next attempt's time taken then starts at it.
+   * The questions to serve the candidate on the test: those of their open attempt's version, else
+   * the test's current ones; with the test as it reads on that version. A serve with no attempt of
+   * theirs open on a ranked or event test is noted: the next attempt's time taken starts at it.
    */
-  async recordQuestionServe(userId: number, test: TestRow): Promise<void> {
-    if (!isTimeRanked(test)) return;
-    const now = this.now();
-    await this.repository.transaction(async ({ attempts }) => {
-      await attempts.lockCandidate(userId);
-      if (!(await attempts.openAttempt(userId, test.id))) await attempts.recordQuestionServe(userId, test.id, now);
-    });
-  }
-
-  /**
-   * The questions the candidate is to answer on the test: those of their open attempt's version,
-   * else the test's current ones; with the test as it reads on that version.
-   */
-  async questionSet(userId: number, test: TestRow): Promise<{ test: TestRow; questions: readonly QuestionRow[] }> {
-    const open = await this.repository.attempts.openAttempt(userId, test.id);
+  async serveQuestions(userId: number, test: TestRow): Promise<{ test: TestRow; questions: readonly QuestionRow[] }> {
+    let open: AttemptRow | undefined;
+    if (isTimeRanked(test)) {
+      const now = this.now();
+      open = await this.repository.transaction(async ({ attempts }) => {
+        await attempts.lockCandidate(userId);
+        const found = await attempts.openAttempt(userId, test.id);
+        if (!found) await attempts.recordQuestionServe(userId, test.id, now);
+        return found;
+      });
+    } else {
+      open = await this.repository.attempts.openAttempt(userId, test.id);
+    }
     const [taken] = await testsAsTaken(this.repository.content, [{ test, attempt: open ?? null }]);
     return { test: taken, questions: await this.repository.content.questionsOfVersion(taken.versionId) };
   }

@@ -47,8 +47,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     const test = await flow.testBySlug(request.params.slug, 'event');
     await flow.ensureOpen(test);
     const { userId } = callerOf(request);
-    await flow.recordQuestionServe(userId, test);
-    const served = await flow.questionSet(userId, test);
+    const served = await flow.serveQuestions(userId, test);
     return { test: specialEventTestView(served.test, context.now()), questions: served.questions.map(specialEventQuestionView) };
   });
 

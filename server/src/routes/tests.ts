@@ -15,8 +15,7 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'regular');
     const { userId } = callerOf(request);
-    await flow.recordQuestionServe(userId, test);
-    const served = await flow.questionSet(userId, test);
+    const served = await flow.serveQuestions(userId, test);
     return questionSetView(served.test, served.questions);
   });
 
