@@ -30,7 +30,8 @@ const server = spawn(path.join(serverDir, 'node_modules', '.bin', 'tsx'), [path.
     DEV_IDENTITY: '1',
     HOST: process.env.HOST || 'localhost',
     WEB_DIR: process.env.WEB_DIR || path.join(root, 'dist'),
-    DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
+    // Relative to where the command was typed, as `npm run content` reads it too.
+    DATA_DIR: process.env.DATA_DIR ? path.resolve(process.env.INIT_CWD || process.cwd(), process.env.DATA_DIR) : path.join(root, 'data'),
   },
   stdio: 'inherit',
 });

@@ -65,7 +65,7 @@ async function submitOne(
     outcomes.push({ questionId: question.id, isCorrect, timeSpentSeconds });
   }
   const timeTaken = 600 + Math.floor(random() * (test.durationSeconds - 600));
-  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, remainingSeconds: test.durationSeconds, now, questionsServedAt: null });
+  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, versionId: test.versionId, remainingSeconds: test.durationSeconds, windowCutSeconds: 0, now, questionsServedAt: null });
   await tx.attempts.markSubmitted(
     attempt.id,
     {
@@ -89,7 +89,7 @@ async function submitOne(
  */
 export async function fillLeaderboard(repository: Repository, slug: string, from: number, count: number): Promise<void> {
   const test = (await repository.content.testBySlug(slug, 'regular'))!;
-  const questions = await repository.content.questionsOf(test.id);
+  const questions = await repository.content.questionsOfVersion(test.versionId);
   const random = sequence(from + count);
   const batchSize = 500;
   const now = repository.now();

@@ -48,7 +48,7 @@ async function prepare(mode: Mode) {
 
 async function submitsPerSecond(mode: Mode): Promise<number> {
   const { repository, flow, test, attempts, dir } = await prepare(mode);
-  const questions = await repository.content.questionsOf(test.id);
+  const questions = await repository.content.questionsOfVersion(test.versionId);
   const answers = questions.map((question) => ({
     questionId: String(question.id),
     selectedOptionId: String(question.options[0].id),

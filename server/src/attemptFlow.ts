@@ -1,13 +1,14 @@
 // Starting, saving and finishing attempts, for tests of exams ("regular") and of special events ("event").
 import { randomUUID } from 'node:crypto';
 
-import { deadlineOf, isPastGrace, LATENCY_ALLOWANCE_SECONDS, remainingAt, settleRemaining, timeTakenSeconds } from './clock';
+import { cutToClose, LATENCY_ALLOWANCE_SECONDS, remainingAt, settleRemaining, timeTakenSeconds } from './clock';
 import { badRequest, conflict, forbidden, notFound } from './errors';
 import { EVENT_NOT_OPEN_TEXT, isEventOpen } from './eventOpening';
 import { isTimeRanked, rankedTimeTaken } from './rankedTime';
-import type { AnswerRow, AttemptRow, AttemptScore, QuestionRow, Repository, Stores, TestRow } from './repository';
+import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, QuestionRow, Repository, Stores, TestRow } from './repository';
 import type { AttemptFinish } from './repository/attempts';
 import type { ResultSigner } from './resultTokens';
+import { testsAsTaken } from './takenVersion';
 import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { questionOutcomes, scoreAnswers } from './scoring';
 
@@ -22,6 +23,33 @@ export const TIME_RAN_OUT_TEXT = 'The time for this test ran out. It was submitt
 const ALREADY_SUBMITTED_TEXT = 'Could not save: this attempt has already been submitted';
 
 const belongsTo = (test: TestRow, kind: TestKind) => (kind === 'regular' ? test.examId !== null : test.eventId !== null);
+
+/** When the test's attempts close whatever their time left: the end of its event's window, if any. */
+const closesAt = (test: TestRow) => test.eventWindow?.endsAt ?? null;
+
+/** The seconds an attempt could have in all: the test's duration, less what its event's end cut off. */
+const allottedSeconds = (test: TestRow, attempt: Pick<AttemptRow, 'windowCutSeconds'>) => test.durationSeconds - attempt.windowCutSeconds;
+
+/** The attempt's clock started at `now`, never running past its event's end. */
+function runningClock(attempt: AttemptRow, test: TestRow, now: number) {
+  const cut = cutToClose(attempt.remainingSeconds, closesAt(test), now);
+  return {
+    status: 'in_progress' as AttemptStatus,
+    remainingSeconds: cut.remainingSeconds,
+    clockStartedAt: now,
+    closesAt: closesAt(test),
+    windowCutSeconds: attempt.windowCutSeconds + cut.cutSeconds,
+  };
+}
+
+/** The attempt's clock stopped with `remainingSeconds` left; a paused event attempt still closes at the event's end. */
+const stoppedClock = (attempt: AttemptRow, test: TestRow, remainingSeconds: number) => ({
+  status: 'paused' as AttemptStatus,
+  remainingSeconds,
+  clockStartedAt: null,
+  closesAt: closesAt(test),
+  windowCutSeconds: attempt.windowCutSeconds,
+});
 
 /** Checks each answer against the test's own questions and options; anything foreign is a 400. */
 function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[]): AnswerRow[] {
@@ -55,7 +83,7 @@ function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[
  */
 function withAcceptedTimes(answers: AnswerRow[], test: TestRow, attempt: AttemptRow, now: number): AnswerRow[] {
   const total = answers.reduce((sum, answer) => sum + (answer.timeSpentSeconds ?? 0), 0);
-  const taken = timeTakenSeconds(test.durationSeconds, remainingAt(attempt, now));
+  const taken = timeTakenSeconds(allottedSeconds(test, attempt), remainingAt(attempt, now));
   if (total <= taken + LATENCY_ALLOWANCE_SECONDS) return answers;
   return answers.map((answer) => ({ ...answer, timeSpentSeconds: null }));
 }
@@ -91,16 +119,25 @@ export class AttemptFlow {
   }
 
   /**
-   * Notes that the user is being served the test's questions. Only a serve with no attempt of theirs
-   * open on a ranked or event test counts: the next attempt's time taken then starts at it.
+   * The questions to serve the candidate on the test: those of their open attempt's version, else
+   * the test's current ones; with the test as it reads on that version. A serve with no attempt of
+   * theirs open on a ranked or event test is noted: the next attempt's time taken starts at it.
    */
-  async recordQuestionServe(userId: number, test: TestRow): Promise<void> {
-    if (!isTimeRanked(test)) return;
-    const now = this.now();
-    await this.repository.transaction(async ({ attempts }) => {
-      await attempts.lockCandidate(userId);
-      if (!(await attempts.openAttempt(userId, test.id))) await attempts.recordQuestionServe(userId, test.id, now);
-    });
+  async serveQuestions(userId: number, test: TestRow): Promise<{ test: TestRow; questions: readonly QuestionRow[] }> {
+    let open: AttemptRow | undefined;
+    if (isTimeRanked(test)) {
+      const now = this.now();
+      open = await this.repository.transaction(async ({ attempts }) => {
+        await attempts.lockCandidate(userId);
+        const found = await attempts.openAttempt(userId, test.id);
+        if (!found) await attempts.recordQuestionServe(userId, test.id, now);
+        return found;
+      });
+    } else {
+      open = await this.repository.attempts.openAttempt(userId, test.id);
+    }
+    const [taken] = await testsAsTaken(this.repository.content, [{ test, attempt: open ?? null }]);
+    return { test: taken, questions: await this.repository.content.questionsOfVersion(taken.versionId) };
   }
 
   /** Refuses a special-event test whose event is not open; tests of exams are always open. */
@@ -126,16 +163,20 @@ export class AttemptFlow {
         return { expired: true } as const;
       }
       if (open) {
-        const attempt = open.status === 'paused' ? await attempts.setClock(open.id, 'in_progress', open.remainingSeconds, now, now) : open;
+        const attempt = open.status === 'paused' ? await attempts.setClock(open.id, runningClock(open, test, now), now) : open;
         return { attempt, answers: await attempts.answersOf(open.id), created: false };
       }
       if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) return { taken: true } as const;
       await this.ensureOpen(test, tx);
+      // An event attempt started late gets only the time until the event ends.
+      const clock = cutToClose(test.durationSeconds, closesAt(test), now);
       const attempt = await attempts.create({
         id: randomUUID(),
         userId,
         testId: test.id,
-        remainingSeconds: test.durationSeconds,
+        versionId: test.versionId,
+        remainingSeconds: clock.remainingSeconds,
+        windowCutSeconds: clock.cutSeconds,
         now,
         questionsServedAt: await attempts.takeQuestionServe(userId, test.id),
       });
@@ -169,13 +210,13 @@ export class AttemptFlow {
         await this.finaliseOnDeadline(tx, attempt, test, now);
         return { refusal: TIME_RAN_OUT_TEXT };
       }
-      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      const questions = await tx.content.questionsOfVersion(attempt.versionId);
       const answers = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, attempt, now);
       const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
       // Answers given on one device while another paused the attempt: the clock runs again, or a
       // pause on one device would give unlimited time on the other.
       if (isStored && attempt.status === 'paused') {
-        await tx.attempts.setClock(attempt.id, 'in_progress', attempt.remainingSeconds, now, now);
+        await tx.attempts.setClock(attempt.id, runningClock(attempt, test, now), now);
       }
       return { seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0) };
     });
@@ -194,12 +235,12 @@ export class AttemptFlow {
         await this.finaliseOnDeadline(tx, current, test, now);
         return { expired: true } as const;
       }
-      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      const questions = await tx.content.questionsOfVersion(current.versionId);
       const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
       await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
-      const attempt = await tx.attempts.setClock(current.id, 'paused', settled.remainingSeconds, null, now);
+      const attempt = await tx.attempts.setClock(current.id, stoppedClock(current, test, settled.remainingSeconds), now);
       return { attempt, answers: await tx.attempts.answersOf(current.id), test, questions };
     });
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
@@ -215,7 +256,7 @@ export class AttemptFlow {
     const outcome = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
-      const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+      const questions = await tx.content.questionsOfVersion(current.versionId);
       if (current.status === 'submitted') {
         return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: true };
       }
@@ -275,7 +316,7 @@ export class AttemptFlow {
    */
   async finaliseExpired(limit: number): Promise<{ due: number; finalised: string[] }> {
     const now = this.now();
-    const due = await this.repository.attempts.expiredRunning(now - this.graceSeconds * 1000, limit);
+    const due = await this.repository.attempts.expiredOpen(now - this.graceSeconds * 1000, limit);
     const finalised: string[] = [];
     for (const { id, userId } of due) {
       if (await this.finaliseIfExpired(id, userId, now)) finalised.push(id);
@@ -286,7 +327,7 @@ export class AttemptFlow {
   /** The same for one user's attempts, run before their attempts are read. */
   async finaliseExpiredOf(userId: number): Promise<void> {
     const now = this.now();
-    for (const { id } of await this.repository.attempts.expiredRunningOfUser(userId, now - this.graceSeconds * 1000)) {
+    for (const { id } of await this.repository.attempts.expiredOpenOfUser(userId, now - this.graceSeconds * 1000)) {
       await this.finaliseIfExpired(id, userId, now);
     }
   }
@@ -303,27 +344,33 @@ export class AttemptFlow {
 
   /** Ranked and event attempts also count the time the candidate had the questions before starting. */
   private timeTaken(test: TestRow, attempt: AttemptRow, remainingSeconds: number): number {
-    const byClock = timeTakenSeconds(test.durationSeconds, remainingSeconds);
-    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, test.durationSeconds) : byClock;
+    const allotted = allottedSeconds(test, attempt);
+    const byClock = timeTakenSeconds(allotted, remainingSeconds);
+    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, allotted) : byClock;
   }
 
+  /** Open, and its deadline plus the grace has passed (a running clock's, or a paused event attempt's event end). */
   private isExpired(attempt: AttemptRow, now: number): boolean {
-    return attempt.status === 'in_progress' && isPastGrace(attempt, this.graceSeconds, now);
+    return attempt.status !== 'submitted' && attempt.deadlineAt !== null && now > attempt.deadlineAt + this.graceSeconds * 1000;
   }
 
-  /** Scores the saved answers with the whole duration taken, inside the caller's transaction. */
+  /**
+   * Scores the saved answers inside the caller's transaction, as submitted at the deadline: a
+   * running attempt took all its time, a paused one (its event ended) the time it had used.
+   */
   private async finaliseOnDeadline(tx: Stores, attempt: AttemptRow, test: TestRow, now: number): Promise<AttemptRow | undefined> {
-    const questions = await tx.content.questionsOf(test.id, test.contentVersion);
+    const questions = await tx.content.questionsOfVersion(attempt.versionId);
     const answers = await tx.attempts.answersOf(attempt.id);
-    const score = scoreOf(questions, answers, test, test.durationSeconds);
+    const remainingSeconds = attempt.status === 'in_progress' ? 0 : attempt.remainingSeconds;
+    const score = scoreOf(questions, answers, test, this.timeTaken(test, attempt, remainingSeconds));
     return this.recordSubmission(
       tx,
       attempt,
       test,
       {
-        remainingSeconds: 0,
+        remainingSeconds,
         score,
-        submittedAt: deadlineOf(attempt) ?? now,
+        submittedAt: attempt.deadlineAt ?? now,
         closedByDeadline: true,
         outcomes: questionOutcomes(questions, answers),
       },
@@ -376,7 +423,7 @@ export class AttemptFlow {
       attempt,
       test,
       answers: await this.repository.attempts.answersOf(attempt.id),
-      questions: await this.repository.content.questionsOf(test.id, test.contentVersion),
+      questions: await this.repository.content.questionsOfVersion(attempt.versionId),
     };
   }
 

@@ -22,10 +22,14 @@ export function deadlineOf(clock: Clock): number | null {
   return clock.clockStartedAt === null ? null : clock.clockStartedAt + clock.remainingSeconds * 1000;
 }
 
-/** Whether answers are no longer taken: the clock runs and its deadline plus the grace has passed. */
-export function isPastGrace(clock: Clock, graceSeconds: number, now: number): boolean {
-  const deadline = deadlineOf(clock);
-  return deadline !== null && now > deadline + graceSeconds * 1000;
+/**
+ * The time left for a clock started at `now`, cut so that it reaches zero no later than `closesAt`
+ * (the end of an event's window), and how many seconds that cut off.
+ */
+export function cutToClose(remainingSeconds: number, closesAt: number | null, now: number): { remainingSeconds: number; cutSeconds: number } {
+  if (closesAt === null) return { remainingSeconds, cutSeconds: 0 };
+  const cut = Math.min(remainingSeconds, Math.max(0, Math.floor((closesAt - now) / 1000)));
+  return { remainingSeconds: cut, cutSeconds: remainingSeconds - cut };
 }
 
 export type SettledClock = { remainingSeconds: number; allowanceUsedSeconds: number };

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEFAULT_SEED_FILE, type ServerOptions } from './app';
 import { DEFAULT_AUTH_RATE_LIMIT } from './rateLimits';
+import type { StoreSettings } from './repository';
 
 // The server's own folder: a production install is this folder alone.
 const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -44,6 +45,20 @@ function trustedProxies(raw: string | undefined): boolean | string | undefined {
   return value;
 }
 
+/** Where the data is: DATA_DIR's SQLite file, or the PostgreSQL database of DATABASE_URL. */
+export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
+  const databaseUrl = blankToUndefined(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
+  }
+  return {
+    dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data')),
+    databaseUrl,
+    poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
+    connectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(blankToUndefined(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -63,16 +78,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
   const perAddress = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 1, 1_000_000);
   const perAccount = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 1, 1_000_000);
-  const databaseUrl = blankToUndefined(env.DATABASE_URL);
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
-  }
+  const { dataDir, ...store } = readStoreSettings(env);
   const grace = wholeNumber(env, 'SUBMIT_GRACE_SECONDS', 0, 86_400);
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
     server: {
-      dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data')),
+      dataDir,
       devIdentity,
       googleWebClientId,
       seedFile: path.resolve(blankToUndefined(env.SEED_FILE) ?? DEFAULT_SEED_FILE),
@@ -88,11 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       },
       trustProxy: trustedProxies(env.TRUST_PROXY),
       refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
-      store: {
-        databaseUrl,
-        poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
-        connectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
-      },
+      store,
       submitGraceSeconds: grace,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,

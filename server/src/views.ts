@@ -1,6 +1,7 @@
 // The records as they go over the wire.
 import type { FinishedAttempt } from './attemptFlow';
 import { remainingAt } from './clock';
+import { eventStateAt, eventStatus } from './eventOpening';
 import type {
   AnswerRow,
   AttemptRow,
@@ -89,7 +90,10 @@ export function testView(test: TestRow, attempt: AttemptRow | null, now: number)
   };
 }
 
-export const specialEventTestView = (test: TestRow) => ({
+/** A test of a scheduled event says what its event's window says now. */
+const eventTestStatus = (test: TestRow, now: number) => (test.eventWindow ? eventStateAt(test.eventWindow, now).statusLabel : test.statusLabel);
+
+export const specialEventTestView = (test: TestRow, now: number) => ({
   id: test.id,
   slug: test.slug,
   title: test.title,
@@ -97,7 +101,7 @@ export const specialEventTestView = (test: TestRow) => ({
   longDescription: test.longDescription,
   level: test.level,
   seriesLabel: test.seriesLabel,
-  statusLabel: test.statusLabel,
+  statusLabel: eventTestStatus(test, now),
   durationSeconds: test.durationSeconds,
   totalQuestions: test.totalQuestions,
   totalMarks: totalMarksOf(test),
@@ -108,16 +112,15 @@ export const specialEventTestView = (test: TestRow) => ({
   position: test.position,
 });
 
-export const specialEventView = (event: SpecialEventRow, tests: TestRow[]) => ({
+export const specialEventView = (event: SpecialEventRow, tests: TestRow[], now: number) => ({
   id: event.id,
   slug: event.slug,
   title: event.title,
   subtitle: event.subtitle,
   tag: event.tag,
-  statusLabel: event.statusLabel,
-  isLive: event.isLive,
+  ...eventStatus(event, now),
   isPublic: event.isPublic,
-  tests: tests.map(specialEventTestView),
+  tests: tests.map((test) => specialEventTestView(test, now)),
 });
 
 /** A question's section, only when it has one: sets without sections read as they always did. */

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { mapApiTest } from '../../src/api/records';
 import { seedIfEmpty } from '../src/seed';
-import { execute, FIXTURE_SEED, openTestRepository, progress, startServer, type Session, type TestServer } from './harness';
+import { FIXTURE_SEED, openTestRepository, progress, startServer, type Session, type TestServer } from './harness';
 
 let server: TestServer;
 let candidate: Session;
@@ -103,21 +103,6 @@ describe('the question set of a regular test', () => {
       for (const option of question.options) assert.deepEqual(Object.keys(option).sort(), ['body', 'id']);
     }
     assert.doesNotMatch(answer.text, /isCorrect|explanation|Because A/);
-  });
-
-  test('a test changed in the database is served with its new questions at once', async () => {
-    const route = '/api/tests/ranked-test/questions';
-    const before = (await candidate.get(route)).body;
-    assert.equal((await candidate.get(route)).body.questions[0].body, before.questions[0].body);
-    // What an import does: new questions, and with them a new content version.
-    await execute(
-      server.dataDir,
-      `UPDATE questions SET body = 'Reworded in place' WHERE id = ${Number(before.questions[0].id)};
-       UPDATE tests SET content_version = 'another-version' WHERE slug = 'ranked-test';`,
-    );
-    const after = (await candidate.get(route)).body;
-    assert.equal(after.test.contentVersion, 'another-version');
-    assert.equal(after.questions[0].body, 'Reworded in place');
   });
 
   test("a question's section comes with it in the question set and in the review", async () => {

@@ -19,17 +19,17 @@ after(() => server.stop());
 const pick = (index: number, key: string | null) => ({ questionId: questions[index].id, selectedOptionKey: key });
 
 describe('special events and their questions', () => {
-  test('every event is listed in order with its tests, as the app maps them', async () => {
+  test('every event is listed with its tests, live ones first, as the app maps them', async () => {
     const candidate = await server.signIn('events@example.com', 'Event Viewer');
     const events = (await candidate.get('/api/special-events')).body.events.map(mapSpecialEvent);
     assert.deepEqual(
       events.map((event: ReturnType<typeof mapSpecialEvent>) => [event.slug, event.isPublic, event.isLive, event.tests.length]),
       [
-        ['hidden-event', false, false, 1],
         ['live-event', true, true, 2],
+        ['hidden-event', false, false, 1],
       ],
     );
-    const live = events[1];
+    const live = events[0];
     assert.equal(live.statusLabel, 'Live Now');
     assert.equal(live.tag, 'Free');
     assert.deepEqual(live.tests[0], {

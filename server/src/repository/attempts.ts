@@ -6,6 +6,7 @@ const ATTEMPT_FIELDS = [
   ['id', 'id'],
   ['user_id', 'userId'],
   ['test_id', 'testId'],
+  ['version_id', 'versionId'],
   ['status', 'status'],
   ['remaining_seconds', 'remainingSeconds'],
   ['clock_started_at', 'clockStartedAt'],
@@ -24,6 +25,8 @@ const ATTEMPT_FIELDS = [
   ['answers_seq', 'answersSeq'],
   ['allowance_used_seconds', 'allowanceUsedSeconds'],
   ['closed_by_deadline', 'closedByDeadline'],
+  ['deadline_at', 'deadlineAt'],
+  ['window_cut_seconds', 'windowCutSeconds'],
   ['questions_served_at', 'questionsServedAt'],
 ] as const;
 
@@ -58,6 +61,7 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     id: raw.id,
     userId: raw.userId,
     testId: raw.testId,
+    versionId: raw.versionId,
     status: raw.status,
     remainingSeconds: raw.remainingSeconds,
     clockStartedAt: raw.clockStartedAt,
@@ -68,15 +72,20 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     answersSeq: raw.answersSeq,
     allowanceUsedSeconds: raw.allowanceUsedSeconds,
     closedByDeadline: Boolean(raw.closedByDeadline),
+    deadlineAt: raw.deadlineAt,
+    windowCutSeconds: raw.windowCutSeconds,
     score,
   };
 }
 
-/** When a running clock reaches zero; none while it stands still. */
-const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null) =>
-  clockStartedAt === null ? null : clockStartedAt + remainingSeconds * 1000;
+/**
+ * When the attempt stops taking answers: a running clock's zero; for a stopped clock, when the
+ * attempt closes anyway (its event's end), if ever.
+ */
+const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null, closesAt: number | null) =>
+  clockStartedAt === null ? closesAt : clockStartedAt + remainingSeconds * 1000;
 
-/** A running attempt whose deadline has passed, as the sweep finds it. */
+/** An open attempt whose deadline has passed, as the sweep finds it. */
 export type ExpiredAttempt = { id: string; userId: number };
 
 /**
@@ -97,7 +106,10 @@ export type NewAttempt = {
   id: string;
   userId: number;
   testId: number;
+  versionId: number;
   remainingSeconds: number;
+  /** Seconds of the test's duration cut because its event closes first. */
+  windowCutSeconds: number;
   now: number;
   questionsServedAt: number | null;
 };
@@ -119,16 +131,18 @@ export class AttemptStore {
 
   async create(attempt: NewAttempt): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
-      `INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, clock_started_at, deadline_at, created_at, updated_at,
-         questions_served_at)
-       VALUES (?, ?, ?, 'in_progress', ?, ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
+      `INSERT INTO attempts (id, user_id, test_id, version_id, status, remaining_seconds, window_cut_seconds, clock_started_at,
+         deadline_at, created_at, updated_at, questions_served_at)
+       VALUES (?, ?, ?, ?, 'in_progress', ?, ?, ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
       [
         attempt.id,
         attempt.userId,
         attempt.testId,
+        attempt.versionId,
         attempt.remainingSeconds,
+        attempt.windowCutSeconds,
         attempt.now,
-        deadlineOf(attempt.remainingSeconds, attempt.now),
+        deadlineOf(attempt.remainingSeconds, attempt.now, null),
         attempt.now,
         attempt.now,
         attempt.questionsServedAt,
@@ -185,18 +199,21 @@ export class AttemptStore {
     return rows.map(toAttempt);
   }
 
-  /** Stores a new clock state; clockStartedAt is null while the clock stands still. */
+  /**
+   * Stores a new clock state; clockStartedAt is null while the clock stands still, and closesAt is
+   * when a stopped attempt closes anyway (its event's end), if ever. A clock started again has its
+   * time left cut to the event's end beforehand, with the cut added to windowCutSeconds.
+   */
   async setClock(
     attemptId: string,
-    status: AttemptStatus,
-    remainingSeconds: number,
-    clockStartedAt: number | null,
+    clock: { status: AttemptStatus; remainingSeconds: number; clockStartedAt: number | null; closesAt: number | null; windowCutSeconds: number },
     now: number,
   ): Promise<AttemptRow> {
+    const { status, remainingSeconds, clockStartedAt, closesAt, windowCutSeconds } = clock;
     const raw = await this.db.get<RawAttempt>(
-      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, updated_at = ?
+      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, window_cut_seconds = ?, updated_at = ?
        WHERE id = ? ${RETURNING_ATTEMPT}`,
-      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt), now, attemptId],
+      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt, closesAt), windowCutSeconds, now, attemptId],
     );
     return toAttempt(raw!);
   }
@@ -243,20 +260,20 @@ export class AttemptStore {
     return attempt;
   }
 
-  /** Running attempts whose deadline lies before `before`, soonest first. */
-  expiredRunning(before: number, limit: number): Promise<ExpiredAttempt[]> {
+  /** Open attempts (running, or paused in an event that has ended) whose deadline lies before `before`, soonest first. */
+  expiredOpen(before: number, limit: number): Promise<ExpiredAttempt[]> {
     return this.db.all<ExpiredAttempt>(
       `SELECT a.id, a.user_id AS "userId" FROM attempts a
-       WHERE a.status = 'in_progress' AND a.deadline_at < ? ORDER BY a.deadline_at LIMIT ?`,
+       WHERE a.status <> 'submitted' AND a.deadline_at < ? ORDER BY a.deadline_at LIMIT ?`,
       [before, limit],
     );
   }
 
-  /** The user's running attempts whose deadline lies before `before`. */
-  expiredRunningOfUser(userId: number, before: number): Promise<ExpiredAttempt[]> {
+  /** The user's open attempts whose deadline lies before `before`. */
+  expiredOpenOfUser(userId: number, before: number): Promise<ExpiredAttempt[]> {
     return this.db.all<ExpiredAttempt>(
       `SELECT a.id, a.user_id AS "userId" FROM attempts a
-       WHERE a.user_id = ? AND a.status = 'in_progress' AND a.deadline_at < ?`,
+       WHERE a.user_id = ? AND a.status <> 'submitted' AND a.deadline_at < ?`,
       [userId, before],
     );
   }
@@ -335,8 +352,9 @@ export class AttemptStore {
     const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
       `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged",
          aa.time_spent_seconds AS "timeSpentSeconds"
-       FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
-       WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
+       FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
+         LEFT JOIN version_questions vq ON vq.version_id = a.version_id AND vq.question_id = aa.question_id
+       WHERE aa.attempt_id = ? ORDER BY vq.order_index, aa.question_id`,
       [attemptId],
     );
     return rows.map((row) => ({ ...row, isFlagged: Boolean(row.isFlagged) }));

@@ -1,67 +1,90 @@
 import { performance } from 'node:perf_hooks';
 
-import { contentVersionOf } from '../contentVersion';
 import { LOCK_KINDS, type SqlHandle } from './database';
-import type { Content, ContentTest, ExamRow, OptionRow, QuestionRow, SpecialEventRow, TestRow } from './types';
+import type { Content, ContentEvent, ContentTest, EventWindow, ExamRow, OptionRow, QuestionRow, SpecialEventRow, TestRow, VersionRow } from './types';
+import { readVersionQuestions, writeVersion } from './versions';
 
 const EXAM_COLUMNS = `e.id, e.slug, e.title, e.subtitle, e.accent_color AS "accentColor", e.icon_key AS "iconKey",
   e.series_title AS "seriesTitle", e.position`;
 
 const EVENT_COLUMNS = `v.id, v.slug, v.title, v.subtitle, v.tag, v.status_label AS "statusLabel", v.is_live AS "isLive",
-  v.is_public AS "isPublic", v.position`;
+  v.is_public AS "isPublic", v.position, v.starts_at AS "startsAt", v.ends_at AS "endsAt"`;
 
 const TEST_COLUMNS = `t.id, t.slug, t.exam_id AS "examId", e.slug AS "examSlug", t.event_id AS "eventId", t.title,
   t.description, t.long_description AS "longDescription", t.category, t.level, t.access_type AS "accessType",
   t.status_label AS "statusLabel", t.series_label AS "seriesLabel", t.duration_seconds AS "durationSeconds",
   t.marks_per_correct AS "marksPerCorrect", t.negative_marks_per_wrong AS "negativeMarksPerWrong", t.instructions,
-  t.content_version AS "contentVersion", t.position,
-  (SELECT COUNT(*) FROM questions q WHERE q.test_id = t.id) AS "totalQuestions"`;
+  t.version_id AS "versionId", t.content_version AS "contentVersion", t.position,
+  (SELECT COUNT(*) FROM version_questions vq WHERE vq.version_id = t.version_id) AS "totalQuestions",
+  sv.starts_at AS "eventStartsAt", sv.ends_at AS "eventEndsAt"`;
 
-const TEST_FROM = 'FROM tests t LEFT JOIN exams e ON e.id = t.exam_id';
+const TEST_FROM = 'FROM tests t LEFT JOIN exams e ON e.id = t.exam_id LEFT JOIN special_events sv ON sv.id = t.event_id';
 
-type RawTest = Omit<TestRow, 'instructions'> & { instructions: string };
-type RawEvent = Omit<SpecialEventRow, 'isLive' | 'isPublic'> & { isLive: number | boolean; isPublic: number | boolean };
-// A question with one of its options (none: a question without options, which the seed refuses).
-type QuestionOptionRow = Omit<QuestionRow, 'options'> & {
-  optionId: number | null;
-  optionPosition: number;
-  optionKey: string;
-  optionBody: string;
-  optionIsCorrect: number | boolean;
-};
+type Window = { startsAt: number | null; endsAt: number | null };
+type RawTest = Omit<TestRow, 'instructions' | 'eventWindow'> & { instructions: string; eventStartsAt: number | null; eventEndsAt: number | null };
+type RawEvent = Omit<SpecialEventRow, 'isLive' | 'isPublic' | 'window'> & Window & { isLive: number | boolean; isPublic: number | boolean };
 
-const toTest = (raw: RawTest): TestRow => ({ ...raw, instructions: JSON.parse(raw.instructions) as string[] });
-const toEvent = (raw: RawEvent): SpecialEventRow => ({ ...raw, isLive: Boolean(raw.isLive), isPublic: Boolean(raw.isPublic) });
+// Both ends or none: an event is scheduled or it is not.
+const windowOf = ({ startsAt, endsAt }: Window): EventWindow | null =>
+  startsAt === null || endsAt === null ? null : { startsAt, endsAt };
+
+// A test's details, the columns and their values in one order, for a new test and for an update.
+type TestDetails = Omit<ContentTest, 'slug' | 'questions'>;
+const TEST_DETAIL_COLUMNS = [
+  'title', 'description', 'long_description', 'category', 'level', 'access_type', 'status_label', 'series_label',
+  'duration_seconds', 'marks_per_correct', 'negative_marks_per_wrong', 'instructions',
+];
+const testDetailValues = (test: TestDetails) => [
+  test.title,
+  test.description,
+  test.longDescription,
+  test.category,
+  test.level,
+  test.accessType,
+  test.statusLabel,
+  test.seriesLabel,
+  test.durationSeconds,
+  test.marksPerCorrect,
+  test.negativeMarksPerWrong,
+  JSON.stringify(test.instructions),
+];
+
+function toTest({ eventStartsAt, eventEndsAt, ...raw }: RawTest): TestRow {
+  return { ...raw, instructions: JSON.parse(raw.instructions) as string[], eventWindow: windowOf({ startsAt: eventStartsAt, endsAt: eventEndsAt }) };
+}
+
+function toEvent({ startsAt, endsAt, ...raw }: RawEvent): SpecialEventRow {
+  return { ...raw, isLive: Boolean(raw.isLive), isPublic: Boolean(raw.isPublic), window: windowOf({ startsAt, endsAt }) };
+}
 
 // The exam list is read again at most this often by each process, so a change shows within it.
 const EXAM_LIST_SECONDS = 1;
 
 /**
- * Content that every process may keep for a while. Question sets by test and content version: a
- * content version is a digest of the whole set, so a set read for one version holds for as long as
- * the test has it, and a changed test has a new one. Every attempt request needs its test's set,
- * and a full mock's questions and options are by far the dearest read there is. And the exam list,
- * which every visit to the home screen asks for.
+ * Content that every process may keep for a while. Question sets by version: a version never
+ * changes once written, and an import that changes a test gives it a new version, which the test's
+ * row (read afresh by every request) then names; so a kept set is never stale, in any process.
+ * Every attempt request needs its version's set, and a full mock's questions and options are by
+ * far the dearest read there is. And the exam list, which every visit to the home screen asks for.
  */
 export class ContentCache {
-  private readonly sets = new Map<string, readonly QuestionRow[]>();
+  private readonly sets = new Map<number, readonly QuestionRow[]>();
   examList: { exams: readonly ExamRow[]; until: number } | undefined;
 
   constructor(private readonly capacity = 256) {}
 
-  questionSet(testId: number, contentVersion: string): readonly QuestionRow[] | undefined {
-    const key = `${testId}:${contentVersion}`;
-    const set = this.sets.get(key);
+  questionSet(versionId: number): readonly QuestionRow[] | undefined {
+    const set = this.sets.get(versionId);
     if (set) {
       // Most recently used last, so the oldest goes first.
-      this.sets.delete(key);
-      this.sets.set(key, set);
+      this.sets.delete(versionId);
+      this.sets.set(versionId, set);
     }
     return set;
   }
 
-  keepQuestionSet(testId: number, contentVersion: string, set: readonly QuestionRow[]): void {
-    this.sets.set(`${testId}:${contentVersion}`, set);
+  keepQuestionSet(versionId: number, set: readonly QuestionRow[]): void {
+    this.sets.set(versionId, set);
     if (this.sets.size > this.capacity) this.sets.delete(this.sets.keys().next().value!);
   }
 }
@@ -87,76 +110,59 @@ export class ContentStore {
 
   /** Inserts the whole catalogue; the caller runs it inside one transaction. */
   async insertContent(content: Content): Promise<void> {
-    const { flag } = this.db.dialect;
     for (const [position, exam] of content.exams.entries()) {
       const row = await this.db.get<{ id: number }>(
         `INSERT INTO exams (slug, title, subtitle, accent_color, icon_key, series_title, position)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [exam.slug, exam.title, exam.subtitle, exam.accentColor, exam.iconKey, exam.seriesTitle, position],
       );
-      for (const [testPosition, test] of exam.tests.entries()) await this.insertTest(test, testPosition, row!.id, null);
+      for (const [testPosition, test] of exam.tests.entries()) await this.insertTest(test, testPosition, { examId: row!.id });
     }
     for (const [position, event] of content.specialEvents.entries()) {
-      const row = await this.db.get<{ id: number }>(
-        `INSERT INTO special_events (slug, title, subtitle, tag, status_label, is_live, is_public, position)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [event.slug, event.title, event.subtitle, event.tag, event.statusLabel, flag(event.isLive), flag(event.isPublic), position],
-      );
-      for (const [testPosition, test] of event.tests.entries()) await this.insertTest(test, testPosition, null, row!.id);
+      const eventId = await this.insertEvent(event, position);
+      for (const [testPosition, test] of event.tests.entries()) await this.insertTest(test, testPosition, { eventId });
     }
   }
 
-  private async insertTest(test: ContentTest, position: number, examId: number | null, eventId: number | null): Promise<void> {
+  /** Inserts an event without its tests; gives its id. */
+  async insertEvent(event: Omit<ContentEvent, 'tests'>, position: number): Promise<number> {
+    const { flag } = this.db.dialect;
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO tests (slug, exam_id, event_id, title, description, long_description, category, level,
-         access_type, status_label, series_label, duration_seconds, marks_per_correct, negative_marks_per_wrong,
-         instructions, content_version, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
+      `INSERT INTO special_events (slug, title, subtitle, tag, status_label, is_live, is_public, position, starts_at, ends_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
-        test.slug,
-        examId,
-        eventId,
-        test.title,
-        test.description,
-        test.longDescription,
-        test.category,
-        test.level,
-        test.accessType,
-        test.statusLabel,
-        test.seriesLabel,
-        test.durationSeconds,
-        test.marksPerCorrect,
-        test.negativeMarksPerWrong,
-        JSON.stringify(test.instructions),
+        event.slug,
+        event.title,
+        event.subtitle,
+        event.tag,
+        event.statusLabel,
+        flag(event.isLive),
+        flag(event.isPublic),
         position,
+        event.window?.startsAt ?? null,
+        event.window?.endsAt ?? null,
       ],
     );
-    const testId = row!.id;
-    // Questions and then options, each in one statement whatever their number, numbered in order.
-    const { jsonRows } = this.db.dialect;
-    await this.db.run(
-      `INSERT INTO questions (test_id, order_index, body, explanation, section)
-       SELECT ?, q.order_index, q.body, q.explanation, q.section
-       FROM ${jsonRows([['order_index', 'integer'], ['body', 'text'], ['explanation', 'text'], ['section', 'text']])} q
-       ORDER BY q.order_index`,
-      [
-        testId,
-        JSON.stringify(test.questions.map((question, index) => [index + 1, question.body, question.explanation, question.section ?? null])),
-      ],
+    return row!.id;
+  }
+
+  /** Inserts a test of an exam or of an event with its questions as version 1; gives its id. */
+  async insertTest(test: ContentTest, position: number, owner: { examId: number } | { eventId: number }): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO tests (slug, exam_id, event_id, ${TEST_DETAIL_COLUMNS.join(', ')}, content_version, position)
+       VALUES (?, ?, ?, ${TEST_DETAIL_COLUMNS.map(() => '?').join(', ')}, '', ?) RETURNING id`,
+      [test.slug, 'examId' in owner ? owner.examId : null, 'eventId' in owner ? owner.eventId : null, ...testDetailValues(test), position],
     );
-    const options = test.questions.flatMap((question, index) =>
-      question.options.map((option, optionPosition) => [index + 1, optionPosition, option.key, option.body, option.isCorrect]),
-    );
-    await this.db.run(
-      `INSERT INTO options (question_id, position, option_key, body, is_correct)
-       SELECT q.id, o.position, o.option_key, o.body, o.is_correct
-       FROM ${jsonRows([['order_index', 'integer'], ['position', 'integer'], ['option_key', 'text'], ['body', 'text'], ['is_correct', 'boolean']])} o
-       JOIN questions q ON q.order_index = o.order_index
-       WHERE q.test_id = ?
-       ORDER BY o.order_index, o.position`,
-      [JSON.stringify(options), testId],
-    );
-    await this.db.run('UPDATE tests SET content_version = ? WHERE id = ?', [contentVersionOf(await this.readQuestions(testId)), testId]);
+    await writeVersion(this.db, row!.id, test.questions);
+    return row!.id;
+  }
+
+  /** Writes a test's details (not its questions) over the stored ones. */
+  async updateTestDetails(testId: number, test: TestDetails): Promise<void> {
+    await this.db.run(`UPDATE tests SET ${TEST_DETAIL_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [
+      ...testDetailValues(test),
+      testId,
+    ]);
   }
 
   async listExams(): Promise<readonly ExamRow[]> {
@@ -202,6 +208,16 @@ export class ContentStore {
     return raw && toTest(raw);
   }
 
+  /** The tests among these slugs, of exams and events alike. */
+  async testsBySlugs(slugs: readonly string[]): Promise<TestRow[]> {
+    if (slugs.length === 0) return [];
+    const rows = await this.db.all<RawTest>(
+      `SELECT ${TEST_COLUMNS} ${TEST_FROM} WHERE t.slug IN (SELECT slug FROM ${this.db.dialect.jsonRows([['slug', 'text']])} slugs)`,
+      [JSON.stringify(slugs.map((slug) => [slug]))],
+    );
+    return rows.map(toTest);
+  }
+
   async testById(id: number): Promise<TestRow | undefined> {
     const raw = await this.db.get<RawTest>(`SELECT ${TEST_COLUMNS} ${TEST_FROM} WHERE t.id = ?`, [id]);
     return raw && toTest(raw);
@@ -218,44 +234,24 @@ export class ContentStore {
     return tests;
   }
 
-  /**
-   * The test's questions in order, each with its options in display order. Given the test's content
-   * version, a set already read for that version is reused; one read from the database is kept only
-   * when it is that version, so a change that lands meanwhile is never cached under the old one.
-   */
-  async questionsOf(testId: number, contentVersion?: string): Promise<readonly QuestionRow[]> {
-    const known = contentVersion === undefined ? undefined : this.cache.questionSet(testId, contentVersion);
+  /** The questions of a version in order, each with its options in display order; kept by the process once read. */
+  async questionsOfVersion(versionId: number): Promise<readonly QuestionRow[]> {
+    const known = this.cache.questionSet(versionId);
     if (known) return known;
-    const questions = freezeSet(await this.readQuestions(testId));
-    if (contentVersion !== undefined && contentVersionOf(questions) === contentVersion) this.cache.keepQuestionSet(testId, contentVersion, questions);
+    const questions = freezeSet(await readVersionQuestions(this.db, versionId));
+    this.cache.keepQuestionSet(versionId, questions);
     return questions;
   }
 
-  private async readQuestions(testId: number): Promise<QuestionRow[]> {
-    const rows = await this.db.all<QuestionOptionRow>(
-      `SELECT q.id, q.order_index AS "orderIndex", q.body, q.explanation, q.section, o.id AS "optionId", o.position AS "optionPosition",
-         o.option_key AS "optionKey", o.body AS "optionBody", o.is_correct AS "optionIsCorrect"
-       FROM questions q LEFT JOIN options o ON o.question_id = q.id
-       WHERE q.test_id = ? ORDER BY q.order_index, q.id, o.position`,
-      [testId],
+  /** Versions by id (the older versions that open attempts are still taken on). */
+  async versionsByIds(ids: readonly number[]): Promise<Map<number, VersionRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.all<VersionRow>(
+      `SELECT tv.id, tv.test_id AS "testId", tv.version_number AS "versionNumber", tv.content_version AS "contentVersion",
+         (SELECT COUNT(*) FROM version_questions vq WHERE vq.version_id = tv.id) AS "totalQuestions"
+       FROM test_versions tv WHERE tv.id IN (SELECT id FROM ${this.db.dialect.jsonRows([['id', 'integer']])} ids)`,
+      [JSON.stringify(ids.map((id) => [id]))],
     );
-    const questions: QuestionRow[] = [];
-    for (const row of rows) {
-      let question = questions[questions.length - 1];
-      if (question?.id !== row.id) {
-        question = { id: row.id, orderIndex: row.orderIndex, body: row.body, explanation: row.explanation, section: row.section, options: [] };
-        questions.push(question);
-      }
-      if (row.optionId === null) continue;
-      question.options.push({
-        id: row.optionId,
-        questionId: row.id,
-        position: row.optionPosition,
-        key: row.optionKey,
-        body: row.optionBody,
-        isCorrect: Boolean(row.optionIsCorrect),
-      });
-    }
-    return questions;
+    return new Map(rows.map((row) => [row.id, row]));
   }
 }

@@ -4,6 +4,7 @@ import { AccountStore } from './accounts';
 import { AnalysisStore } from './analysis';
 import { AttemptStore } from './attempts';
 import { ContentStore, ContentCache } from './content';
+import { ContentAdminStore } from './contentAdmin';
 import type { Database, SqlHandle, StoreSettings } from './database';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -19,12 +20,15 @@ export class Stores {
   readonly accounts: AccountStore;
   readonly attempts: AttemptStore;
   readonly analysis: AnalysisStore;
+  /** The operator's tool: imports, the catalogue's counts, ranked results. */
+  readonly contentAdmin: ContentAdminStore;
 
   constructor(handle: SqlHandle, contentCache: ContentCache) {
     this.content = new ContentStore(handle, contentCache);
     this.accounts = new AccountStore(handle);
     this.attempts = new AttemptStore(handle);
     this.analysis = new AnalysisStore(handle);
+    this.contentAdmin = new ContentAdminStore(handle);
   }
 }
 

@@ -398,6 +398,49 @@ const QUESTION_TALLIES = `
   GROUP BY e.test_id, q.id, e.user_id % 16;
 `;
 
+// Content versions. A test's questions form numbered versions; an attempt names the version it was
+// taken on, so an import never changes the questions of an attempt, submitted or still open. A
+// question unchanged between versions is the same row (its id and options stay), so per-question
+// figures carry over; a changed question is a new row. questions.order_index becomes the question's
+// number among all its test has ever had (unique, never reused); the order within a version is
+// version_questions.order_index.
+// Events may have a window (starts_at, ends_at); an event attempt's clock never runs past ends_at,
+// and window_cut_seconds keeps how much of the test's duration that took away, for its time taken.
+// deadline_at now also holds when a paused event attempt closes (its event's end), so the one sweep
+// finalises every open attempt whose time is up, running or paused.
+const CONTENT_VERSIONS = `
+  CREATE TABLE test_versions (
+    id {{id}},
+    test_id BIGINT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+    version_number INTEGER NOT NULL,
+    content_version TEXT NOT NULL,
+    UNIQUE (test_id, version_number),
+    UNIQUE (test_id, content_version)
+  );
+  CREATE TABLE version_questions (
+    version_id BIGINT NOT NULL REFERENCES test_versions(id) ON DELETE CASCADE,
+    order_index INTEGER NOT NULL,
+    question_id BIGINT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    PRIMARY KEY (version_id, order_index),
+    UNIQUE (version_id, question_id)
+  );
+  INSERT INTO test_versions (test_id, version_number, content_version) SELECT id, 1, content_version FROM tests;
+  INSERT INTO version_questions (version_id, order_index, question_id)
+    SELECT v.id, q.order_index, q.id FROM questions q JOIN test_versions v ON v.test_id = q.test_id;
+  ALTER TABLE questions RENAME COLUMN order_index TO number_in_test;
+
+  ALTER TABLE tests ADD COLUMN version_id BIGINT REFERENCES test_versions(id);
+  UPDATE tests SET version_id = (SELECT v.id FROM test_versions v WHERE v.test_id = tests.id);
+  ALTER TABLE attempts ADD COLUMN version_id BIGINT REFERENCES test_versions(id);
+  UPDATE attempts SET version_id = (SELECT v.id FROM test_versions v WHERE v.test_id = attempts.test_id);
+  ALTER TABLE attempts ADD COLUMN window_cut_seconds INTEGER NOT NULL DEFAULT 0;
+
+  ALTER TABLE special_events ADD COLUMN starts_at BIGINT;
+  ALTER TABLE special_events ADD COLUMN ends_at BIGINT;
+  DROP INDEX attempts_running_deadline;
+  CREATE INDEX attempts_open_deadline ON attempts(deadline_at) WHERE status <> 'submitted';
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -407,6 +450,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   SECTIONS_AND_RESULT_TOKENS,
   QUESTION_SERVES,
   QUESTION_TALLIES,
+  CONTENT_VERSIONS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -21,7 +21,12 @@ export type SpecialEventRow = {
   isLive: boolean;
   isPublic: boolean;
   position: number;
+  /** When the event is open; none for an event whose state is fixed by statusLabel and isLive. */
+  window: EventWindow | null;
 };
+
+/** An event's opening hours, in milliseconds since the epoch: open from startsAt until just before endsAt. */
+export type EventWindow = { startsAt: number; endsAt: number };
 
 export type TestRow = {
   id: number;
@@ -41,10 +46,17 @@ export type TestRow = {
   marksPerCorrect: number;
   negativeMarksPerWrong: number;
   instructions: string[];
+  /** The version new attempts get, and its digest (what the phone's question cache compares). */
+  versionId: number;
   contentVersion: string;
   position: number;
   totalQuestions: number;
+  /** The window of the test's event, when the event has one. */
+  eventWindow: EventWindow | null;
 };
+
+/** One version of a test's questions. */
+export type VersionRow = { id: number; testId: number; versionNumber: number; contentVersion: string; totalQuestions: number };
 
 export type OptionRow = {
   id: number;
@@ -83,6 +95,8 @@ export type AttemptRow = {
   id: string;
   userId: number;
   testId: number;
+  /** The version of the test's questions the attempt is taken on. */
+  versionId: number;
   status: AttemptStatus;
   remainingSeconds: number;
   clockStartedAt: number | null;
@@ -95,6 +109,13 @@ export type AttemptRow = {
   answersSeq: number;
   /** Seconds of the latency allowance granted so far, over the whole attempt. */
   allowanceUsedSeconds: number;
+  /**
+   * When the attempt stops taking answers (the grace aside): a running clock's zero, or the end of
+   * the event of a paused event attempt; none for a paused attempt of an exam's test, or a submitted one.
+   */
+  deadlineAt: number | null;
+  /** Seconds of the test's duration the attempt never had because its event closed first. */
+  windowCutSeconds: number;
   /** Finalised by the server because its time plus the grace ran out. */
   closedByDeadline: boolean;
   /** Present exactly when the attempt is submitted. */
@@ -180,6 +201,8 @@ export type ContentEvent = {
   statusLabel: string;
   isLive: boolean;
   isPublic: boolean;
+  /** When the event is open; absent or null for an event whose state is fixed by statusLabel and isLive. */
+  window?: EventWindow | null;
   tests: ContentTest[];
 };
 export type Content = { exams: ContentExam[]; specialEvents: ContentEvent[] };

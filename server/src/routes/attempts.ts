@@ -11,6 +11,7 @@ import {
   type ProgressInput,
   type RegularAnswerInput,
 } from '../schemas';
+import { testsAsTaken } from '../takenVersion';
 import { attemptView, reviewAnswerView, submissionView, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
@@ -26,14 +27,15 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     const { userId } = callerOf(request);
     await flow.finaliseExpiredOf(userId);
     const attempts = await context.repository.attempts.listOnExamTests(userId);
-    const tests = await context.repository.content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
+    const { content } = context.repository;
+    const tests = await content.testsByIds([...new Set(attempts.map((attempt) => attempt.testId))]);
+    const rows = attempts.flatMap((attempt) => {
+      const test = tests.get(attempt.testId);
+      return test ? [{ test, attempt }] : [];
+    });
+    const taken = await testsAsTaken(content, rows);
     const now = context.now();
-    return {
-      attempts: attempts.flatMap((attempt) => {
-        const test = tests.get(attempt.testId);
-        return test ? [testView(test, attempt, now)] : [];
-      }),
-    };
+    return { attempts: rows.map(({ attempt }, index) => testView(taken[index], attempt, now)) };
   });
 
   app.put<AutosaveRequest>(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { slugParams } from '../schemas';
+import { testsAsTaken } from '../takenVersion';
 import { examView, testView } from '../views';
 
 export function examRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -10,17 +11,16 @@ export function examRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get('/api/exams', async () => ({ exams: (await content.listExams()).map(examView) }));
 
-  // Each test row carries the candidate's newest attempt on it.
+  // Each test row carries the candidate's newest attempt on it, and reads as the version that attempt is on.
   app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {
     const exam = await content.examBySlug(request.params.slug);
     if (!exam) throw notFound('Could not find that exam');
     const { userId } = callerOf(request);
     await context.attempts.finaliseExpiredOf(userId);
     const latest = await attempts.latestPerTestOfExam(userId, exam.id);
+    const rows = (await content.testsOfExam(exam.id)).map((test) => ({ test, attempt: latest.get(test.id) ?? null }));
+    const tests = await testsAsTaken(content, rows);
     const now = context.now();
-    return {
-      exam: examView(exam),
-      tests: (await content.testsOfExam(exam.id)).map((test) => testView(test, latest.get(test.id) ?? null, now)),
-    };
+    return { exam: examView(exam), tests: rows.map(({ attempt }, index) => testView(tests[index], attempt, now)) };
   });
 }

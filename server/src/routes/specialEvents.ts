@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { analyseAttempt } from '../analysis';
 import { callerOf, type ServerContext } from '../context';
+import { eventsInOrder } from '../eventOpening';
 import {
   attemptParams,
   eventAutosaveBody,
@@ -34,18 +35,21 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   const slugSchema = { schema: { params: slugParams } };
   const progressSchema = { schema: { params: attemptParams, body: eventProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
+  // Each event's state is read from its window against the server's clock at every request.
   app.get('/api/special-events', async () => {
     const [events, tests] = await Promise.all([content.listSpecialEvents(), content.testsOfSpecialEvents()]);
+    const now = context.now();
     return {
-      events: events.map((event) => specialEventView(event, tests.filter((test) => test.eventId === event.id))),
+      events: eventsInOrder(events, now).map((event) => specialEventView(event, tests.filter((test) => test.eventId === event.id), now)),
     };
   });
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
     await flow.ensureOpen(test);
-    await flow.recordQuestionServe(callerOf(request).userId, test);
-    return { test: specialEventTestView(test), questions: (await content.questionsOf(test.id, test.contentVersion)).map(specialEventQuestionView) };
+    const { userId } = callerOf(request);
+    const served = await flow.serveQuestions(userId, test);
+    return { test: specialEventTestView(served.test, context.now()), questions: served.questions.map(specialEventQuestionView) };
   });
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/attempt', slugSchema, async (request) => {
@@ -58,7 +62,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   app.post<SlugRequest>('/api/special-events/tests/:slug/attempts', slugSchema, async (request, reply) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
     const state = await flow.startOrResume(callerOf(request).userId, test, 'event');
-    const questions = await content.questionsOf(test.id, test.contentVersion);
+    const questions = await content.questionsOfVersion(state.attempt.versionId);
     return reply
       .code(state.created ? 201 : 200)
       .send({ attempt: specialEventAttemptView(state.attempt, state.answers, questions, context.now()) });

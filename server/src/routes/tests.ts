@@ -14,8 +14,9 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get<SlugRequest>('/api/tests/:slug/questions', { schema: { params: slugParams } }, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'regular');
-    await flow.recordQuestionServe(callerOf(request).userId, test);
-    return questionSetView(test, await context.repository.content.questionsOf(test.id, test.contentVersion));
+    const { userId } = callerOf(request);
+    const served = await flow.serveQuestions(userId, test);
+    return questionSetView(served.test, served.questions);
   });
 
   app.post<SlugRequest>('/api/tests/:slug/attempts', { schema: { params: slugParams } }, async (request, reply) => {

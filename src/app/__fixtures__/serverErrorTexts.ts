@@ -27,18 +27,25 @@ function forEachNode(node: ts.Node, visit: (node: ts.Node) => void): void {
 
 export function serverErrorTexts(): string[] {
   const files = sourceFiles(SERVER_SOURCE);
+  // By file and name: a name means what its own file declares, else what another file does (an import).
   const constants = new Map<string, ts.Expression>();
   const functions = new Map<string, ts.SignatureDeclaration>();
+  const inFile = (node: ts.Node, name: string) => `${node.getSourceFile().fileName}#${name}`;
   for (const file of files) {
     forEachNode(file, (node) => {
-      if (ts.isFunctionDeclaration(node) && node.name) functions.set(node.name.text, node);
+      if (ts.isFunctionDeclaration(node) && node.name) {
+        functions.set(node.name.text, node);
+        functions.set(inFile(node, node.name.text), node);
+      }
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
         const value = node.initializer;
-        if (ts.isArrowFunction(value) || ts.isFunctionExpression(value)) functions.set(node.name.text, value);
-        else constants.set(node.name.text, value);
+        const declared = ts.isArrowFunction(value) || ts.isFunctionExpression(value) ? functions : constants;
+        (declared as Map<string, ts.Node>).set(node.name.text, value);
+        (declared as Map<string, ts.Node>).set(inFile(node, node.name.text), value);
       }
     });
   }
+  const lookUp = <T>(declared: Map<string, T>, at: ts.Node, name: string) => declared.get(inFile(at, name)) ?? declared.get(name);
 
   const returnedBy = (fn: ts.SignatureDeclaration): ts.Expression[] => {
     const body = (fn as ts.FunctionLikeDeclaration).body;
@@ -75,16 +82,16 @@ export function serverErrorTexts(): string[] {
       return operator === ts.SyntaxKind.AmpersandAmpersandToken ? next(expression.right) : [];
     }
     if (ts.isIdentifier(expression)) {
-      const value = constants.get(expression.text);
+      const value = lookUp(constants, expression, expression.text);
       return value ? next(value) : [];
     }
     if (ts.isElementAccessExpression(expression) && ts.isIdentifier(expression.expression)) {
-      const table = constants.get(expression.expression.text);
+      const table = lookUp(constants, expression, expression.expression.text);
       if (!table || !ts.isObjectLiteralExpression(table)) return [];
       return table.properties.flatMap((property) => (ts.isPropertyAssignment(property) ? next(property.initializer) : []));
     }
     if (ts.isCallExpression(expression) && ts.isIdentifier(expression.expression)) {
-      const fn = functions.get(expression.expression.text);
+      const fn = lookUp(functions, expression, expression.expression.text);
       return fn ? returnedBy(fn).flatMap(next) : [];
     }
     return [];

@@ -1,0 +1,175 @@
+// The operator's command line: import question banks, export results, list what the store holds.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { readManifest } from './manifest';
+import { hasChanges, planImport } from './plan';
+import { formatProblem, type Problem } from './problems';
+import { formatCatalogue, formatImportPlan } from './report';
+import { resultsCsv, resultsWorkbook } from './resultsFile';
+import type { OperatorStore } from './store';
+
+export const USAGE = `Usage: npm run content -- <command>
+
+  import <manifest.json> [--dry-run]
+      Checks the manifest and every questions file it names, then imports them in one go.
+      Any fault is shown as file:line and nothing is imported. --dry-run checks and shows
+      what would change without writing anything.
+  results <test-slug> [--format csv|xlsx] [--out FILE]
+      The ranked results of a test, one row per candidate's first submission, best first.
+      CSV goes to standard output unless --out names a file; xlsx needs --out.
+  list
+      Exams, tests and events, with content versions, question counts, attempts and windows.
+`;
+
+export type CommandIo = {
+  openStore: () => Promise<OperatorStore>;
+  stdout: (chunk: string) => void;
+  stderr: (text: string) => void;
+  now: () => number;
+  /** Relative paths of the command line are read from here. */
+  cwd: string;
+  /** Dates are shown in this zone; the machine's own when not given. */
+  timeZone?: string;
+};
+
+/** Exit statuses: 0 done, 1 faults found or the work failed, 2 the command line itself is wrong. */
+const DONE = 0;
+const FAILED = 1;
+const MISUSED = 2;
+
+class UsageError extends Error {}
+
+const COMMANDS: Record<string, { options: NonNullable<ParseArgsConfig['options']>; positionals: string[] }> = {
+  import: { options: { 'dry-run': { type: 'boolean' } }, positionals: ['manifest.json'] },
+  results: { options: { format: { type: 'string' }, out: { type: 'string' } }, positionals: ['test-slug'] },
+  list: { options: {}, positionals: [] },
+};
+
+function parseCommand(args: string[]) {
+  const [command, ...rest] = args;
+  const spec = COMMANDS[command];
+  if (!spec) throw new UsageError(`unknown command "${command}"`);
+  let parsed;
+  try {
+    parsed = parseArgs({ args: rest, options: spec.options, allowPositionals: true, strict: true });
+  } catch (error) {
+    const option = /'(-[^' ]*)/.exec((error as Error).message)?.[1];
+    const code = (error as { code?: string }).code;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`"${command}" has no option ${option ?? ''}`.trim());
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`the option ${option ?? ''} needs a value`.replace('  ', ' '));
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== spec.positionals.length) {
+    const wanted = spec.positionals.length === 0 ? 'nothing more' : spec.positionals.map((name) => `<${name}>`).join(' ');
+    throw new UsageError(`"${command}" takes ${wanted}`);
+  }
+  return { command, positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> };
+}
+
+function reportProblems(problems: readonly Problem[], io: CommandIo): number {
+  problems.forEach((problem) => io.stderr(`${formatProblem(problem)}\n`));
+  io.stderr(`${problems.length === 1 ? '1 fault' : `${problems.length} faults`} found; nothing was imported.\n`);
+  return FAILED;
+}
+
+async function importManifest(manifestPath: string, dryRun: boolean, store: () => Promise<OperatorStore>, io: CommandIo) {
+  const read = await readManifest(path.resolve(io.cwd, manifestPath), manifestPath);
+  if (read.problems.length > 0) return reportProblems(read.problems, io);
+  const planned = await planImport(read.manifest, await store(), io.now(), manifestPath);
+  if ('problems' in planned) return reportProblems(planned.problems, io);
+  io.stdout(formatImportPlan(planned.plan, io.now(), io.timeZone));
+  if (dryRun) {
+    io.stderr('Dry run: nothing was written.\n');
+  } else if (!hasChanges(planned.plan)) {
+    io.stderr('Nothing to import: the store already holds exactly this.\n');
+  } else {
+    await (await store()).applyImport(planned.plan);
+    io.stderr('Imported.\n');
+  }
+  return DONE;
+}
+
+function resultsFormat(format: string | undefined, out: string | undefined): 'csv' | 'xlsx' {
+  const ending = out ? path.extname(out).toLowerCase() : '';
+  if (format !== undefined && format !== 'csv' && format !== 'xlsx') throw new UsageError(`--format is csv or xlsx, not "${format}"`);
+  const chosen = (format as 'csv' | 'xlsx' | undefined) ?? (ending === '.xlsx' ? 'xlsx' : 'csv');
+  if (chosen === 'xlsx' && !out) throw new UsageError('--format xlsx needs --out FILE: a workbook cannot go to standard output');
+  if ((ending === '.xlsx' || ending === '.csv') && ending !== `.${chosen}`) {
+    throw new UsageError(`--out ${out} ends in ${ending}, but the format is ${chosen}`);
+  }
+  return chosen;
+}
+
+/** Writes beside the target first, so an interrupted export never leaves half a file under its name. */
+async function writeWhole(target: string, content: string | Buffer): Promise<void> {
+  const partial = `${target}.${process.pid}.partial`;
+  try {
+    await fs.writeFile(partial, content);
+    await fs.rename(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+}
+
+async function exportResults(slug: string, values: Record<string, unknown>, store: () => Promise<OperatorStore>, io: CommandIo) {
+  const out = values.out as string | undefined;
+  const format = resultsFormat(values.format as string | undefined, out);
+  const found = await (await store()).rankedResults(slug);
+  if (!found) {
+    io.stderr(`There is no test "${slug}"; "npm run content -- list" shows every test.\n`);
+    return FAILED;
+  }
+  const { test, results } = found;
+  const summary = results.length === 0 ? `No submissions of "${test.title}" yet` : `${results.length === 1 ? '1 candidate' : `${results.length} candidates`} of "${test.title}"`;
+  if (!out) {
+    io.stdout(resultsCsv(results, io.timeZone));
+    io.stderr(`${summary}.\n`);
+    return DONE;
+  }
+  const content = format === 'xlsx' ? await resultsWorkbook(results, test.title, io.timeZone) : resultsCsv(results, io.timeZone);
+  await writeWhole(path.resolve(io.cwd, out), content);
+  io.stderr(`${summary}, written to ${out}.\n`);
+  return DONE;
+}
+
+/** Runs one command; gives the exit status. */
+export async function runContentCommand(args: string[], io: CommandIo): Promise<number> {
+  if (args.length === 0 || ['help', '--help', '-h'].includes(args[0])) {
+    (args.length === 0 ? io.stderr : io.stdout)(USAGE);
+    return args.length === 0 ? MISUSED : DONE;
+  }
+  // Opened on first need, so a wrong command line never touches the store.
+  const opened: { store: OperatorStore | null } = { store: null };
+  const store = async () => (opened.store ??= await io.openStore());
+  try {
+    const { command, positionals, values } = parseCommand(args);
+    if (command === 'import') return await importManifest(positionals[0], values['dry-run'] === true, store, io);
+    if (command === 'results') return await exportResults(positionals[0], values, store, io);
+    io.stdout(formatCatalogue(await (await store()).catalogue(), io.now(), io.timeZone));
+    return DONE;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`${error.message}\n\n${USAGE}`);
+      return MISUSED;
+    }
+    io.stderr(`Failed: ${(error as Error).message}\n`);
+    return FAILED;
+  } finally {
+    await opened.store?.close();
+  }
+}
+
+/** The process around a command: arguments, streams, clock and exit status. */
+export async function runFromProcess(openStore: () => Promise<OperatorStore>): Promise<void> {
+  process.exitCode = await runContentCommand(process.argv.slice(2), {
+    openStore,
+    stdout: (chunk) => process.stdout.write(chunk),
+    stderr: (text) => process.stderr.write(text),
+    now: () => Date.now(),
+    // npm runs a script in its package's folder; paths on the command line are the operator's own.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+  });
+}

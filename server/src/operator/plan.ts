@@ -1,0 +1,92 @@
+// Compares a checked manifest with what the store holds: what is new, what changed, what stays.
+import type { ContentTest } from '../repository';
+import { eventStateAt } from '../eventOpening';
+import { testDigests } from './contentDigest';
+import type { DraftEvent, DraftTest, ExamDetails, Manifest } from './manifest';
+import type { Problem } from './problems';
+import type { ChangeKind, ImportPlan, OperatorStore, PlannedEvent, PlannedTest, StoredEvent, StoredExam, StoredTest } from './store';
+
+const sameExam = (details: ExamDetails, stored: StoredExam) =>
+  (Object.keys(details) as (keyof ExamDetails)[]).every((member) => details[member] === stored[member]);
+
+const sameEvent = (event: DraftEvent, stored: StoredEvent) =>
+  event.title === stored.title &&
+  event.subtitle === stored.subtitle &&
+  event.tag === stored.tag &&
+  event.isPublic === stored.isPublic &&
+  event.window.startsAt === stored.window?.startsAt &&
+  event.window.endsAt === stored.window?.endsAt;
+
+function planTest(test: ContentTest, previous: StoredTest | undefined): PlannedTest {
+  if (!previous) return { test, change: 'new', questionsChanged: true, previous: null };
+  const digests = testDigests(test);
+  const questionsChanged = digests.questions !== previous.digests.questions;
+  const change: ChangeKind = questionsChanged || digests.details !== previous.digests.details ? 'changed' : 'unchanged';
+  return { test, change, questionsChanged, previous };
+}
+
+const changeOf = (stored: unknown, isSame: boolean): ChangeKind => (!stored ? 'new' : isSame ? 'unchanged' : 'changed');
+
+export const hasChanges = (plan: ImportPlan): boolean =>
+  [plan.exam, ...plan.events].some((owner) => owner && (owner.change !== 'unchanged' || owner.tests.some((test) => test.change !== 'unchanged')));
+
+/**
+ * The plan of an import, or the faults only the store can show: an exam named by a slug that does not exist,
+ * a test slug that another exam or event already uses.
+ */
+export async function planImport(
+  manifest: Manifest,
+  store: OperatorStore,
+  now: number,
+  file: string,
+): Promise<{ plan: ImportPlan } | { problems: Problem[] }> {
+  const problems: Problem[] = [];
+  const drafts = [...(manifest.exam?.tests ?? []), ...manifest.events.flatMap((event) => event.tests)];
+  const stored = new Map((await store.currentTests(drafts.map((test) => test.slug))).map((test) => [test.slug, test]));
+
+  const planTests = (tests: DraftTest[], owner: { kind: 'exam' | 'event'; slug: string }, seriesLabel: string, statusLabel: string | null) =>
+    tests.flatMap((draft): PlannedTest[] => {
+      const previous = stored.get(draft.slug);
+      if (previous && (previous.owner.kind !== owner.kind || previous.owner.slug !== owner.slug)) {
+        problems.push({
+          file,
+          line: draft.line,
+          message: `the test slug "${draft.slug}" is already used by the ${previous.owner.kind} "${previous.owner.slug}": give this test another slug`,
+        });
+        return [];
+      }
+      const { line: _line, ...content } = draft;
+      return [planTest({ ...content, seriesLabel: draft.seriesLabel ?? seriesLabel, statusLabel }, previous)];
+    });
+
+  let exam: ImportPlan['exam'] = null;
+  if (manifest.exam) {
+    const { slug, details } = manifest.exam;
+    const existing = await store.findExam(slug);
+    if (!existing && !details) {
+      problems.push({ file, line: manifest.exam.line, message: `there is no exam "${slug}": give the exam's details to create it` });
+    } else {
+      const seriesTitle = details?.seriesTitle ?? existing?.seriesTitle ?? '';
+      exam = {
+        slug,
+        details,
+        change: details ? changeOf(existing, existing !== null && sameExam(details, existing)) : 'unchanged',
+        tests: planTests(manifest.exam.tests, { kind: 'exam', slug }, seriesTitle, null),
+      };
+    }
+  }
+
+  const events: PlannedEvent[] = [];
+  for (const draft of manifest.events) {
+    const existing = await store.findEvent(draft.slug);
+    const state = eventStateAt(draft.window, now);
+    const { line: _line, tests, ...event } = draft;
+    events.push({
+      event: { ...event, ...state },
+      change: changeOf(existing, existing !== null && sameEvent(draft, existing)),
+      tests: planTests(tests, { kind: 'event', slug: draft.slug }, draft.title, state.statusLabel),
+    });
+  }
+
+  return problems.length > 0 ? { problems } : { plan: { exam, events } };
+}

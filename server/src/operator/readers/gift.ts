@@ -1,0 +1,122 @@
+// GIFT, as quiz systems export it: one question per block of lines, blocks parted by blank lines.
+import { parse, type GIFTQuestion, type SyntaxError as GiftSyntaxError, type TextFormat } from 'gift-pegjs';
+
+import type { Problem } from '../problems';
+import { OPTION_KEYS, checkQuestion } from '../questionRules';
+import { looksLikeHtml, plainFromHtml } from './plainText';
+import type { QuestionFile } from './types';
+
+type Block = { line: number; text: string };
+
+const UNSHOWABLE: Partial<Record<GIFTQuestion['type'], string>> = {
+  Description: 'a description (text with no answers in { })',
+  Essay: 'an essay question',
+  Numerical: 'a numerical question',
+  Short: 'a short-answer question (every answer starts with =)',
+  Matching: 'a matching question',
+};
+
+/**
+ * Splits the file where GIFT itself parts questions, at blank lines, so that one broken question
+ * is reported at its own line and the others are still read.
+ */
+function blocksOf(text: string): Block[] {
+  const blocks: Block[] = [];
+  let start = 0;
+  let lines: string[] = [];
+  const close = () => {
+    if (lines.length > 0 && !lines.every((line) => line.trim().startsWith('//'))) blocks.push({ line: start, text: lines.join('\n') });
+    lines = [];
+  };
+  for (const [index, content] of text.split('\n').entries()) {
+    if (/^[ \t]*$/.test(content)) {
+      close();
+      continue;
+    }
+    if (lines.length === 0) start = index + 1;
+    lines.push(content);
+  }
+  close();
+  return blocks;
+}
+
+/** The line a block's question starts on: its first line that is not a comment. */
+const questionLine = (block: Block) => block.line + block.text.split('\n').findIndex((line) => !line.trim().startsWith('//'));
+
+/** Turns pegjs's list of expectations into what the operator has to mend. */
+function syntaxMessage(error: GiftSyntaxError): string {
+  if (error.found === null && error.expected?.some((item) => item.type === 'literal' && item.text === '}')) {
+    return 'the answers are not closed with "}"';
+  }
+  // GIFT reserves these marks; in a question's or an answer's text they are written with a backslash.
+  if (error.found !== null && [':', '=', '~', '#'].includes(error.found)) {
+    return `a "${error.found}" inside a text must be written "\\${error.found}" in GIFT`;
+  }
+  return `this is not a GIFT question: ${error.message}`;
+}
+
+export function readGift(text: string, file: string): QuestionFile {
+  const result: QuestionFile = { questions: [], problems: [] };
+  for (const block of blocksOf(text)) {
+    let parsed: GIFTQuestion[];
+    try {
+      parsed = parse(block.text);
+    } catch (error) {
+      const syntax = error as GiftSyntaxError;
+      const line = syntax.location ? block.line + syntax.location.start.line - 1 : block.line;
+      result.problems.push({ file, line, message: syntaxMessage(syntax) });
+      continue;
+    }
+    for (const question of parsed) {
+      const converted = convert(question, questionLine(block), file);
+      if (!converted) continue;
+      if ('question' in converted) result.questions.push(converted.question);
+      else result.problems.push(...converted.problems);
+    }
+  }
+  return result;
+}
+
+type Converted = { question: QuestionFile['questions'][number] } | { problems: Problem[] };
+
+/** The question in the store's shape, its faults, or null for a category line, which holds no question. */
+function convert(question: GIFTQuestion, line: number, file: string): Converted | null {
+  if (question.type === 'Category') return null;
+  const unshowable = UNSHOWABLE[question.type];
+  if (unshowable) return { problems: [{ file, line, message: `${unshowable}: only multiple-choice questions can be imported` }] };
+
+  const problems: Problem[] = [];
+  const plain = (format: TextFormat | null, what: string): string | null => {
+    if (!format) return null;
+    if (format.format !== 'html' && !(format.format === 'moodle' && looksLikeHtml(format.text))) return format.text;
+    const converted = plainFromHtml(format.text);
+    if ('text' in converted) return converted.text;
+    problems.push({ file, line, message: `${what} ${converted.error}` });
+    return null;
+  };
+
+  const body = plain(question.stem, 'the question') ?? '';
+  let options: string[];
+  let answers: string[];
+  let explanation: string | null;
+  if (question.type === 'TF') {
+    options = ['True', 'False'];
+    answers = [question.isTrue ? 'A' : 'B'];
+    // In GIFT the second feedback of a true/false question is the one shown for the right answer.
+    explanation = plain(question.globalFeedback, 'the feedback') ?? plain(question.falseFeedback, 'the feedback');
+  } else if (question.type === 'MC') {
+    const isRight = (choice: (typeof question.choices)[number]) => choice.isCorrect || choice.weight === 100;
+    const partial = question.choices.find((choice) => !isRight(choice) && choice.weight !== null && choice.weight > 0);
+    if (partial) {
+      problems.push({ file, line, message: `an answer gives partial credit (%${partial.weight}%); the app scores one right answer` });
+    }
+    options = question.choices.map((choice, index) => plain(choice.text, `option ${OPTION_KEYS[index] ?? index + 1}`) ?? '');
+    answers = question.choices.flatMap((choice, index) => (isRight(choice) ? [OPTION_KEYS[index] ?? String(index + 1)] : []));
+    const right = question.choices.find(isRight);
+    explanation = plain(question.globalFeedback, 'the feedback') ?? plain(right?.feedback ?? null, 'the feedback');
+  } else {
+    return { problems: [{ file, line, message: `a ${question.type} question: only multiple-choice questions can be imported` }] };
+  }
+  if (problems.length > 0) return { problems };
+  return checkQuestion({ line, body, options, answers, explanation, section: null }, file);
+}

@@ -1,0 +1,5 @@
+import type { ContentQuestion } from '../../repository';
+import type { Problem } from '../problems';
+
+/** What a question reader found in one file: the questions, or the faults (then the questions are not used). */
+export type QuestionFile = { questions: ContentQuestion[]; problems: Problem[] };

@@ -1,0 +1,63 @@
+// An Excel workbook: the same columns as the CSV form, in its first sheet; a row's line is its row number.
+import { Workbook, type Cell, type CellValue } from 'exceljs';
+
+import { questionsFromTable, type TableRow } from './table';
+import type { QuestionFile } from './types';
+
+/** How many decimal places a percentage keeps, enough for 12.5% and free of binary noise. */
+const PERCENT_DIGITS = 10;
+
+/** The text a cell shows, as far as the file tells it: exceljs hands over values, not their formatted look. */
+function cellText(cell: Cell): string | { error: string } {
+  const text = (value: CellValue): string | { error: string } => {
+    if (value === null || value === undefined) return '';
+    if (typeof value === 'string') return value;
+    if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+    if (typeof value === 'number') {
+      if (typeof cell.numFmt === 'string' && cell.numFmt.includes('%')) return `${Number((value * 100).toFixed(PERCENT_DIGITS))}%`;
+      return String(value);
+    }
+    if (value instanceof Date) return value.toISOString().slice(0, value.getUTCHours() || value.getUTCMinutes() ? 16 : 10).replace('T', ' ');
+    if ('richText' in value) return value.richText.map((run) => run.text).join('');
+    if ('error' in value) return { error: `the cell ${cell.address} holds the error ${value.error}` };
+    if ('hyperlink' in value) return typeof value.text === 'string' ? value.text : text(value.text as CellValue);
+    if ('formula' in value || 'sharedFormula' in value) {
+      const result = (value as { result?: unknown }).result;
+      if (result === undefined) return { error: `the cell ${cell.address} holds a formula that was never calculated: open the file in Excel and save it` };
+      return text(result as CellValue);
+    }
+    return String(value);
+  };
+  return text(cell.value);
+}
+
+export async function readXlsx(bytes: Buffer, file: string): Promise<QuestionFile> {
+  const workbook = new Workbook();
+  try {
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  } catch (error) {
+    return { questions: [], problems: [{ file, line: 1, message: `this is not an Excel workbook (.xlsx): ${(error as Error).message}` }] };
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) return { questions: [], problems: [{ file, line: 1, message: 'the workbook has no sheet' }] };
+
+  const rows: TableRow[] = [];
+  const problems: QuestionFile['problems'] = [];
+  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    const cells: string[] = [];
+    let isFaulty = false;
+    for (let column = 1; column <= row.cellCount; column += 1) {
+      const value = cellText(row.getCell(column));
+      if (typeof value === 'string') cells.push(value.replace(/\r\n?/g, '\n'));
+      else {
+        problems.push({ file, line: rowNumber, message: value.error });
+        cells.push('');
+        isFaulty = true;
+      }
+    }
+    // A question row with a faulty cell is reported for that cell alone, not again for what the cell left empty.
+    if (!isFaulty || rows.length === 0) rows.push({ line: rowNumber, cells });
+  });
+  const read = questionsFromTable(rows, file);
+  return { questions: read.questions, problems: [...problems, ...read.problems].sort((a, b) => a.line - b.line) };
+}

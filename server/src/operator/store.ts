@@ -1,0 +1,105 @@
+// What the operator tool needs of the store. The repository implements it; the tool never sees SQL.
+import type { ContentEvent, ContentTest, EventWindow } from '../repository';
+import type { TestDigests } from './contentDigest';
+import type { ExamDetails } from './manifest';
+
+export type StoredExam = ExamDetails & { slug: string };
+
+export type StoredEvent = { slug: string; title: string; subtitle: string; tag: string; isPublic: boolean; window: EventWindow | null };
+
+export type StoredTest = {
+  slug: string;
+  owner: { kind: 'exam' | 'event'; slug: string };
+  /** testDigests of the stored test, current content version. */
+  digests: TestDigests;
+  questionCount: number;
+  contentVersion: string;
+  /** Attempts started and not yet submitted (running or paused). */
+  attemptsInProgress: number;
+};
+
+export type ChangeKind = 'new' | 'changed' | 'unchanged';
+
+export type PlannedTest = {
+  test: ContentTest;
+  change: ChangeKind;
+  /** The questions differ from the stored ones: the test gets a new content version. */
+  questionsChanged: boolean;
+  previous: StoredTest | null;
+};
+
+export type PlannedEvent = {
+  event: Omit<ContentEvent, 'tests' | 'window'> & { window: EventWindow };
+  change: ChangeKind;
+  tests: PlannedTest[];
+};
+
+/**
+ * An import, checked and compared with the store. Tests are in the manifest's order; tests of the exam or
+ * event that the manifest does not name are kept as they are.
+ */
+export type ImportPlan = {
+  exam: { slug: string; details: ExamDetails | null; change: ChangeKind; tests: PlannedTest[] } | null;
+  events: PlannedEvent[];
+};
+
+/** One candidate's first submission of a test, ranked as the leaderboard ranks it. */
+export type RankedResult = {
+  rank: number;
+  name: string;
+  email: string;
+  score: number;
+  correct: number;
+  incorrect: number;
+  unattempted: number;
+  timeTakenSeconds: number;
+  /** Milliseconds since the epoch. */
+  submittedAt: number;
+};
+
+export type TestResults = {
+  test: { slug: string; title: string };
+  /** Best first: by rank, then by who submitted first. */
+  results: RankedResult[];
+};
+
+export type ListedTest = {
+  slug: string;
+  title: string;
+  contentVersion: string;
+  /** 1 for a test's first set of questions, one more for each changed set. */
+  versionNumber: number;
+  questionCount: number;
+  attemptsSubmitted: number;
+  attemptsInProgress: number;
+};
+
+export type Catalogue = {
+  exams: { slug: string; title: string; tests: ListedTest[] }[];
+  events: {
+    slug: string;
+    title: string;
+    isPublic: boolean;
+    /** Null for an event whose state is fixed rather than scheduled. */
+    window: EventWindow | null;
+    /** The state of an event without a window. */
+    statusLabel: string;
+    tests: ListedTest[];
+  }[];
+};
+
+export interface OperatorStore {
+  findExam(slug: string): Promise<StoredExam | null>;
+  findEvent(slug: string): Promise<StoredEvent | null>;
+  /** The stored tests among these slugs, of any exam or event. */
+  currentTests(slugs: readonly string[]): Promise<StoredTest[]>;
+  /**
+   * Writes the plan in one transaction, or nothing. A test whose questions changed gets a new content version;
+   * submitted attempts and attempts in progress keep the questions they were started on.
+   */
+  applyImport(plan: ImportPlan): Promise<void>;
+  /** Null when no test has this slug. */
+  rankedResults(testSlug: string): Promise<TestResults | null>;
+  catalogue(): Promise<Catalogue>;
+  close(): Promise<void>;
+}

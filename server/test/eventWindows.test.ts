@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, test } from 'node:test';
+
+import { mapSpecialEvent } from '../../src/api/records';
+import { progress, startServer, type Session, type TestServer } from './harness';
+import { manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
+
+// The harness's clock starts on 6 January 2025 at 09:00 UTC; the event runs from 10:00 to 11:00.
+const EVENT = {
+  slug: 'evening-live',
+  title: 'Evening Live',
+  subtitle: 'One hour only',
+  tag: 'Live',
+  public: true,
+  startsAt: '2025-01-06T15:30:00+05:30',
+  endsAt: '2025-01-06T16:30:00+05:30',
+  tests: [{ slug: 'evening-paper', title: 'Evening Paper', shortDescription: 'Two questions', level: 'easy', durationMinutes: 30, marksPerCorrect: 2, questions: 'paper.json' }],
+};
+const PAPER = JSON.stringify([
+  { body: 'Which gas do plants take in?', options: ['Oxygen', 'Carbon dioxide'], answer: 'B' },
+  { body: 'How many sides has a hexagon?', options: ['Five', 'Six', 'Eight'], answer: 'B' },
+]);
+const PAPER_ROUTE = '/api/special-events/tests/evening-paper';
+
+type EventQuestion = { id: string; body: string; options: { key: string; body: string }[] };
+
+let server: TestServer;
+let store: OperatorStoreUnderTest;
+let folder: ReturnType<typeof manifestFolder>;
+
+beforeEach(async () => {
+  // A sweep every few milliseconds: attempts are finalised as soon as the clock is moved past their time.
+  // Sessions outlast the hours the clock is moved.
+  server = await startServer({ sweepIntervalMs: 5, accessTokenTtlSeconds: 24 * 3600 });
+  store = await operatorStoreOn(server.dataDir);
+  folder = manifestFolder({ events: [EVENT] }, { 'paper.json': PAPER });
+  assert.equal((await runOperator(store, folder.folder, 'import', 'manifest.json')).status, 0);
+});
+afterEach(async () => {
+  folder.remove();
+  await server.stop();
+});
+
+/** Moves the server's clock to a time of 6 January 2025, UTC. */
+const at = (hours: number, minutes: number) => (server.clock.ms = Date.UTC(2025, 0, 6, hours, minutes));
+
+async function eventsSeen(candidate: Session) {
+  return (await candidate.get('/api/special-events')).body.events.map(mapSpecialEvent) as ReturnType<typeof mapSpecialEvent>[];
+}
+
+async function start(candidate: Session) {
+  const started = await candidate.post(`${PAPER_ROUTE}/attempts`);
+  assert.equal(started.status, 201, started.text);
+  const questions: EventQuestion[] = (await candidate.get(`${PAPER_ROUTE}/questions`)).body.questions;
+  const answer = (body: string, option: string) => {
+    const question = questions.find((candidate) => candidate.body === body)!;
+    return { questionId: question.id, selectedOptionKey: question.options.find((choice) => choice.body === option)!.key };
+  };
+  return { id: started.body.attempt.id as string, timeRemainingSeconds: started.body.attempt.timeRemainingSeconds as number, answer };
+}
+
+/** The candidate's attempt once the server has finalised it (the sweep runs on its own every few ms). */
+async function finalised(candidate: Session) {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const { attempt } = (await candidate.get(`${PAPER_ROUTE}/attempt`)).body;
+    if (attempt?.status === 'submitted') return attempt;
+    await sleep(5);
+  }
+  throw new Error('the attempt was never finalised');
+}
+
+test('an event opens and closes by its window on the server clock; attempts still open at its end are finalised on their saved answers', async () => {
+  const early = await server.signIn('early@example.com', 'Early Bird');
+  at(9, 0);
+  let events = await eventsSeen(early);
+  // Live first (the app offers the first public one), then what is coming, the soonest first.
+  assert.deepEqual(events.map((event) => [event.slug, event.statusLabel, event.isLive]), [
+    ['live-event', 'Live Now', true],
+    ['evening-live', 'Coming Soon', false],
+    ['hidden-event', 'Coming Soon', false],
+  ]);
+  assert.equal(events[1].tests[0].statusLabel, 'Coming Soon');
+  for (const refused of [await early.get(`${PAPER_ROUTE}/questions`), await early.post(`${PAPER_ROUTE}/attempts`)]) {
+    assert.deepEqual([refused.status, refused.body], [403, { error: 'This test is not open at the moment' }]);
+  }
+
+  at(10, 0);
+  events = await eventsSeen(early);
+  assert.deepEqual(events.map((event) => [event.slug, event.statusLabel, event.isLive]).slice(0, 2), [
+    ['evening-live', 'Live Now', true],
+    ['live-event', 'Live Now', true],
+  ]);
+  assert.equal(events[0].tests[0].statusLabel, 'Live Now');
+  // Paused after five minutes with the first answer saved.
+  const paused = await start(early);
+  assert.equal(paused.timeRemainingSeconds, 1800);
+  at(10, 5);
+  assert.equal((await early.post(`/api/special-events/attempts/${paused.id}/pause`, progress([paused.answer('Which gas do plants take in?', 'Carbon dioxide')], 1500))).status, 200);
+
+  // Twenty minutes before the end a new attempt gets twenty minutes, and a resumed one no more.
+  at(10, 40);
+  const late = await server.signIn('late@example.com', 'Late Comer');
+  const running = await start(late);
+  assert.equal(running.timeRemainingSeconds, 1200);
+  assert.equal((await late.put(`/api/special-events/attempts/${running.id}/answers`, { seq: 1, answers: [running.answer('How many sides has a hexagon?', 'Six')] })).status, 200);
+  assert.equal((await early.post(`${PAPER_ROUTE}/attempts`)).body.attempt.timeRemainingSeconds, 1200);
+  at(10, 41);
+  await early.post(`/api/special-events/attempts/${paused.id}/pause`, progress([paused.answer('Which gas do plants take in?', 'Carbon dioxide')], 1140));
+
+  at(11, 0);
+  events = await eventsSeen(early);
+  assert.deepEqual([events.find((event) => event.slug === 'evening-live')!.statusLabel, events.find((event) => event.slug === 'evening-live')!.isLive], ['Ended', false]);
+  const missed = await server.signIn('missed@example.com', 'Missed It');
+  assert.equal((await missed.get(`${PAPER_ROUTE}/questions`)).status, 403);
+  assert.equal((await missed.post(`${PAPER_ROUTE}/attempts`)).status, 403);
+
+  // Once the grace for late deliveries has passed, the sweep closes both on what they had saved.
+  at(11, 2);
+  const lateDone = await finalised(late);
+  assert.deepEqual([lateDone.summary.score, lateDone.summary.correct, lateDone.summary.timeTakenSeconds], [2, 1, 1200]);
+  const earlyDone = await finalised(early);
+  // Five minutes before the pause, one after the resume: the time it used of the 25 minutes it could have had.
+  assert.deepEqual([earlyDone.summary.score, earlyDone.summary.timeTakenSeconds], [2, 360]);
+
+  const results = await runOperator(store, folder.folder, 'results', 'evening-paper');
+  assert.deepEqual(
+    results.stdout.trim().split('\r\n').slice(1).map((line) => line.split(',').slice(0, 4)),
+    [
+      ['1', 'Early Bird', 'early@example.com', '2'],
+      ['2', 'Late Comer', 'late@example.com', '2'],
+    ],
+  );
+});
+
+test('an event imported again with an earlier end cuts the clocks of its running attempts to it', async () => {
+  at(10, 30);
+  const candidate = await server.signIn('runner@example.com', 'Runner');
+  const { id, timeRemainingSeconds } = await start(candidate);
+  assert.equal(timeRemainingSeconds, 1800);
+  folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, endsAt: '2025-01-06T16:15:00+05:30' }] }));
+  const moved = await runOperator(store, folder.folder, 'import', 'manifest.json');
+  assert.equal(moved.status, 0, moved.stderr);
+
+  at(10, 35);
+  assert.equal((await candidate.get(`${PAPER_ROUTE}/attempt`)).body.attempt.timeRemainingSeconds, 600);
+  at(10, 47);
+  const done = await finalised(candidate);
+  assert.deepEqual([done.summary.timeTakenSeconds, (await candidate.post(`/api/special-events/attempts/${id}/submit`, progress([], 0))).body.submission.closedByDeadline], [900, true]);
+});

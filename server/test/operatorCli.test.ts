@@ -1,0 +1,311 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import { Workbook } from 'exceljs';
+
+import { USAGE } from '../src/operator/cli';
+import { ContentAdminStore } from '../src/repository/contentAdmin';
+import {
+  GOOD_WORKBOOK,
+  copyFixture,
+  freshOperatorStore,
+  openAttempt,
+  recordSubmission,
+  runOperator,
+  writeWorkbook,
+  type OperatorStoreUnderTest,
+} from './operatorFixtures';
+
+// Sunday 12 January 2025, 09:00 in India: the live event of the good manifest opens at 10:00.
+const NOW = Date.UTC(2025, 0, 12, 3, 30);
+const ZONE = 'Asia/Kolkata';
+
+let good: ReturnType<typeof copyFixture>;
+let store: OperatorStoreUnderTest;
+
+beforeEach(async () => {
+  good = copyFixture('good');
+  await writeWorkbook(path.join(good.folder, 'mock-4.xlsx'), GOOD_WORKBOOK.rows, GOOD_WORKBOOK.formats);
+  store = await freshOperatorStore();
+});
+afterEach(async () => {
+  good.remove();
+  await store.remove();
+});
+
+const run = (...args: string[]) => runOperator(store, { cwd: good.folder, now: NOW, timeZone: ZONE }, ...args);
+
+/** The current questions of a test as the server serves them. */
+const questionsOf = (slug: string) =>
+  store.withRepository(async (repository) => {
+    const [test] = await repository.content.testsBySlugs([slug]);
+    return test ? { test, questions: await repository.content.questionsOfVersion(test.versionId) } : null;
+  });
+
+const FIRST_IMPORT = `Exam bank-po "Bank PO": new
+  new  bank-po-gift    Bank PO Mock 1  5 questions
+  new  bank-po-aiken   Bank PO Mock 2  3 questions
+  new  bank-po-csv     Bank PO Mock 3  4 questions
+  new  bank-po-xlsx    Bank PO Mock 4  3 questions
+Event bank-po-live "Bank PO Live": new, 2025-01-12 10:00 +05:30 to 2025-01-12 12:00 +05:30 (Coming Soon), public
+  new  bank-po-live-1  Live Paper 1    2 questions
+5 tests: 5 new, 0 changed, 0 unchanged.
+`;
+
+describe('import', () => {
+  test('a dry run shows what would change and writes nothing; the import writes it once; the same files again change nothing', async () => {
+    const dry = await run('import', 'manifest.json', '--dry-run');
+    assert.deepEqual(dry, { status: 0, stdout: FIRST_IMPORT, stderr: 'Dry run: nothing was written.\n' });
+    assert.equal((await run('list')).stdout, 'Exams: none\nEvents: none\n');
+
+    const imported = await run('import', 'manifest.json');
+    assert.deepEqual(imported, { status: 0, stdout: FIRST_IMPORT, stderr: 'Imported.\n' });
+    const csv = (await questionsOf('bank-po-csv'))!;
+    assert.deepEqual(
+      csv.questions[3].options.map(({ key, body, isCorrect }) => ({ key, body, isCorrect })),
+      [
+        { key: 'A', body: 'पूर्व', isCorrect: true },
+        { key: 'B', body: 'पश्चिम', isCorrect: false },
+      ],
+    );
+    assert.deepEqual([csv.questions[3].body, csv.questions[3].explanation, csv.questions[0].section], ['सूर्य किस दिशा में उगता है?', null, 'Quantitative']);
+    const event = await store.withRepository((repository) => repository.contentAdmin.eventBySlug('bank-po-live'));
+    assert.deepEqual(event!.window, { startsAt: Date.UTC(2025, 0, 12, 4, 30), endsAt: Date.UTC(2025, 0, 12, 6, 30) });
+
+    const again = await run('import', 'manifest.json');
+    assert.equal(again.status, 0);
+    assert.match(again.stdout, /^Exam bank-po "Bank PO": unchanged\n {2}unchanged {2}bank-po-gift/);
+    assert.match(again.stdout, /5 tests: 0 new, 0 changed, 5 unchanged\.\n$/);
+    assert.equal(again.stderr, 'Nothing to import: the store already holds exactly this.\n');
+    assert.equal((await questionsOf('bank-po-csv'))!.test.contentVersion, csv.test.contentVersion);
+    assert.deepEqual(store.counts, { opened: 4, closed: 4 });
+  });
+
+  test('a changed question gives its test a new version; the attempt in progress keeps its own; details alone keep the version', async () => {
+    await run('import', 'manifest.json');
+    const before = (await questionsOf('bank-po-csv'))!;
+    const running = await store.withRepository((repository) => openAttempt(repository, 'bank-po-csv', 'mid-test@example.com'));
+    const csvFile = path.join(good.folder, 'banks', 'mock-3.csv');
+    fs.writeFileSync(csvFile, fs.readFileSync(csvFile, 'utf8').replace('"What is 15% of 240?",32,36,40,42,B', '"What is 20% of 240?",32,36,40,48,D'));
+    const manifestFile = path.join(good.folder, 'manifest.json');
+    fs.writeFileSync(manifestFile, fs.readFileSync(manifestFile, 'utf8').replace('"durationMinutes": 20', '"durationMinutes": 25'));
+
+    const { status, stdout } = await run('import', 'manifest.json');
+    assert.equal(status, 0);
+    assert.deepEqual(stdout.split('\n').slice(1, 4), [
+      '  changed    bank-po-gift    Bank PO Mock 1  5 questions, details only: same questions and content version',
+      '  unchanged  bank-po-aiken   Bank PO Mock 2  3 questions',
+      '  changed    bank-po-csv     Bank PO Mock 3  4 questions, new content version; 1 attempt in progress keeps the questions it started with',
+    ]);
+    const after = (await questionsOf('bank-po-csv'))!;
+    assert.notEqual(after.test.contentVersion, before.test.contentVersion);
+    assert.equal(after.questions[0].body, 'What is 20% of 240?');
+    // The unchanged questions are the same rows, ids and options alike; the changed one is new.
+    assert.notEqual(after.questions[0].id, before.questions[0].id);
+    assert.deepEqual(after.questions.slice(1), before.questions.slice(1));
+    const kept = await store.withRepository((repository) => repository.content.questionsOfVersion(running.versionId));
+    assert.deepEqual(kept, before.questions, 'the attempt in progress goes on with the questions it started with');
+
+    const gift = (await questionsOf('bank-po-gift'))!;
+    assert.equal(gift.test.durationSeconds, 1500);
+    const list = (await run('list')).stdout;
+    assert.match(list, /bank-po-gift {3}Bank PO Mock 1 {2}version 1 /);
+    assert.match(list, /bank-po-csv {4}Bank PO Mock 3 {2}version 2 {2}4 questions {2}0 submissions, 1 in progress/);
+
+    // Back to the first questions: the test is on its first version again, not a third.
+    fs.writeFileSync(csvFile, fs.readFileSync(csvFile, 'utf8').replace('"What is 20% of 240?",32,36,40,48,D', '"What is 15% of 240?",32,36,40,42,B'));
+    await run('import', 'manifest.json');
+    const reverted = (await questionsOf('bank-po-csv'))!;
+    assert.deepEqual([reverted.test.versionId, reverted.test.contentVersion], [before.test.versionId, before.test.contentVersion]);
+    assert.match((await run('list')).stdout, /bank-po-csv {4}Bank PO Mock 3 {2}version 1 /);
+  });
+
+  test('an exam named by its slug adds tests to it, with its series title', async () => {
+    await run('import', 'manifest.json');
+    fs.writeFileSync(
+      path.join(good.folder, 'more.json'),
+      JSON.stringify({ exam: 'bank-po', tests: [{ slug: 'bank-po-extra', title: 'Extra', shortDescription: 'x', category: 'sectional', level: 'easy', durationMinutes: 5, questions: 'live-1.json' }] }),
+    );
+    const { status, stdout } = await run('import', 'more.json');
+    assert.equal(status, 0);
+    assert.equal(stdout, 'Exam bank-po: existing\n  new  bank-po-extra  Extra  2 questions\n1 test: 1 new, 0 changed, 0 unchanged.\n');
+    const tests = await store.withRepository(async (repository) => repository.content.testsOfExam((await repository.content.examBySlug('bank-po'))!.id));
+    assert.deepEqual(tests.map((test) => test.slug), ['bank-po-gift', 'bank-po-aiken', 'bank-po-csv', 'bank-po-xlsx', 'bank-po-extra']);
+    assert.equal(tests[4].seriesLabel, 'Bank PO Test Series');
+  });
+
+  test('a faulty import prints every fault as file:line, exits 1 and never opens the store', async () => {
+    const faulty = copyFixture('faulty');
+    try {
+      const { status, stdout, stderr } = await run('import', path.join(faulty.folder, 'manifest.json'));
+      assert.equal(status, 1);
+      assert.equal(stdout, '');
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 21);
+      assert.match(lines[0], /faulty\/manifest\.json:34: test "csv-faults": "level" must be one of/);
+      assert.match(lines[19], /faulty\/letters\.csv:7: the answer "Tokyo"/);
+      assert.equal(lines[20], '20 faults found; nothing was imported.');
+      assert.equal(store.counts.opened, 0);
+    } finally {
+      faulty.remove();
+    }
+  });
+
+  test('faults only the store can show: an exam slug that does not exist, a test slug another exam uses', async () => {
+    const unknown = { exam: 'no-such-exam', tests: [{ slug: 'x-1', title: 'X', shortDescription: 'x', category: 'subject', level: 'easy', durationMinutes: 5, questions: 'live-1.json' }] };
+    fs.writeFileSync(path.join(good.folder, 'unknown.json'), JSON.stringify(unknown, null, 2));
+    assert.deepEqual(await run('import', 'unknown.json'), {
+      status: 1,
+      stdout: '',
+      stderr: 'unknown.json:2: there is no exam "no-such-exam": give the exam\'s details to create it\n1 fault found; nothing was imported.\n',
+    });
+
+    await run('import', 'manifest.json');
+    const taken = { ...unknown, exam: { slug: 'other', title: 'Other', subtitle: 's', seriesTitle: 'S' }, tests: [{ ...unknown.tests[0], slug: 'bank-po-csv' }] };
+    fs.writeFileSync(path.join(good.folder, 'taken.json'), JSON.stringify(taken, null, 2));
+    const { status, stderr } = await run('import', 'taken.json');
+    assert.equal(status, 1);
+    assert.equal(stderr, 'taken.json:9: the test slug "bank-po-csv" is already used by the exam "bank-po": give this test another slug\n1 fault found; nothing was imported.\n');
+    assert.equal(await store.withRepository((repository) => repository.content.examBySlug('other')), undefined);
+  });
+
+  test('a store that fails while writing: exit 1 with its reason, nothing of the import kept, the store closed', async () => {
+    let written = 0;
+    const writeQuestions = ContentAdminStore.prototype.writeQuestions;
+    // The third test's questions fail to write, after the exam and two tests were written in the same transaction.
+    mock.method(ContentAdminStore.prototype, 'writeQuestions', function (this: ContentAdminStore, ...args: Parameters<typeof writeQuestions>) {
+      written += 1;
+      return written === 3 ? Promise.reject(new Error('the database is locked')) : writeQuestions.apply(this, args);
+    });
+    try {
+      // Two tests exist already, so the import updates them before it fails.
+      await run('import', 'manifest.json');
+      const before = (await run('list')).stdout;
+      fs.writeFileSync(path.join(good.folder, 'mock-2.txt'), fs.readFileSync(path.join(good.folder, 'mock-2.txt'), 'utf8').replace(/ANSWER: [A-D]/, 'ANSWER: A'));
+      fs.writeFileSync(path.join(good.folder, 'mock-1.gift'), `${fs.readFileSync(path.join(good.folder, 'mock-1.gift'), 'utf8')}\n\nOne more? {=Yes ~No}\n`);
+      written = 0;
+      const { status, stderr } = await run('import', 'manifest.json');
+      assert.deepEqual([status, stderr], [1, 'Failed: the database is locked\n']);
+      assert.equal((await run('list')).stdout, before);
+      assert.equal(store.counts.opened, store.counts.closed);
+    } finally {
+      mock.restoreAll();
+    }
+  });
+});
+
+describe('results', () => {
+  beforeEach(async () => {
+    await run('import', 'manifest.json');
+    const at = (minute: number) => Date.UTC(2025, 0, 12, 5, minute, 9);
+    await store.withRepository(async (repository) => {
+      for (const submitted of [
+        { name: 'Ravi "RK" Kumar', email: 'ravi@example.com', score: 3.5, correct: 2, incorrect: 1, unattempted: 0, timeTakenSeconds: 410, submittedAt: at(10) },
+        { name: '=HYPERLINK("http://x","y")', email: '+91@example.com', score: -0.5, correct: 0, incorrect: 1, unattempted: 1, timeTakenSeconds: 65, submittedAt: at(12) },
+        { name: 'अनीता शर्मा', email: 'anita@example.com', score: 4, correct: 2, incorrect: 0, unattempted: 0, timeTakenSeconds: 3725, submittedAt: at(5) },
+        { name: 'José, Jr.', email: 'jose@example.com', score: 3.5, correct: 2, incorrect: 1, unattempted: 0, timeTakenSeconds: 410, submittedAt: at(11) },
+      ]) {
+        await recordSubmission(repository, 'bank-po-live-1', submitted);
+      }
+      // A second submission of a candidate is not ranked: only the first counts.
+      await recordSubmission(repository, 'bank-po-live-1', { name: 'Ravi "RK" Kumar', email: 'ravi@example.com', score: 4, correct: 2, incorrect: 0, unattempted: 0, timeTakenSeconds: 30, submittedAt: at(30) });
+    });
+  });
+
+  const CSV_LINES = [
+    '\ufeffrank,name,e-mail,score,correct,incorrect,unattempted,time taken,submitted at',
+    '1,अनीता शर्मा,anita@example.com,4,2,0,0,1:02:05,2025-01-12T10:35:09+05:30',
+    '2,"Ravi ""RK"" Kumar",ravi@example.com,3.5,2,1,0,0:06:50,2025-01-12T10:40:09+05:30',
+    '2,"José, Jr.",jose@example.com,3.5,2,1,0,0:06:50,2025-01-12T10:41:09+05:30',
+    `4,"'=HYPERLINK(""http://x"",""y"")",'+91@example.com,-0.5,0,1,1,0:01:05,2025-01-12T10:42:09+05:30`,
+  ];
+
+  test('CSV on standard output, best first, and nothing else there; the message goes to standard error', async () => {
+    const { status, stdout, stderr } = await run('results', 'bank-po-live-1');
+    assert.equal(status, 0);
+    assert.equal(stdout, `${CSV_LINES.join('\r\n')}\r\n`);
+    assert.equal(stderr, '4 candidates of "Live Paper 1".\n');
+    // A reader of RFC 4180 gets every value back, a formula only as text.
+    const rows = parse(stdout, { bom: true }) as string[][];
+    assert.deepEqual(rows.map((row) => row[1]), ['name', 'अनीता शर्मा', 'Ravi "RK" Kumar', 'José, Jr.', `'=HYPERLINK("http://x","y")`]);
+  });
+
+  test('--out writes the file whole; the format follows its ending, or --format', async () => {
+    assert.deepEqual(await run('results', 'bank-po-live-1', '--out', 'live.csv'), { status: 0, stdout: '', stderr: '4 candidates of "Live Paper 1", written to live.csv.\n' });
+    assert.equal(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), `${CSV_LINES.join('\r\n')}\r\n`);
+
+    const { status, stdout } = await run('results', 'bank-po-live-1', '--format', 'xlsx', '--out', 'live.xlsx');
+    assert.deepEqual([status, stdout], [0, '']);
+    const workbook = new Workbook();
+    await workbook.xlsx.readFile(path.join(good.folder, 'live.xlsx'));
+    const sheet = workbook.worksheets[0];
+    assert.equal(sheet.name, 'Live Paper 1');
+    const values = (row: number) => (sheet.getRow(row).values as unknown[]).slice(1);
+    assert.deepEqual(values(1), ['rank', 'name', 'e-mail', 'score', 'correct', 'incorrect', 'unattempted', 'time taken', 'submitted at']);
+    // exceljs hands a duration cell back as a date on Excel's day zero, 1899-12-30: here 1 h 02 min 05 s into it.
+    const timeTaken = new Date(Date.UTC(1899, 11, 30, 1, 2, 5));
+    assert.deepEqual(values(2), [1, 'अनीता शर्मा', 'anita@example.com', 4, 2, 0, 0, timeTaken, new Date(Date.UTC(2025, 0, 12, 10, 35, 9))]);
+    assert.deepEqual(values(5).slice(0, 4), [4, '=HYPERLINK("http://x","y")', '+91@example.com', -0.5]);
+    assert.equal(sheet.getCell('H2').numFmt, '[h]:mm:ss');
+    assert.equal(sheet.rowCount, 5);
+    assert.deepEqual(fs.readdirSync(good.folder).filter((name) => name.includes('partial')), []);
+  });
+
+  test('a test nobody has submitted gives the header alone; an unknown test exits 1', async () => {
+    assert.deepEqual(await run('results', 'bank-po-gift'), { status: 0, stdout: `${CSV_LINES[0]}\r\n`, stderr: 'No submissions of "Bank PO Mock 1" yet.\n' });
+    assert.deepEqual(await run('results', 'bank-po-mock-9'), { status: 1, stdout: '', stderr: 'There is no test "bank-po-mock-9"; "npm run content -- list" shows every test.\n' });
+  });
+});
+
+test('list shows exams and tests with versions, questions and attempts, and events with their window and state', async () => {
+  await run('import', 'manifest.json');
+  await store.withRepository(async (repository) => {
+    await openAttempt(repository, 'bank-po-csv', 'busy@example.com');
+    await recordSubmission(repository, 'bank-po-live-1', { name: 'A', email: 'a@example.com', score: 1, correct: 1, incorrect: 0, unattempted: 1, timeTakenSeconds: 60, submittedAt: NOW });
+  });
+  const { status, stdout } = await run('list');
+  assert.equal(status, 0);
+  assert.equal(
+    stdout,
+    `Exams
+  bank-po  Bank PO
+    bank-po-gift   Bank PO Mock 1  version 1  5 questions  0 submissions, 0 in progress
+    bank-po-aiken  Bank PO Mock 2  version 1  3 questions  0 submissions, 0 in progress
+    bank-po-csv    Bank PO Mock 3  version 1  4 questions  0 submissions, 1 in progress
+    bank-po-xlsx   Bank PO Mock 4  version 1  3 questions  0 submissions, 0 in progress
+Events
+  bank-po-live  Bank PO Live
+    public, 2025-01-12 10:00 +05:30 to 2025-01-12 12:00 +05:30, Coming Soon
+    bank-po-live-1  Live Paper 1  version 1  2 questions  1 submission, 0 in progress
+`,
+  );
+});
+
+describe('the command line itself', () => {
+  const misuses: [string[], string][] = [
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [['import'], '"import" takes <manifest.json>'],
+    [['import', 'a.json', 'b.json'], '"import" takes <manifest.json>'],
+    [['import', 'manifest.json', '--dryrun'], '"import" has no option --dryrun'],
+    [['results', 'bank-po-csv', '--out'], 'the option --out needs a value'],
+    [['results', 'bank-po-csv', '--format', 'pdf'], '--format is csv or xlsx, not "pdf"'],
+    [['results', 'bank-po-csv', '--format', 'xlsx'], '--format xlsx needs --out FILE: a workbook cannot go to standard output'],
+    [['results', 'bank-po-csv', '--format', 'csv', '--out', 'r.xlsx'], '--out r.xlsx ends in .xlsx, but the format is csv'],
+    [['list', 'everything'], '"list" takes nothing more'],
+  ];
+  for (const [args, message] of misuses) {
+    test(`${args.join(' ')}: exit 2 with the reason and the usage, the store untouched`, async () => {
+      assert.deepEqual(await run(...args), { status: 2, stdout: '', stderr: `${message}\n\n${USAGE}` });
+      assert.equal(store.counts.opened, 0);
+    });
+  }
+
+  test('no command prints the usage to standard error with exit 2; help prints it to standard output', async () => {
+    assert.deepEqual(await run(), { status: 2, stdout: '', stderr: USAGE });
+    assert.deepEqual(await run('help'), { status: 0, stdout: USAGE, stderr: '' });
+    assert.deepEqual(await run('--help'), { status: 0, stdout: USAGE, stderr: '' });
+  });
+});

@@ -1,0 +1,295 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { formatProblem } from '../src/operator/problems';
+import { answerLetters } from '../src/operator/questionRules';
+import { readQuestionFile } from '../src/operator/readers';
+import { plainFromHtml } from '../src/operator/readers/plainText';
+import type { ContentQuestion } from '../src/repository';
+import { GOOD_WORKBOOK, OPERATOR_FIXTURES, writeWorkbook } from './operatorFixtures';
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'readers-'));
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+/** Writes text (or bytes) to a scratch file named `name` and reads its questions. */
+async function read(name: string, content: string | Buffer) {
+  const file = path.join(scratch, name);
+  fs.writeFileSync(file, content);
+  const found = await readQuestionFile(file, name);
+  return { questions: found.questions, problems: found.problems.map(formatProblem) };
+}
+
+const fixture = async (name: string) => {
+  const found = await readQuestionFile(path.join(OPERATOR_FIXTURES, name), name);
+  return { questions: found.questions, problems: found.problems.map(formatProblem) };
+};
+
+/** A question in short: its text, its options with the right one starred, its explanation. */
+const brief = (question: ContentQuestion) => [
+  question.body,
+  question.options.map((option) => `${option.key}:${option.body}${option.isCorrect ? '*' : ''}`).join(' '),
+  question.explanation,
+];
+
+describe('the good fixture of each format reads into the questions it holds', () => {
+  test('GIFT: feedback becomes the explanation, true/false two options, HTML plain text, categories skipped', async () => {
+    const { questions, problems } = await fixture('good/mock-1.gift');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      [
+        "Who wrote the novel 'Godaan'?",
+        "A:Munshi Premchand* B:Rabindranath Tagore C:Suryakant Tripathi 'Nirala' D:Jaishankar Prasad",
+        'Right: he published it in 1936.',
+      ],
+      ['भारत की राजधानी क्या है?', 'A:नई दिल्ली* B:मुंबई C:कोलकाता D:चेन्नई', 'नई दिल्ली 1931 से राजधानी है।'],
+      ['The Reserve Bank of India was set up in 1935.', 'A:True* B:False', 'Yes: 1 April 1935, under the RBI Act 1934.'],
+      ['Which of these is not a direct tax?', 'A:Goods & Services Tax* B:Income tax C:Corporate tax', null],
+      ['The repo rate is set by the _____ of the RBI.', 'A:Finance Ministry B:Monetary Policy Committee* C:SEBI', null],
+    ]);
+  });
+
+  test('Aiken with CRLF line ends: "A." and "A)" options, numbered statements kept in the text, a lower-case answer', async () => {
+    const { questions, problems } = await fixture('good/mock-2.txt');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Find the odd one out:\nI. Square\nII. Rectangle', 'A:Circle* B:Triangle C:Pentagon D:Hexagon', null],
+      ['Quelle est la capitale du Sénégal ?', 'A:Dakar* B:Saint-Louis C:Thiès', null],
+      ['Café is to coffee as thé is to:', 'A:tea* B:milk', null],
+    ]);
+  });
+
+  test('CSV with a BOM, CRLF, quoted commas, quotes and line breaks, an empty row and a section column', async () => {
+    const { questions, problems } = await fixture('good/banks/mock-3.csv');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['What is 15% of 240?', 'A:32 B:36* C:40 D:42', '15 × 240 ÷ 100 = 36.'],
+      ['Which city is called the "Pink City"?', 'A:Jaipur* B:Jodhpur C:Udaipur', null],
+      ['A line\nthat wraps', 'A:yes B:no*', 'Cells may hold line breaks, commas and "quotes".'],
+      ['सूर्य किस दिशा में उगता है?', 'A:पूर्व* B:पश्चिम', null],
+    ]);
+    assert.deepEqual(questions.map((question) => question.section), ['Quantitative', 'General Awareness', null, null]);
+  });
+
+  test('our JSON, as the demo content writes questions', async () => {
+    const { questions, problems } = await fixture('good/live-1.json');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Which is the longest river in India?', 'A:Godavari B:Ganga* C:Yamuna D:Narmada', 'The Ganga flows about 2,525 km.'],
+      ['Who was the first President of India?', 'A:Dr Rajendra Prasad* B:Dr S. Radhakrishnan', null],
+    ]);
+    assert.equal(questions[0].section, 'Geography');
+  });
+
+  test('a workbook: rich text, percentages, a formula\'s result, an empty row, "Option A" headers; only the first sheet', async () => {
+    const file = path.join(scratch, 'made.xlsx');
+    await writeWorkbook(file, GOOD_WORKBOOK.rows, GOOD_WORKBOOK.formats);
+    const found = await readQuestionFile(file, 'made.xlsx');
+    assert.deepEqual(found.problems, []);
+    assert.deepEqual(found.questions.map(brief), [
+      ['Which share of 200 is 50?', 'A:25%* B:50% C:20%', 'A quarter.'],
+      ['What is 6 × 7?', 'A:42* B:48 C:36', null],
+      ['दिल्ली किस नदी के तट पर है?', 'A:यमुना* B:गंगा', 'Yamuna.'],
+    ]);
+  });
+
+  test('a workbook laid out as Excel writes it: shared strings with rich runs, an inline string, the built-in percent format', async () => {
+    // excel-layout.xlsx is hand-made XML: row 1 the header, row 2 missing, row 3 a question whose answer is a
+    // formula's cached text.
+    const { questions, problems } = await fixture('excel-layout.xlsx');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [['Rich text?', 'A:12.5% B:Inline ✓*', null]]);
+  });
+});
+
+describe('the faults people really make are each reported at their line, all of them', () => {
+  const cases: [string, string[]][] = [
+    [
+      'faulty/two-right.gift',
+      [
+        'faulty/two-right.gift:1: the question has several right answers (A, B); the app takes exactly one',
+        'faulty/two-right.gift:3: an essay question: only multiple-choice questions can be imported',
+        'faulty/two-right.gift:5: a numerical question: only multiple-choice questions can be imported',
+        'faulty/two-right.gift:7: the answers are not closed with "}"',
+        'faulty/two-right.gift:9: a ":" inside a text must be written "\\:" in GIFT',
+      ],
+    ],
+    [
+      'faulty/no-answer.txt',
+      [
+        'faulty/no-answer.txt:1: the question has no ANSWER: line',
+        'faulty/no-answer.txt:6: the answer E names no option: the options are A to B',
+        'faulty/no-answer.txt:14: expected option C ("C. text") or the ANSWER: line, found "C Jupiter"',
+      ],
+    ],
+    [
+      'faulty/letters.csv',
+      [
+        'faulty/letters.csv:2: the answer E names no option: the options are A to B',
+        'faulty/letters.csv:3: the row is one cell holding ";": are its columns parted by ";" instead of ","?',
+        'faulty/letters.csv:4: option B is empty but a later option is not: the options run A, B, C, … without a gap',
+        'faulty/letters.csv:5: the question has several right answers (A, B); the app takes exactly one',
+        'faulty/letters.csv:7: the answer "Tokyo" must be the letter of the right option (A to H)',
+      ],
+    ],
+  ];
+  for (const [name, expected] of cases) {
+    test(name, async () => {
+      const { questions, problems } = await fixture(name);
+      assert.deepEqual(problems, expected);
+      assert.ok(questions.length < 4, 'the good questions of a faulty file are still read, the faulty ones are not');
+    });
+  }
+});
+
+describe('CSV', () => {
+  test('a file saved with ";" between cells, as spreadsheets set to decimal commas write it, reads like a comma file', async () => {
+    const { questions, problems } = await read('semicolon.csv', 'question;A;B;answer;explanation\r\nWhat is 0,5 + 0,25?;0,75;0,8;A;"Add; then check"\r\n');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [['What is 0,5 + 0,25?', 'A:0,75* B:0,8', 'Add; then check']]);
+  });
+
+  const faults: [string, string, string[]][] = [
+    ['an unclosed quote, at the line where the cell opens', 'question,A,B,answer\nq1,a,b,A\n"q2,a,b,A\nq3,a,b,A\n', ['x.csv:3: a quoted cell is never closed: a " is missing']],
+    ['a quote in the middle of a cell', 'question,A,B,answer\nq1,a,b"c,A\n', ['x.csv:2: a quote in the middle of a cell: put the whole cell in quotes and double each quote inside ("say ""yes""")']],
+    [
+      'a misspelt column and a missing one, at the header',
+      'question,A,B,anwser\nq1,a,b,A\n',
+      [
+        'x.csv:1: unknown column "anwser": the columns are question, A … H, answer, explanation, section',
+        'x.csv:1: the header has no "answer" column: the columns are question, A … H, answer, explanation, section',
+      ],
+    ],
+    ['option columns with a gap', 'question,A,B,D,answer\nq1,a,b,d,A\n', ['x.csv:1: the option columns skip C: they run A, B, C, … without a gap']],
+    ['a cell beyond the last column', 'question,A,B,answer\nq1,a,b,A,oops\n', ['x.csv:2: the row has more cells than the header has columns (4)']],
+    ['an empty question and two equal options', 'question,A,B,C,answer\n,a,b,c,A\nq2,x,y,x,B\n', ['x.csv:2: the question has no text', 'x.csv:3: options A and C have the same text']],
+    ['nothing but a header', 'question,A,B,answer\n', []],
+    ['no header at all', '\n\n', ['x.csv:1: the file is empty: it needs a header row (question, A … H, answer, explanation, section) and a row per question']],
+  ];
+  for (const [what, text, expected] of faults) {
+    test(what, async () => assert.deepEqual((await read('x.csv', text)).problems, expected));
+  }
+
+  test('text in another encoding than UTF-8 is refused with the line of the first bad character', async () => {
+    const latin1 = Buffer.concat([Buffer.from('question,A,B,answer\nq1,a,b,A\nCaf'), Buffer.from([0xe9]), Buffer.from(',a,b,A\n')]);
+    assert.deepEqual((await read('latin1.csv', latin1)).problems, [
+      'latin1.csv:3: the text is not UTF-8 (saved in an older code page?); save the file as UTF-8, in Excel as "CSV UTF-8"',
+    ]);
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('question,A\n', 'utf16le')]);
+    assert.deepEqual((await read('utf16.csv', utf16)).problems, ['utf16.csv:1: the file is saved as UTF-16 ("Unicode text"); save it as UTF-8']);
+  });
+});
+
+describe('Aiken', () => {
+  const cases: [string, string, string[]][] = [
+    ['options out of order', 'Q?\nA. a\nC. c\nANSWER: A\n', ['x.txt:3: option C where option B was due: the options run A, B, C, … in order']],
+    ['several answers on the ANSWER: line', 'Q?\nA. a\nB. b\nC. c\nANSWER: A, C\n', ['x.txt:1: the question has several right answers (A, C); the app takes exactly one']],
+    ['an answer that is not a letter', 'Q?\nA. a\nB. b\nANSWER: Option B\n', ['x.txt:4: the ANSWER: line must give the letter of the right option, not "Option B"']],
+    ['an ANSWER: line with no question', 'ANSWER: A\n', ['x.txt:1: an ANSWER: line with no question before it']],
+    ['the last question without its ANSWER: line', 'Q1?\nA. a\nB. b\nANSWER: B\n\nQ2?\nA. a\nB. b\n', ['x.txt:6: the question has no ANSWER: line']],
+    ['one option only', 'Q?\nA. a\nANSWER: A\n', ['x.txt:1: the question has only one option; it needs 2 to 8']],
+    ['nine options', `Q?\n${'ABCDEFGHI'.split('').map((key) => `${key}. ${key}`).join('\n')}\nANSWER: A\n`, ['x.txt:1: the question has 9 options; the app shows at most 8 (A to H)']],
+  ];
+  for (const [what, text, expected] of cases) {
+    test(what, async () => assert.deepEqual((await read('x.txt', text)).problems, expected));
+  }
+});
+
+describe('GIFT', () => {
+  const cases: [string, string, string[]][] = [
+    ['matching and short-answer questions', '::M:: Match {=a -> 1 =b -> 2}\n\n::S:: Capital of France? {=Paris =paris}\n', [
+      'x.gift:1: a matching question: only multiple-choice questions can be imported',
+      'x.gift:3: a short-answer question (every answer starts with =): only multiple-choice questions can be imported',
+    ]],
+    ['a description, which holds no answers', 'Read the passage below and answer the questions.\n', ['x.gift:1: a description (text with no answers in { }): only multiple-choice questions can be imported']],
+    ['partial credit', 'Pick {~%50%a ~%50%b ~c}\n', ['x.gift:1: an answer gives partial credit (%50%); the app scores one right answer']],
+    ['a picture in HTML', '[html]<p>Which shape?</p><img src\\="x.png">{=Square ~Circle}\n', ['x.gift:1: the question holds a picture (<img>), which the app cannot show']],
+    ['a question after comment lines, reported at its own line', '// first\n// second\nQ {~a ~b}\n', ['x.gift:3: the question has no right answer']],
+  ];
+  for (const [what, text, expected] of cases) {
+    test(what, async () => assert.deepEqual((await read('x.gift', text)).problems, expected));
+  }
+
+  test('a right answer by weight (%100%) counts as the right one', async () => {
+    const { questions } = await read('w.gift', 'Pick one {~%100%a ~b ~c}\n');
+    assert.deepEqual(questions.map(brief), [['Pick one', 'A:a* B:b C:c', null]]);
+  });
+});
+
+describe('JSON', () => {
+  const cases: [string, string, string[]][] = [
+    ['a comma after the last element, at its line', '[\n  { "body": "Q", "options": ["a", "b"], "answer": "A" },\n]\n', ['x.json:3: a comma after the last element: remove it']],
+    ['a member given twice', '[\n  { "body": "Q",\n    "body": "Q again" }\n]', ['x.json:3: the member "body" is given twice']],
+    ["texts in single quotes", "[\n  { 'body': 'Q' }\n]", ['x.json:2: expected a member name in double quotes, found "\'"']],
+    ['an object instead of a list', '{ "questions": [] }', ['x.json:1: the file must be a list of questions: [ { "body": …, "options": […], "answer": "A" }, … ]']],
+    [
+      'bad members, each at its line',
+      '[\n  { "body": "Q1", "options": ["a", "b"], "answer": "A" },\n  { "body": "Q2",\n    "options": "a, b",\n    "answer": 2,\n    "hint": "x" }\n]',
+      [
+        'x.json:6: question 2: unknown member "hint"',
+        'x.json:4: question 2: "options" must be a list of texts',
+        'x.json:5: question 2: "answer" must be the letter of the right option, such as "B"',
+      ],
+    ],
+  ];
+  for (const [what, text, expected] of cases) {
+    test(what, async () => assert.deepEqual((await read('x.json', text)).problems, expected));
+  }
+});
+
+describe('workbooks', () => {
+  test('error cells, formulas never calculated and a bad answer letter are each reported at their row', async () => {
+    const file = path.join(scratch, 'faulty.xlsx');
+    await writeWorkbook(file, [
+      ['question', 'A', 'B', 'answer'],
+      ['Q1', { error: '#DIV/0!' } as never, 'b', 'A'],
+      ['Q2', { formula: 'A1&"x"' } as never, 'b', 'B'],
+      ['Q3', 'a', 'b', 'C'],
+    ]);
+    const found = await readQuestionFile(file, 'faulty.xlsx');
+    assert.deepEqual(found.problems.map(formatProblem), [
+      'faulty.xlsx:2: the cell B2 holds the error #DIV/0!',
+      'faulty.xlsx:3: the cell B3 holds a formula that was never calculated: open the file in Excel and save it',
+      'faulty.xlsx:4: the answer C names no option: the options are A to B',
+    ]);
+  });
+
+  const files: [string, Buffer, string][] = [
+    ['an old binary .xls named .xlsx', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'this is an old Excel file (.xls) named .xlsx: open it in Excel and save it as "Excel Workbook (.xlsx)"'],
+    ['a CSV file named .xlsx', Buffer.from('question,A,B,answer\n'), 'this is not an Excel workbook (.xlsx)'],
+  ];
+  for (const [what, bytes, message] of files) {
+    test(what, async () => assert.deepEqual((await read('wrong.xlsx', bytes)).problems, [`wrong.xlsx:1: ${message}`]));
+  }
+});
+
+test('a file ending no reader knows', async () => {
+  assert.deepEqual((await read('bank.docx', 'x')).problems, ['bank.docx:1: no reader for ".docx" files: use .txt, .gift, .csv, .json, .xlsx']);
+});
+
+test('answer letters as people write them', () => {
+  const cases: [string, string[] | null][] = [
+    ['B', ['B']],
+    [' b ', ['B']],
+    ['A, C', ['A', 'C']],
+    ['A/C', ['A', 'C']],
+    ['A C', ['A', 'C']],
+    ['', []],
+    ['AC', null],
+    ['Option B', null],
+    ['2', null],
+  ];
+  for (const [written, letters] of cases) assert.deepEqual(answerLetters(written), letters, written);
+});
+
+test('HTML texts become plain text', () => {
+  const cases: [string, string][] = [
+    ['<p>What is <b>2</b> &amp; 3?</p>', 'What is 2 & 3?'],
+    ['<p>Line one</p><p>Line two<br>and three</p>', 'Line one\nLine two\nand three'],
+    ['H<sub>2</sub>O at 100&deg;C &#8594; steam &#x20B9;5', 'H2O at 100°C → steam ₹5'],
+    ['&unknown; stays', '&unknown; stays'],
+  ];
+  for (const [html, text] of cases) assert.deepEqual(plainFromHtml(html), { text }, html);
+});
