@@ -5,7 +5,8 @@
  *  - a leaderboard with 100k submitted attempts against one with 1k (mean time of one request), and
  *    GET /api/exams while the large one is under load (does it wait behind it?);
  *  - statements one submit of 200 answers sends to the database.
- * Run (in server/): npm run bench:hot-paths [-- sqlite|postgres]   (both when not named; PostgreSQL needs initdb)
+ * Run (in server/): npm run bench:hot-paths [-- sqlite|postgres] [quick]   (both stores when none is named;
+ * PostgreSQL needs initdb). `quick` leaves out the leaderboard figures and their 101k-attempt fill.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,13 +41,14 @@ type Store = 'sqlite' | 'postgres';
 const SMALL = 1_000;
 const LARGE = 100_000;
 
-async function prepareData(store: Store, cluster: Cluster | null) {
+async function prepareData(store: Store, cluster: Cluster | null, withLeaderboards: boolean) {
   const dataDir = tempDir(`exam-bench-${store}-`);
   const seedFile = writeBenchSeed(dataDir);
   const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
   const repository = await openRepository({ dataDir, databaseUrl });
   try {
     await seedIfEmpty(repository, seedFile);
+    if (!withLeaderboards) return { dataDir, seedFile, databaseUrl };
     const started = Date.now();
     await fillLeaderboard(repository, RANKED.small, 0, SMALL);
     await fillLeaderboard(repository, RANKED.large, 0, LARGE);
@@ -126,10 +128,40 @@ async function statementsPerSubmit(dataDir: string, seedFile: string, databaseUr
   }
 }
 
-async function measure(store: Store) {
+const failures = (run: Load) => run.non2xx + run.errors;
+
+/** The leaderboard rows of the table: 100k against 1k, and GET /api/exams beside the large one under load. */
+async function leaderboardFigures(url: string, auth: Record<string, string>): Promise<(string | number)[][]> {
+  // A candidate ranked in the middle of both leaderboards asks for them.
+  const ranked = await signIn(url, rankedEmail(SMALL / 2));
+  const rankedAuth = { authorization: `Bearer ${ranked.accessToken}` };
+  const board = (slug: string) => `${url}/api/tests/${slug}/leaderboard`;
+  const small = await load({ url: board(RANKED.small), headers: rankedAuth, connections: 1, duration: 3 });
+  const large = await load({ url: board(RANKED.large), headers: rankedAuth, connections: 1, duration: 3 });
+  const smallMean = 1000 / small.requestsPerSecond;
+  const largeMean = 1000 / large.requestsPerSecond;
+
+  const examsAlone = await load({ url: `${url}/api/exams`, headers: auth, connections: 1, duration: 3 });
+  const [examsBeside, boardBeside] = await Promise.all([
+    load({ url: `${url}/api/exams`, headers: auth, connections: 1, duration: 3 }),
+    load({ url: board(RANKED.large), headers: rankedAuth, connections: 8, duration: 3 }),
+  ]);
+  return [
+    [`leaderboard ${LARGE / 1000}k against ${SMALL / 1000}k, mean ms`, `${fixed(largeMean, 2)} vs ${fixed(smallMean, 2)}`, ratio(largeMean, smallMean), failures(small) + failures(large)],
+    ['GET /api/exams p50/p99 ms alone', `${examsAlone.p50} / ${examsAlone.p99}`, '', failures(examsAlone)],
+    [
+      `  … beside the ${LARGE / 1000}k leaderboard under load (${fixed(boardBeside.requestsPerSecond)} req/s)`,
+      `${examsBeside.p50} / ${examsBeside.p99}`,
+      ratio(examsBeside.p99, Math.max(examsAlone.p99, 1)),
+      failures(examsBeside) + failures(boardBeside),
+    ],
+  ];
+}
+
+async function measure(store: Store, withLeaderboards: boolean) {
   console.log(`\n== ${store} ==`);
   const cluster = store === 'postgres' ? await startCluster({ maxConnections: 100 }) : null;
-  const { dataDir, seedFile, databaseUrl } = await prepareData(store, cluster);
+  const { dataDir, seedFile, databaseUrl } = await prepareData(store, cluster, withLeaderboards);
   const bare = await startBareFastify();
   const server = await startServer({
     DATA_DIR: dataDir,
@@ -138,11 +170,8 @@ async function measure(store: Store) {
   });
   try {
     const candidates = await signInMany(server.url, 64, `mix-${store}-`);
-    // A candidate ranked in the middle of both leaderboards asks for them.
-    const ranked = await signIn(server.url, rankedEmail(SMALL / 2));
     const reader = candidates[0].accessToken;
     const auth = { authorization: `Bearer ${reader}` };
-    const rankedAuth = { authorization: `Bearer ${ranked.accessToken}` };
     const { questions } = await getJson(`${server.url}/api/tests/${MIX_TEST}/questions`, reader);
 
     await load({ url: `${bare.url}/bare`, duration: 1 });
@@ -150,31 +179,13 @@ async function measure(store: Store) {
     const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
     const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
 
-    const board = (slug: string) => `${server.url}/api/tests/${slug}/leaderboard`;
-    const small = await load({ url: board(RANKED.small), headers: rankedAuth, connections: 1, duration: 3 });
-    const large = await load({ url: board(RANKED.large), headers: rankedAuth, connections: 1, duration: 3 });
-    const smallMean = 1000 / small.requestsPerSecond;
-    const largeMean = 1000 / large.requestsPerSecond;
-
-    const examsAlone = await load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 });
-    const [examsBeside, boardBeside] = await Promise.all([
-      load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 }),
-      load({ url: board(RANKED.large), headers: rankedAuth, connections: 8, duration: 3 }),
-    ]);
+    const leaderboardRows = withLeaderboards ? await leaderboardFigures(server.url, auth) : [];
     const statements = process.env.BENCH_SERVER_ROOT ? NaN : await statementsPerSubmit(dataDir, seedFile, databaseUrl);
 
-    const failures = (run: Load) => run.non2xx + run.errors;
     printTable(`${store}: against a bare Fastify route (${fixed(bareLoad.requestsPerSecond)} req/s)`, ['figure', 'value', 'ratio', 'failed'], [
       ['GET /api/exams, req/s', fixed(exams.requestsPerSecond), ratio(exams.requestsPerSecond, bareLoad.requestsPerSecond), failures(exams)],
       ['start → pause → resume → submit, req/s', fixed(mix.requestsPerSecond), ratio(mix.requestsPerSecond, bareLoad.requestsPerSecond), failures(mix)],
-      [`leaderboard ${LARGE / 1000}k against ${SMALL / 1000}k, mean ms`, `${fixed(largeMean, 2)} vs ${fixed(smallMean, 2)}`, ratio(largeMean, smallMean), failures(small) + failures(large)],
-      ['GET /api/exams p50/p99 ms alone', `${examsAlone.p50} / ${examsAlone.p99}`, '', failures(examsAlone)],
-      [
-        `  … beside the ${LARGE / 1000}k leaderboard under load (${fixed(boardBeside.requestsPerSecond)} req/s)`,
-        `${examsBeside.p50} / ${examsBeside.p99}`,
-        ratio(examsBeside.p99, Math.max(examsAlone.p99, 1)),
-        failures(examsBeside) + failures(boardBeside),
-      ],
+      ...leaderboardRows,
       ['statements per submit, 200 answers', statements, '', ''],
     ]);
   } finally {
@@ -185,14 +196,16 @@ async function measure(store: Store) {
 }
 
 async function main() {
-  const named = process.argv[2] as Store | undefined;
-  const stores: Store[] = named ? [named] : ['sqlite', 'postgres'];
+  const args = process.argv.slice(2);
+  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
+  const stores: Store[] = named.length > 0 ? [...named] : ['sqlite', 'postgres'];
+  const withLeaderboards = !args.includes('quick');
   for (const store of stores) {
     if (store === 'postgres' && !postgresBinDir()) {
       console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
       continue;
     }
-    await measure(store);
+    await measure(store, withLeaderboards);
   }
 }
 
