@@ -133,4 +133,26 @@ describe('several server processes on one database', () => {
       await two.stop();
     }
   });
+
+  test('a session ended on one process is refused there at once, and on another once its check window is over', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-shared-'));
+    const shared = { accessTokenSecret: 'one-secret-for-every-process-of-this-deployment' };
+    const one = await startServer(shared, dataDir);
+    const strict = await startServer({ ...shared, sessionCheckSeconds: 0 }, dataDir);
+    const trusting = await startServer({ ...shared, sessionCheckSeconds: 1 }, dataDir);
+    try {
+      const candidate = await one.signIn('ended@example.com');
+      const me = (server: typeof one) => server.request('GET', '/api/auth/me', { token: candidate.accessToken });
+      for (const server of [one, strict, trusting]) assert.equal((await me(server)).status, 200);
+      assert.equal((await one.request('POST', '/api/auth/logout', { body: { refreshToken: candidate.refreshToken } })).status, 204);
+      assert.equal((await me(one)).status, 401);
+      assert.equal((await me(strict)).status, 401);
+      await sleep(1100);
+      assert.equal((await me(trusting)).status, 401);
+    } finally {
+      await one.stop({ keepData: true });
+      await strict.stop({ keepData: true });
+      await trusting.stop();
+    }
+  });
 });

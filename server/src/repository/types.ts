@@ -127,6 +127,8 @@ export type RefreshTokenRow = {
   familyLastUsedAt: number;
 };
 
+export type FamilyRow = { userId: number; revokedAt: number | null; lastUsedAt: number };
+
 export type LeaderboardRow = {
   rank: number;
   userId: number;
