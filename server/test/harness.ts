@@ -191,7 +191,7 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
   return server;
 }
 
-export type TestRepository = { repository: Repository; remove(): Promise<void> };
+export type TestRepository = { repository: Repository; dataDir: string; remove(): Promise<void> };
 
 /** A repository on a fresh, empty database of the store under test. */
 export async function openTestRepository(): Promise<TestRepository> {
@@ -199,6 +199,7 @@ export async function openTestRepository(): Promise<TestRepository> {
   const repository = await openRepository({ dataDir: dir, databaseUrl: await databaseOf(dir) });
   return {
     repository,
+    dataDir: dir,
     async remove() {
       await repository.close();
       await removeData(dir);
