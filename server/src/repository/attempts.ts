@@ -24,6 +24,7 @@ const ATTEMPT_FIELDS = [
   ['allowance_used_seconds', 'allowanceUsedSeconds'],
   ['closed_by_deadline', 'closedByDeadline'],
   ['questions_served_at', 'questionsServedAt'],
+  ['result_token', 'resultToken'],
 ] as const;
 
 // SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
@@ -68,6 +69,7 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     allowanceUsedSeconds: raw.allowanceUsedSeconds,
     closedByDeadline: Boolean(raw.closedByDeadline),
     score,
+    resultToken: raw.resultToken ?? null,
   };
 }
 
@@ -78,8 +80,20 @@ const deadlineOf = (remainingSeconds: number, clockStartedAt: number | null) =>
 /** A running attempt whose deadline has passed, as the sweep finds it. */
 export type ExpiredAttempt = { id: string; userId: number };
 
-/** How an attempt ends: the time left, its score, when it counts as submitted, and whether the deadline closed it. */
-export type AttemptFinish = { remainingSeconds: number; score: AttemptScore; submittedAt: number; closedByDeadline: boolean };
+/**
+ * How an attempt ends: the time left, its score, when it counts as submitted, whether the deadline
+ * closed it, and the latency allowance used by then when this submission changed it.
+ */
+export type AttemptFinish = {
+  remainingSeconds: number;
+  score: AttemptScore;
+  submittedAt: number;
+  closedByDeadline: boolean;
+  allowanceUsedSeconds?: number;
+};
+
+/** An attempt just submitted, and whether it is the candidate's first submission of its test (the ranked one). */
+export type Submitted = { attempt: AttemptRow; isFirst: boolean };
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
@@ -171,25 +185,25 @@ export class AttemptStore {
     return rows.map(toAttempt);
   }
 
-  /** Stores a new clock state; clockStartedAt is null while the clock stands still. */
+  /**
+   * Stores a new clock state; clockStartedAt is null while the clock stands still. A pause also
+   * records the latency allowance used by then (a running total over the attempt).
+   */
   async setClock(
     attemptId: string,
     status: AttemptStatus,
     remainingSeconds: number,
     clockStartedAt: number | null,
     now: number,
+    allowanceUsedSeconds?: number,
   ): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
-      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, updated_at = ?
+      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, updated_at = ?,
+         allowance_used_seconds = COALESCE(?, allowance_used_seconds)
        WHERE id = ? ${RETURNING_ATTEMPT}`,
-      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt), now, attemptId],
+      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt), now, allowanceUsedSeconds ?? null, attemptId],
     );
     return toAttempt(raw!);
-  }
-
-  /** Records the latency allowance granted so far (a running total over the attempt). */
-  async setAllowanceUsed(attemptId: string, seconds: number): Promise<void> {
-    await this.db.run('UPDATE attempts SET allowance_used_seconds = ? WHERE id = ?', [seconds, attemptId]);
   }
 
   /**
@@ -198,13 +212,13 @@ export class AttemptStore {
    * attempt when this call submitted it. Every way an attempt gets submitted goes through here,
    * inside a transaction, so that the leaderboard stays whole.
    */
-  async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
+  async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<Submitted | undefined> {
     const { remainingSeconds, score } = finish;
     const raw = await this.db.get<RawAttempt>(
       `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, deadline_at = NULL,
          updated_at = ?, submitted_at = ?, closed_by_deadline = ?, score = ?, positive_marks = ?, negative_marks = ?,
          total_marks = ?, correct_count = ?, incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?,
-         time_taken_seconds = ?
+         time_taken_seconds = ?, allowance_used_seconds = COALESCE(?, allowance_used_seconds)
        WHERE id = ? AND status <> 'submitted' ${RETURNING_ATTEMPT}`,
       [
         remainingSeconds,
@@ -220,13 +234,13 @@ export class AttemptStore {
         score.unattemptedCount,
         score.accuracyPercent,
         score.timeTakenSeconds,
+        finish.allowanceUsedSeconds ?? null,
         attemptId,
       ],
     );
     if (!raw) return undefined;
     const attempt = toAttempt(raw);
-    await this.rank(attempt, score);
-    return attempt;
+    return { attempt, isFirst: await this.rank(attempt, score) };
   }
 
   /** Running attempts whose deadline lies before `before`, soonest first. */
@@ -263,19 +277,21 @@ export class AttemptStore {
     return true;
   }
 
-  private async rank(attempt: AttemptRow, score: AttemptScore): Promise<void> {
+  /** Enters the attempt on its test's leaderboard when it is the candidate's first submission there; gives whether it was. */
+  private async rank(attempt: AttemptRow, score: AttemptScore): Promise<boolean> {
     const first = await this.db.run(
       `INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (test_id, user_id) DO NOTHING`,
       [attempt.testId, attempt.userId, attempt.id, score.score, score.timeTakenSeconds, attempt.submittedAt],
     );
-    if (first === 0) return;
+    if (first === 0) return false;
     // Last in the transaction: of all its rows, this one is shared by the candidates with this score.
     await this.db.run(
       `INSERT INTO leaderboard_scores (test_id, score, candidates) VALUES (?, ?, 1)
        ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + 1`,
       [attempt.testId, score.score],
     );
+    return true;
   }
 
   /** Notes the first serve of the test's questions to the user; later serves keep the first time. */
@@ -296,24 +312,9 @@ export class AttemptStore {
     return row?.servedAt ?? null;
   }
 
-  /** Whether the user has a submitted attempt on the test other than `exceptAttemptId`. */
-  async hasOtherSubmission(userId: number, testId: number, exceptAttemptId: string): Promise<boolean> {
-    const row = await this.db.get<{ found: number }>(
-      `SELECT 1 AS found FROM attempts WHERE test_id = ? AND user_id = ? AND status = 'submitted' AND id <> ? LIMIT 1`,
-      [testId, userId, exceptAttemptId],
-    );
-    return row !== undefined;
-  }
-
   /** Keeps the signed result of a submitted attempt; an attempt is signed once. */
   async setResultToken(attemptId: string, token: string): Promise<void> {
     await this.db.run('UPDATE attempts SET result_token = ? WHERE id = ? AND result_token IS NULL', [token, attemptId]);
-  }
-
-  /** The signed result of the attempt; none for attempts submitted before results were signed. */
-  async resultTokenOf(attemptId: string): Promise<string | null> {
-    const row = await this.db.get<{ resultToken: string | null }>('SELECT result_token AS "resultToken" FROM attempts WHERE id = ?', [attemptId]);
-    return row?.resultToken ?? null;
   }
 
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
@@ -327,23 +328,33 @@ export class AttemptStore {
     return rows.map((row) => ({ ...row, isFlagged: Boolean(row.isFlagged) }));
   }
 
-  /** Replaces the saved answers with the given snapshot, in two statements whatever its size; inside a transaction. */
+  /**
+   * Makes the given snapshot the saved answers, in two statements whatever its size, writing only
+   * the rows that differ: an autosave usually changes one answer of many. Inside a transaction.
+   */
   async replaceAnswers(attemptId: string, answers: AnswerRow[]): Promise<void> {
-    await this.db.run('DELETE FROM attempt_answers WHERE attempt_id = ?', [attemptId]);
-    if (answers.length === 0) return;
     const rows = this.db.dialect.jsonRows([
       ['question_id', 'integer'],
       ['selected_option_id', 'integer'],
       ['is_flagged', 'boolean'],
       ['time_spent_seconds', 'real'],
     ]);
+    const snapshot = JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]));
+    await this.db.run(`DELETE FROM attempt_answers WHERE attempt_id = ? AND question_id NOT IN (SELECT r.question_id FROM ${rows} r)`, [
+      attemptId,
+      snapshot,
+    ]);
+    if (answers.length === 0) return;
+    // `WHERE true` tells SQLite that ON CONFLICT belongs to the INSERT, not to a join of the SELECT.
     await this.db.run(
       `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
-       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${rows} r`,
-      [
-        attemptId,
-        JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds])),
-      ],
+       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${rows} r WHERE true
+       ON CONFLICT (attempt_id, question_id) DO UPDATE SET selected_option_id = excluded.selected_option_id,
+         is_flagged = excluded.is_flagged, time_spent_seconds = excluded.time_spent_seconds
+       WHERE attempt_answers.selected_option_id IS DISTINCT FROM excluded.selected_option_id
+         OR attempt_answers.is_flagged <> excluded.is_flagged
+         OR attempt_answers.time_spent_seconds IS DISTINCT FROM excluded.time_spent_seconds`,
+      [attemptId, snapshot],
     );
   }
 
@@ -369,6 +380,11 @@ export class AttemptStore {
        ORDER BY top.score DESC, top.time_taken_seconds, top.submitted_at, top.user_id`,
       [testId, limit],
     );
+    return { entries, ...(await this.standing(testId, userId)) };
+  }
+
+  /** The user's rank on the test (null without a ranked submission) and the number of ranked candidates. */
+  async standing(testId: number, userId: number): Promise<{ currentUserRank: number | null; totalParticipants: number }> {
     const summary = await this.db.get<{ total: number; userRank: number | null }>(
       `SELECT
          (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ?) AS total,
@@ -379,6 +395,6 @@ export class AttemptStore {
           FROM leaderboard_entries e WHERE e.test_id = ? AND e.user_id = ?) AS "userRank"`,
       [testId, testId, userId],
     );
-    return { entries, currentUserRank: summary!.userRank, totalParticipants: summary!.total };
+    return { currentUserRank: summary!.userRank, totalParticipants: summary!.total };
   }
 }

@@ -99,6 +99,8 @@ export type AttemptRow = {
   closedByDeadline: boolean;
   /** Present exactly when the attempt is submitted. */
   score: AttemptScore | null;
+  /** The signed result; none before submission, nor for attempts submitted before results were signed. */
+  resultToken: string | null;
 };
 
 export type AnswerRow = {
