@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
+import { jsonObject, sendJson } from '../json';
 import {
   attemptParams,
   PROGRESS_BODY_LIMIT_BYTES,
@@ -10,7 +11,7 @@ import {
   type ProgressInput,
   type RegularAnswerInput,
 } from '../schemas';
-import { attemptView, reviewAnswerView, submissionView, testView } from '../views';
+import { attemptView, reviewAnswerJson, submissionJson, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
@@ -46,13 +47,13 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     return { attempt: attemptView(state.attempt, state.answers, context.now()) };
   });
 
-  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
+  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request, reply) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
-    return { submission: submissionView(done) };
+    return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
   });
 
-  app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {
+  app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request, reply) => {
     const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
-    return reviewAnswerView(done);
+    return sendJson(reply, reviewAnswerJson(done));
   });
 }
