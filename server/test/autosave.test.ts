@@ -80,7 +80,8 @@ describe('autosave keeps the answers with the highest seq', () => {
       answer(scoring, 0, 'A', 5),
       { ...answer(scoring, 1, 'B', 6), isFlagged: true },
       answer(scoring, 2, null, 9),
-      answer(scoring, 3, 'A', 2),
+      // Every digit of a time comes back.
+      answer(scoring, 3, 'A', 0.1 + 0.2),
     ];
     await candidate.put(route, { seq: 2, answers: second });
     assert.deepEqual((await resume(candidate)).answers, second);

@@ -1,4 +1,4 @@
-import { LOCK_KINDS, type SqlHandle } from './database';
+import { fromAggregate, LOCK_KINDS, type SqlHandle } from './database';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow } from './types';
 
 const ATTEMPT_FIELDS = [
@@ -31,6 +31,16 @@ const ATTEMPT_FIELDS = [
 const columns = (prefix: string) => ATTEMPT_FIELDS.map(([column, alias]) => `${prefix}${column} AS "${alias}"`).join(', ');
 const ATTEMPT_COLUMNS = columns('a.');
 const RETURNING_ATTEMPT = `RETURNING ${columns('')}`;
+
+// An answer as the stores pass it in bulk: a row of these columns.
+const ANSWER_COLUMNS = [
+  ['question_id', 'integer'],
+  ['selected_option_id', 'integer'],
+  ['is_flagged', 'boolean'],
+  ['time_spent_seconds', 'real'],
+] as const;
+const ANSWER_CELLS = ANSWER_COLUMNS.map(([column, type]) => [`aa.${column}`, type] as const);
+const ANSWER_TYPES = ANSWER_COLUMNS.map(([, type]) => type);
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
@@ -317,44 +327,54 @@ export class AttemptStore {
     await this.db.run('UPDATE attempts SET result_token = ? WHERE id = ? AND result_token IS NULL', [token, attemptId]);
   }
 
+  /** The saved answers in the order of the test's questions. */
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
-    const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
-      `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged",
-         aa.time_spent_seconds AS "timeSpentSeconds"
-       FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id
-       WHERE aa.attempt_id = ? ORDER BY q.order_index, q.id`,
+    const row = await this.db.get<{ answers: unknown }>(
+      `SELECT ${this.db.dialect.aggregate(ANSWER_CELLS, 'q.order_index, q.id')} AS "answers"
+       FROM attempt_answers aa JOIN questions q ON q.id = aa.question_id WHERE aa.attempt_id = ?`,
       [attemptId],
     );
-    return rows.map((row) => ({ ...row, isFlagged: Boolean(row.isFlagged) }));
+    return fromAggregate(row?.answers, ANSWER_TYPES).map(([questionId, selectedOptionId, isFlagged, timeSpentSeconds]) => ({
+      questionId: questionId as number,
+      selectedOptionId: selectedOptionId as number | null,
+      isFlagged: isFlagged as boolean,
+      timeSpentSeconds: timeSpentSeconds as number | null,
+    }));
   }
 
   /**
-   * Makes the given snapshot the saved answers, in two statements whatever its size, writing only
-   * the rows that differ: an autosave usually changes one answer of many. Inside a transaction.
+   * Makes the given snapshot the saved answers, writing only the rows that differ from the saved
+   * ones: an autosave usually changes one answer of many. At most three statements whatever its
+   * size; inside a transaction.
    */
   async replaceAnswers(attemptId: string, answers: AnswerRow[]): Promise<void> {
-    const rows = this.db.dialect.jsonRows([
-      ['question_id', 'integer'],
-      ['selected_option_id', 'integer'],
-      ['is_flagged', 'boolean'],
-      ['time_spent_seconds', 'real'],
-    ]);
-    const snapshot = JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]));
-    await this.db.run(`DELETE FROM attempt_answers WHERE attempt_id = ? AND question_id NOT IN (SELECT r.question_id FROM ${rows} r)`, [
-      attemptId,
-      snapshot,
-    ]);
-    if (answers.length === 0) return;
+    const saved = new Map((await this.answersOf(attemptId)).map((answer) => [answer.questionId, answer]));
+    const sent = new Set(answers.map((answer) => answer.questionId));
+    const dropped = [...saved.keys()].filter((questionId) => !sent.has(questionId));
+    const changed = answers.filter((answer) => {
+      const before = saved.get(answer.questionId);
+      return (
+        !before ||
+        before.selectedOptionId !== answer.selectedOptionId ||
+        before.isFlagged !== answer.isFlagged ||
+        before.timeSpentSeconds !== answer.timeSpentSeconds
+      );
+    });
+    const { jsonRows } = this.db.dialect;
+    if (dropped.length > 0) {
+      await this.db.run(`DELETE FROM attempt_answers WHERE attempt_id = ? AND question_id IN (SELECT r.question_id FROM ${jsonRows([['question_id', 'integer']])} r)`, [
+        attemptId,
+        JSON.stringify(dropped.map((questionId) => [questionId])),
+      ]);
+    }
+    if (changed.length === 0) return;
     // `WHERE true` tells SQLite that ON CONFLICT belongs to the INSERT, not to a join of the SELECT.
     await this.db.run(
       `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
-       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${rows} r WHERE true
+       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${jsonRows(ANSWER_COLUMNS)} r WHERE true
        ON CONFLICT (attempt_id, question_id) DO UPDATE SET selected_option_id = excluded.selected_option_id,
-         is_flagged = excluded.is_flagged, time_spent_seconds = excluded.time_spent_seconds
-       WHERE attempt_answers.selected_option_id IS DISTINCT FROM excluded.selected_option_id
-         OR attempt_answers.is_flagged <> excluded.is_flagged
-         OR attempt_answers.time_spent_seconds IS DISTINCT FROM excluded.time_spent_seconds`,
-      [attemptId, snapshot],
+         is_flagged = excluded.is_flagged, time_spent_seconds = excluded.time_spent_seconds`,
+      [attemptId, JSON.stringify(changed.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]))],
     );
   }
 
