@@ -1,7 +1,9 @@
 /**
  * The server's hot paths on each store, against a bare Fastify 5 JSON route measured in the same run:
  *  - GET /api/exams, req/s;
- *  - the start → pause → resume → submit mix, req/s;
+ *  - the start → pause → resume → submit mix, req/s, and the same requests answered with recorded texts by
+ *    a Fastify with the server's parsing and schemas only (cannedMix.ts): the ceiling that HTTP, parsing
+ *    and validation leave;
  *  - a leaderboard with 100k submitted attempts against one with 1k (mean time of one request), and
  *    GET /api/exams while the large one is under load (does it wait behind it?);
  *  - statements one submit of 200 answers sends to the database.
@@ -28,12 +30,14 @@ import {
   signIn,
   signInMany,
   startBareFastify,
+  startProcess,
   startServer,
   tempDir,
   writeBenchSeed,
   type Candidate,
   type Load,
 } from './fixtures';
+import type { RecordedAnswers } from './cannedMix';
 import { fillLeaderboard, rankedEmail } from './rankedFill';
 
 type Store = 'sqlite' | 'postgres';
@@ -59,14 +63,20 @@ async function prepareData(store: Store, cluster: Cluster | null, withLeaderboar
   return { dataDir, seedFile, databaseUrl };
 }
 
-/** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
-export function mixRequests(candidates: Candidate[], questions: { id: string; options: { id: string }[] }[]) {
-  let next = 0;
-  const answers = questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
+type MixQuestion = { id: string; options: { id: string }[] };
+
+/** The answers of the mix: four fifths of the questions, some flagged. */
+const mixAnswers = (questions: MixQuestion[]) =>
+  questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
     questionId: question.id,
     selectedOptionId: question.options[index % question.options.length].id,
     isFlagged: index % 7 === 0,
   }));
+
+/** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
+export function mixRequests(candidates: Candidate[], questions: MixQuestion[]) {
+  let next = 0;
+  const answers = mixAnswers(questions);
   const body = (remaining: number) => JSON.stringify({ timeRemainingSeconds: remaining, elapsedThisSessionSeconds: 10, answers });
   const start = {
     method: 'POST' as const,
@@ -91,6 +101,38 @@ export function mixRequests(candidates: Candidate[], questions: { id: string; op
     }),
   });
   return [start, progress('pause'), { ...start, onResponse: undefined }, progress('submit')];
+}
+
+/** One cycle of the mix against the server by a candidate of its own; gives the four answers' texts. */
+async function recordCycle(url: string, candidate: Candidate, answers: unknown[]): Promise<RecordedAnswers> {
+  const send = async (path: string, body?: unknown) => {
+    const answer = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${candidate.accessToken}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (answer.status >= 300) throw new Error(`POST ${path}: ${answer.status}`);
+    return answer.text();
+  };
+  const start = await send(`/api/tests/${MIX_TEST}/attempts`);
+  const id = JSON.parse(start).attempt.id;
+  const pause = await send(`/api/attempts/${id}/pause`, { timeRemainingSeconds: 7000, elapsedThisSessionSeconds: 10, answers });
+  const resume = await send(`/api/tests/${MIX_TEST}/attempts`);
+  const submit = await send(`/api/attempts/${id}/submit`, { timeRemainingSeconds: 6900, elapsedThisSessionSeconds: 10, answers });
+  return { start, pause, resume, submit };
+}
+
+/** The mix against canned answers (see cannedMix.ts), req/s. */
+async function cannedMix(url: string, candidates: Candidate[], questions: MixQuestion[], dir: string): Promise<Load> {
+  const file = path.join(dir, 'recorded-answers.json');
+  const [recorder] = await signInMany(url, 1, 'recorder-');
+  fs.writeFileSync(file, JSON.stringify(await recordCycle(url, recorder, mixAnswers(questions))));
+  const canned = await startProcess(path.join(__dirname, 'cannedMix.ts'), { RECORDED_ANSWERS: file });
+  try {
+    return await load({ url: canned.url, requests: mixRequests(candidates, questions) as any });
+  } finally {
+    await canned.stop();
+  }
 }
 
 async function statementsPerSubmit(dataDir: string, seedFile: string, databaseUrl: string | undefined): Promise<number> {
@@ -178,6 +220,7 @@ async function measure(store: Store, withLeaderboards: boolean) {
     const bareLoad = await load({ url: `${bare.url}/bare` });
     const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
     const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
+    const canned = await cannedMix(server.url, candidates, questions, dataDir);
 
     const leaderboardRows = withLeaderboards ? await leaderboardFigures(server.url, auth) : [];
     const statements = process.env.BENCH_SERVER_ROOT ? NaN : await statementsPerSubmit(dataDir, seedFile, databaseUrl);
@@ -185,6 +228,7 @@ async function measure(store: Store, withLeaderboards: boolean) {
     printTable(`${store}: against a bare Fastify route (${fixed(bareLoad.requestsPerSecond)} req/s)`, ['figure', 'value', 'ratio', 'failed'], [
       ['GET /api/exams, req/s', fixed(exams.requestsPerSecond), ratio(exams.requestsPerSecond, bareLoad.requestsPerSecond), failures(exams)],
       ['start → pause → resume → submit, req/s', fixed(mix.requestsPerSecond), ratio(mix.requestsPerSecond, bareLoad.requestsPerSecond), failures(mix)],
+      ['  … the same against canned answers, req/s', fixed(canned.requestsPerSecond), ratio(canned.requestsPerSecond, bareLoad.requestsPerSecond), failures(canned)],
       ...leaderboardRows,
       ['statements per submit, 200 answers', statements, '', ''],
     ]);

@@ -126,6 +126,23 @@ export class Sessions {
 
   /** The caller of a bearer access token; its family must still be live. */
   async authenticate(accessToken: string): Promise<Caller> {
+    const claims = this.claimsOf(accessToken);
+    return this.callerOf(claims, await this.family(claims.sid));
+  }
+
+  /**
+   * The same without waiting, when all it needs is at hand (the token checked before, its family
+   * read within the check window); undefined when the database must be asked.
+   */
+  knownCaller(accessToken: string): Caller | undefined {
+    const claims = this.claimsOf(accessToken);
+    const family = this.families.recall(claims.sid);
+    if (!family || (family.revokedAt === null && this.isIdle(family))) return undefined;
+    return this.callerOf(claims, family);
+  }
+
+  /** The token's claims: its signature checked once, its expiry every time. */
+  private claimsOf(accessToken: string): AccessClaims {
     let claims = this.verified.get(accessToken);
     if (claims && claims.exp <= Math.floor(this.now() / 1000)) {
       this.verified.delete(accessToken);
@@ -141,9 +158,12 @@ export class Sessions {
       if (this.verified.size >= VERIFIED_CAPACITY) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(accessToken, claims);
     }
+    return claims;
+  }
+
+  private callerOf(claims: AccessClaims, family: FamilyRow | undefined): Caller {
     const userId = Number(claims.sub);
     if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');
-    const family = await this.family(claims.sid);
     if (!family || family.userId !== userId || family.revokedAt !== null || this.isIdle(family)) throw unauthorized(SESSION_ENDED);
     return { userId, familyId: claims.sid };
   }
