@@ -216,16 +216,21 @@ async function measure(store: Store, withLeaderboards: boolean) {
     const auth = { authorization: `Bearer ${reader}` };
     const { questions } = await getJson(`${server.url}/api/tests/${MIX_TEST}/questions`, reader);
 
+    // The machine is shared, so the yardstick is measured before and after the figures it is held
+    // against, and their mean is what they are divided by.
     await load({ url: `${bare.url}/bare`, duration: 1 });
-    const bareLoad = await load({ url: `${bare.url}/bare` });
+    const bareBefore = await load({ url: `${bare.url}/bare` });
     const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
     const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
     const canned = await cannedMix(server.url, candidates, questions, dataDir);
+    const bareAfter = await load({ url: `${bare.url}/bare` });
+    const bareLoad = { requestsPerSecond: (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2 };
 
     const leaderboardRows = withLeaderboards ? await leaderboardFigures(server.url, auth) : [];
     const statements = process.env.BENCH_SERVER_ROOT ? NaN : await statementsPerSubmit(dataDir, seedFile, databaseUrl);
 
-    printTable(`${store}: against a bare Fastify route (${fixed(bareLoad.requestsPerSecond)} req/s)`, ['figure', 'value', 'ratio', 'failed'], [
+    const bareFigures = `${fixed(bareLoad.requestsPerSecond)} req/s: ${fixed(bareBefore.requestsPerSecond)} before, ${fixed(bareAfter.requestsPerSecond)} after`;
+    printTable(`${store}: against a bare Fastify route (${bareFigures})`, ['figure', 'value', 'ratio', 'failed'], [
       ['GET /api/exams, req/s', fixed(exams.requestsPerSecond), ratio(exams.requestsPerSecond, bareLoad.requestsPerSecond), failures(exams)],
       ['start → pause → resume → submit, req/s', fixed(mix.requestsPerSecond), ratio(mix.requestsPerSecond, bareLoad.requestsPerSecond), failures(mix)],
       ['  … the same against canned answers, req/s', fixed(canned.requestsPerSecond), ratio(canned.requestsPerSecond, bareLoad.requestsPerSecond), failures(canned)],
