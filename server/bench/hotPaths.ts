@@ -1,11 +1,14 @@
 /**
  * The server's hot paths on each store, against a bare Fastify 5 JSON route measured in the same run:
  *  - GET /api/exams, req/s;
- *  - the start → pause → resume → submit mix, req/s;
+ *  - the start → pause → resume → submit mix, req/s, and the same requests answered with recorded texts by
+ *    a Fastify with the server's parsing and schemas only (cannedMix.ts): the ceiling that HTTP, parsing
+ *    and validation leave;
  *  - a leaderboard with 100k submitted attempts against one with 1k (mean time of one request), and
  *    GET /api/exams while the large one is under load (does it wait behind it?);
  *  - statements one submit of 200 answers sends to the database.
- * Run (in server/): npm run bench:hot-paths [-- sqlite|postgres]   (both when not named; PostgreSQL needs initdb)
+ * Run (in server/): npm run bench:hot-paths [-- sqlite|postgres] [quick]   (both stores when none is named;
+ * PostgreSQL needs initdb). `quick` leaves out the leaderboard figures and their 101k-attempt fill.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,12 +30,14 @@ import {
   signIn,
   signInMany,
   startBareFastify,
+  startProcess,
   startServer,
   tempDir,
   writeBenchSeed,
   type Candidate,
   type Load,
 } from './fixtures';
+import type { RecordedAnswers } from './cannedMix';
 import { fillLeaderboard, rankedEmail } from './rankedFill';
 
 export type Store = 'sqlite' | 'postgres';
@@ -40,14 +45,15 @@ export type Store = 'sqlite' | 'postgres';
 export const SMALL = 1_000;
 export const LARGE = 100_000;
 
-/** A fresh database of the store with the benchmark content and both ranked tests filled. */
-export async function prepareData(store: Store, cluster: Cluster | null) {
+/** A fresh database of the store with the benchmark content and, unless left out, both ranked tests filled. */
+export async function prepareData(store: Store, cluster: Cluster | null, withLeaderboards = true) {
   const dataDir = tempDir(`exam-bench-${store}-`);
   const seedFile = writeBenchSeed(dataDir);
   const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
   const repository = await openRepository({ dataDir, databaseUrl });
   try {
     await seedIfEmpty(repository, seedFile);
+    if (!withLeaderboards) return { dataDir, seedFile, databaseUrl };
     const started = Date.now();
     await fillLeaderboard(repository, RANKED.small, 0, SMALL);
     await fillLeaderboard(repository, RANKED.large, 0, LARGE);
@@ -58,14 +64,20 @@ export async function prepareData(store: Store, cluster: Cluster | null) {
   return { dataDir, seedFile, databaseUrl };
 }
 
-/** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
-export function mixRequests(candidates: Candidate[], questions: { id: string; options: { id: string }[] }[]) {
-  let next = 0;
-  const answers = questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
+type MixQuestion = { id: string; options: { id: string }[] };
+
+/** The answers of the mix: four fifths of the questions, some flagged. */
+const mixAnswers = (questions: MixQuestion[]) =>
+  questions.slice(0, Math.round(questions.length * 0.8)).map((question, index) => ({
     questionId: question.id,
     selectedOptionId: question.options[index % question.options.length].id,
     isFlagged: index % 7 === 0,
   }));
+
+/** One candidate's cycle on a test: start, pause with answers, resume, submit; each cycle a new attempt. */
+export function mixRequests(candidates: Candidate[], questions: MixQuestion[]) {
+  let next = 0;
+  const answers = mixAnswers(questions);
   const body = (remaining: number) => JSON.stringify({ timeRemainingSeconds: remaining, elapsedThisSessionSeconds: 10, answers });
   const start = {
     method: 'POST' as const,
@@ -90,6 +102,38 @@ export function mixRequests(candidates: Candidate[], questions: { id: string; op
     }),
   });
   return [start, progress('pause'), { ...start, onResponse: undefined }, progress('submit')];
+}
+
+/** One cycle of the mix against the server by a candidate of its own; gives the four answers' texts. */
+async function recordCycle(url: string, candidate: Candidate, answers: unknown[]): Promise<RecordedAnswers> {
+  const send = async (path: string, body?: unknown) => {
+    const answer = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${candidate.accessToken}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (answer.status >= 300) throw new Error(`POST ${path}: ${answer.status}`);
+    return answer.text();
+  };
+  const start = await send(`/api/tests/${MIX_TEST}/attempts`);
+  const id = JSON.parse(start).attempt.id;
+  const pause = await send(`/api/attempts/${id}/pause`, { timeRemainingSeconds: 7000, elapsedThisSessionSeconds: 10, answers });
+  const resume = await send(`/api/tests/${MIX_TEST}/attempts`);
+  const submit = await send(`/api/attempts/${id}/submit`, { timeRemainingSeconds: 6900, elapsedThisSessionSeconds: 10, answers });
+  return { start, pause, resume, submit };
+}
+
+/** The mix against canned answers (see cannedMix.ts), req/s. */
+async function cannedMix(url: string, candidates: Candidate[], questions: MixQuestion[], dir: string): Promise<Load> {
+  const file = path.join(dir, 'recorded-answers.json');
+  const [recorder] = await signInMany(url, 1, 'recorder-');
+  fs.writeFileSync(file, JSON.stringify(await recordCycle(url, recorder, mixAnswers(questions))));
+  const canned = await startProcess(path.join(__dirname, 'cannedMix.ts'), { RECORDED_ANSWERS: file });
+  try {
+    return await load({ url: canned.url, requests: mixRequests(candidates, questions) as any });
+  } finally {
+    await canned.stop();
+  }
 }
 
 async function statementsPerSubmit(dataDir: string, seedFile: string, databaseUrl: string | undefined): Promise<number> {
@@ -127,10 +171,40 @@ async function statementsPerSubmit(dataDir: string, seedFile: string, databaseUr
   }
 }
 
-async function measure(store: Store) {
+const failures = (run: Load) => run.non2xx + run.errors;
+
+/** The leaderboard rows of the table: 100k against 1k, and GET /api/exams beside the large one under load. */
+async function leaderboardFigures(url: string, auth: Record<string, string>): Promise<(string | number)[][]> {
+  // A candidate ranked in the middle of both leaderboards asks for them.
+  const ranked = await signIn(url, rankedEmail(SMALL / 2));
+  const rankedAuth = { authorization: `Bearer ${ranked.accessToken}` };
+  const board = (slug: string) => `${url}/api/tests/${slug}/leaderboard`;
+  const small = await load({ url: board(RANKED.small), headers: rankedAuth, connections: 1, duration: 3 });
+  const large = await load({ url: board(RANKED.large), headers: rankedAuth, connections: 1, duration: 3 });
+  const smallMean = 1000 / small.requestsPerSecond;
+  const largeMean = 1000 / large.requestsPerSecond;
+
+  const examsAlone = await load({ url: `${url}/api/exams`, headers: auth, connections: 1, duration: 3 });
+  const [examsBeside, boardBeside] = await Promise.all([
+    load({ url: `${url}/api/exams`, headers: auth, connections: 1, duration: 3 }),
+    load({ url: board(RANKED.large), headers: rankedAuth, connections: 8, duration: 3 }),
+  ]);
+  return [
+    [`leaderboard ${LARGE / 1000}k against ${SMALL / 1000}k, mean ms`, `${fixed(largeMean, 2)} vs ${fixed(smallMean, 2)}`, ratio(largeMean, smallMean), failures(small) + failures(large)],
+    ['GET /api/exams p50/p99 ms alone', `${examsAlone.p50} / ${examsAlone.p99}`, '', failures(examsAlone)],
+    [
+      `  … beside the ${LARGE / 1000}k leaderboard under load (${fixed(boardBeside.requestsPerSecond)} req/s)`,
+      `${examsBeside.p50} / ${examsBeside.p99}`,
+      ratio(examsBeside.p99, Math.max(examsAlone.p99, 1)),
+      failures(examsBeside) + failures(boardBeside),
+    ],
+  ];
+}
+
+async function measure(store: Store, withLeaderboards: boolean) {
   console.log(`\n== ${store} ==`);
   const cluster = store === 'postgres' ? await startCluster({ maxConnections: 100 }) : null;
-  const { dataDir, seedFile, databaseUrl } = await prepareData(store, cluster);
+  const { dataDir, seedFile, databaseUrl } = await prepareData(store, cluster, withLeaderboards);
   const bare = await startBareFastify();
   const server = await startServer({
     DATA_DIR: dataDir,
@@ -139,43 +213,29 @@ async function measure(store: Store) {
   });
   try {
     const candidates = await signInMany(server.url, 64, `mix-${store}-`);
-    // A candidate ranked in the middle of both leaderboards asks for them.
-    const ranked = await signIn(server.url, rankedEmail(SMALL / 2));
     const reader = candidates[0].accessToken;
     const auth = { authorization: `Bearer ${reader}` };
-    const rankedAuth = { authorization: `Bearer ${ranked.accessToken}` };
     const { questions } = await getJson(`${server.url}/api/tests/${MIX_TEST}/questions`, reader);
 
+    // The machine is shared, so the yardstick is measured before and after the figures it is held
+    // against, and their mean is what they are divided by.
     await load({ url: `${bare.url}/bare`, duration: 1 });
-    const bareLoad = await load({ url: `${bare.url}/bare` });
+    const bareBefore = await load({ url: `${bare.url}/bare` });
     const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
     const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
+    const canned = await cannedMix(server.url, candidates, questions, dataDir);
+    const bareAfter = await load({ url: `${bare.url}/bare` });
+    const bareLoad = { requestsPerSecond: (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2 };
 
-    const board = (slug: string) => `${server.url}/api/tests/${slug}/leaderboard`;
-    const small = await load({ url: board(RANKED.small), headers: rankedAuth, connections: 1, duration: 3 });
-    const large = await load({ url: board(RANKED.large), headers: rankedAuth, connections: 1, duration: 3 });
-    const smallMean = 1000 / small.requestsPerSecond;
-    const largeMean = 1000 / large.requestsPerSecond;
-
-    const examsAlone = await load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 });
-    const [examsBeside, boardBeside] = await Promise.all([
-      load({ url: `${server.url}/api/exams`, headers: auth, connections: 1, duration: 3 }),
-      load({ url: board(RANKED.large), headers: rankedAuth, connections: 8, duration: 3 }),
-    ]);
+    const leaderboardRows = withLeaderboards ? await leaderboardFigures(server.url, auth) : [];
     const statements = process.env.BENCH_SERVER_ROOT ? NaN : await statementsPerSubmit(dataDir, seedFile, databaseUrl);
 
-    const failures = (run: Load) => run.non2xx + run.errors;
-    printTable(`${store}: against a bare Fastify route (${fixed(bareLoad.requestsPerSecond)} req/s)`, ['figure', 'value', 'ratio', 'failed'], [
+    const bareFigures = `${fixed(bareLoad.requestsPerSecond)} req/s: ${fixed(bareBefore.requestsPerSecond)} before, ${fixed(bareAfter.requestsPerSecond)} after`;
+    printTable(`${store}: against a bare Fastify route (${bareFigures})`, ['figure', 'value', 'ratio', 'failed'], [
       ['GET /api/exams, req/s', fixed(exams.requestsPerSecond), ratio(exams.requestsPerSecond, bareLoad.requestsPerSecond), failures(exams)],
       ['start → pause → resume → submit, req/s', fixed(mix.requestsPerSecond), ratio(mix.requestsPerSecond, bareLoad.requestsPerSecond), failures(mix)],
-      [`leaderboard ${LARGE / 1000}k against ${SMALL / 1000}k, mean ms`, `${fixed(largeMean, 2)} vs ${fixed(smallMean, 2)}`, ratio(largeMean, smallMean), failures(small) + failures(large)],
-      ['GET /api/exams p50/p99 ms alone', `${examsAlone.p50} / ${examsAlone.p99}`, '', failures(examsAlone)],
-      [
-        `  … beside the ${LARGE / 1000}k leaderboard under load (${fixed(boardBeside.requestsPerSecond)} req/s)`,
-        `${examsBeside.p50} / ${examsBeside.p99}`,
-        ratio(examsBeside.p99, Math.max(examsAlone.p99, 1)),
-        failures(examsBeside) + failures(boardBeside),
-      ],
+      ['  … the same against canned answers, req/s', fixed(canned.requestsPerSecond), ratio(canned.requestsPerSecond, bareLoad.requestsPerSecond), failures(canned)],
+      ...leaderboardRows,
       ['statements per submit, 200 answers', statements, '', ''],
     ]);
   } finally {
@@ -186,14 +246,16 @@ async function measure(store: Store) {
 }
 
 async function main() {
-  const named = process.argv[2] as Store | undefined;
-  const stores: Store[] = named ? [named] : ['sqlite', 'postgres'];
+  const args = process.argv.slice(2);
+  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
+  const stores: Store[] = named.length > 0 ? [...named] : ['sqlite', 'postgres'];
+  const withLeaderboards = !args.includes('quick');
   for (const store of stores) {
     if (store === 'postgres' && !postgresBinDir()) {
       console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
       continue;
     }
-    await measure(store);
+    await measure(store, withLeaderboards);
   }
 }
 

@@ -27,9 +27,7 @@ type Mode = 'NORMAL' | 'FULL';
 
 async function prepare(mode: Mode) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `submit-bench-${mode}-`));
-  const database = openSqlite(dir);
-  // The store sets FULL when it opens the file; the setting belongs to the connection.
-  await database.run(`PRAGMA synchronous = ${mode}`);
+  const database = openSqlite(dir, { synchronous: mode });
   const repository = new Repository(database);
   await seedIfEmpty(repository, SEED);
   let clock = Date.UTC(2025, 0, 6);

@@ -33,6 +33,9 @@ export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=
 // Long enough for a refresh retried by hand or by the next request after its answer was lost on a
 // shaky network, short enough that a leaked token is of little use.
 export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 30;
+// Short enough that a session ended on another server process is refused there within moments;
+// long enough that the requests a screen sends together ask the database once.
+export const DEFAULT_SESSION_CHECK_SECONDS = 2;
 
 export type ServerOptions = {
   /** Folder of the SQLite file and of the generated secrets; created when missing. */
@@ -62,6 +65,8 @@ export type ServerOptions = {
   refreshIdleSeconds?: number;
   /** Seconds a just-rotated refresh token still renews (0 to 60); see Sessions. */
   refreshReuseGraceSeconds?: number;
+  /** Seconds a process trusts what it read of a session's state (0 to 10); see Sessions. */
+  sessionCheckSeconds?: number;
   /** Sign-in and refresh requests allowed per client address (and per account) and window. */
   authRateLimit?: AuthRateLimit;
   /**
@@ -129,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
       refreshIdleSeconds: options.refreshIdleSeconds ?? 30 * 24 * 60 * 60,
       refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? DEFAULT_REFRESH_REUSE_GRACE_SECONDS,
+      sessionCheckSeconds: options.sessionCheckSeconds ?? DEFAULT_SESSION_CHECK_SECONDS,
     },
     now,
   );

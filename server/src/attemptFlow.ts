@@ -237,11 +237,15 @@ export class AttemptFlow {
       }
       const questions = await tx.content.questionsOfVersion(current.versionId);
       const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
-      await this.storeAnswers(tx, current, input.seq, sent, now);
+      const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
-      const attempt = await tx.attempts.setClock(current.id, stoppedClock(current, test, settled.remainingSeconds), now);
-      return { attempt, answers: await tx.attempts.answersOf(current.id), test, questions };
+      const attempt = await tx.attempts.setClock(
+        current.id,
+        stoppedClock(current, test, settled.remainingSeconds),
+        now,
+        settled.allowanceUsedSeconds,
+      );
+      return { attempt, answers, test, questions };
     });
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
     return outcome;
@@ -269,7 +273,6 @@ export class AttemptFlow {
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const score = scoreOf(questions, answers, test, this.timeTaken(test, current, settled.remainingSeconds));
-      await tx.attempts.setAllowanceUsed(current.id, settled.allowanceUsedSeconds);
       // The candidate's lock is held, so nothing else submitted it since it was read.
       const attempt = await this.recordSubmission(
         tx,
@@ -281,6 +284,7 @@ export class AttemptFlow {
           submittedAt: now,
           closedByDeadline: false,
           outcomes: questionOutcomes(questions, answers),
+          allowanceUsedSeconds: settled.allowanceUsedSeconds,
         },
         now,
       );
@@ -380,21 +384,24 @@ export class AttemptFlow {
 
   /**
    * Submits the attempt unless something else did, and signs its result in the same transaction,
-   * so that no submission is ever left without its token; gives the attempt when this call submitted it.
+   * so that no submission is ever left without its token; gives the attempt, token included, when
+   * this call submitted it.
    */
   private async recordSubmission(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
     const submitted = await tx.attempts.markSubmitted(attempt.id, finish, now);
-    if (submitted) await tx.attempts.setResultToken(attempt.id, await this.signResult(tx, attempt, test, finish));
-    return submitted;
+    if (!submitted) return undefined;
+    const resultToken = await this.signResult(tx, attempt, test, finish, submitted.isFirst);
+    await tx.attempts.setResultToken(attempt.id, resultToken);
+    return { ...submitted.attempt, resultToken };
   }
 
   /** The signed result of a submission just recorded; rank and participants are those of this moment. */
-  private async signResult(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish): Promise<string> {
+  private async signResult(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish, isFirst: boolean): Promise<string> {
     const isEvent = test.eventId !== null;
     // Only a candidate's first submission is ranked: a later attempt's result carries no rank.
-    const isRanked = (isEvent || test.accessType === 'paid') && !(await tx.attempts.hasOtherSubmission(attempt.userId, test.id, attempt.id));
-    const standing = isRanked ? await tx.attempts.leaderboard(test.id, attempt.userId, 0) : null;
-    const event = isEvent ? (await tx.content.listSpecialEvents()).find((row) => row.id === test.eventId) : undefined;
+    const isRanked = (isEvent || test.accessType === 'paid') && isFirst;
+    const standing = isRanked ? await tx.attempts.standing(test.id, attempt.userId) : null;
+    const event = isEvent ? await tx.content.specialEventById(test.eventId!) : undefined;
     return this.signer.sign({
       candidateName: (await tx.accounts.userById(attempt.userId))?.name ?? '',
       testTitle: test.title,
@@ -427,9 +434,9 @@ export class AttemptFlow {
     };
   }
 
-  private async finished(state: AttemptState, alreadySubmitted: boolean): Promise<FinishedAttempt> {
+  private finished(state: AttemptState, alreadySubmitted: boolean): FinishedAttempt {
     if (!state.attempt.score) throw conflict('Could not load the review: this attempt has not been submitted yet');
-    return { ...state, score: state.attempt.score, alreadySubmitted, resultToken: await this.repository.attempts.resultTokenOf(state.attempt.id) };
+    return { ...state, score: state.attempt.score, alreadySubmitted, resultToken: state.attempt.resultToken };
   }
 }
 

@@ -100,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       },
       trustProxy: trustedProxies(env.TRUST_PROXY),
       refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
+      sessionCheckSeconds: wholeNumber(env, 'SESSION_CHECK_SECONDS', 0, 10),
       store,
       submitGraceSeconds: grace,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.

@@ -27,13 +27,33 @@ export type ServerContext = {
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
-/** An onRequest hook that admits only requests with a valid bearer access token. */
+/**
+ * An onRequest hook that admits only requests with a valid bearer access token. It answers without
+ * waiting when the session is known, which is nearly always: the hook runs for every request.
+ */
 export function requireCaller(context: ServerContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw unauthorized('Unable to continue: please sign in');
-    callers.set(request, await context.sessions.authenticate(match[1]));
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    let known: Caller | undefined;
+    let token: string;
+    try {
+      const header = request.headers.authorization;
+      const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+      if (!match) throw unauthorized('Unable to continue: please sign in');
+      token = match[1];
+      known = context.sessions.knownCaller(token);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (known) {
+      callers.set(request, known);
+      done();
+      return;
+    }
+    context.sessions.authenticate(token).then((caller) => {
+      callers.set(request, caller);
+      done();
+    }, done);
   };
 }
 

@@ -4,7 +4,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { AccessTokenError, AccessTokenKey, type AccessClaims } from './accessTokens';
 import { unauthorized } from './errors';
-import type { Repository, UserRow } from './repository';
+import { LiveFamilies } from './liveFamilies';
+import type { FamilyRow, Repository, UserRow } from './repository';
 
 const ACCESS_ISSUER = 'exam-prep-api';
 const ACCESS_AUDIENCE = 'exam-prep-app';
@@ -19,6 +20,11 @@ export type SessionSettings = {
    * another one; later reuse ends the family.
    */
   refreshReuseGraceSeconds: number;
+  /**
+   * How long a process trusts what it read of a family's state (0 to always ask the database). An end
+   * made by this process is refused here at once, one made by another process within this time.
+   */
+  sessionCheckSeconds: number;
 };
 
 export type IssuedSession = { accessToken: string; refreshToken: string; user: UserRow };
@@ -32,6 +38,7 @@ const VERIFIED_CAPACITY = 10_000;
 export class Sessions {
   private readonly accessKey: AccessTokenKey;
   private readonly verified = new Map<string, AccessClaims>();
+  private readonly families: LiveFamilies;
 
   constructor(
     private readonly repository: Repository,
@@ -40,6 +47,7 @@ export class Sessions {
     private readonly now: () => number,
   ) {
     this.accessKey = new AccessTokenKey(accessSecret);
+    this.families = new LiveFamilies(settings.sessionCheckSeconds * 1000);
   }
 
   /** Starts a new family for the user. */
@@ -64,13 +72,15 @@ export class Sessions {
     const idleLimitMs = this.settings.refreshIdleSeconds * 1000;
     const graceMs = this.settings.refreshReuseGraceSeconds * 1000;
     const next = randomBytes(32).toString('base64url');
-    const outcome = await this.repository.transaction(async ({ accounts }) => {
+    type Outcome = { ended: true; familyId: string; userId: number } | { ended: false; familyId: string; user: UserRow } | null;
+    const outcome = await this.repository.transaction(async ({ accounts }): Promise<Outcome> => {
       const stored = await accounts.refreshToken(digest(refreshToken));
       if (!stored || stored.familyRevokedAt !== null) return null;
-      if (now - stored.familyLastUsedAt > idleLimitMs) {
+      const end = async (): Promise<Outcome> => {
         await accounts.revokeFamily(stored.familyId, now);
-        return null;
-      }
+        return { ended: true, familyId: stored.familyId, userId: stored.userId };
+      };
+      if (now - stored.familyLastUsedAt > idleLimitMs) return end();
       let rotatedAt = stored.rotatedAt;
       // The rotation is conditional: of two requests racing with one token only one rotates it, and
       // the other learns when that was, as if it had come a moment later.
@@ -80,18 +90,17 @@ export class Sessions {
       if (rotatedAt !== null) {
         // A forgiven retry keeps its first rotation time, so the grace is not stretched by retrying.
         const isForgiven = now - rotatedAt <= graceMs && !(await accounts.isRenewedSince(stored.familyId, stored.tokenHash, rotatedAt));
-        if (!isForgiven) {
-          // A rotated token presented again means it leaked: nobody in this family may go on.
-          await accounts.revokeFamily(stored.familyId, now);
-          return null;
-        }
+        // A rotated token presented again means it leaked: nobody in this family may go on.
+        if (!isForgiven) return end();
       }
       await accounts.addRefreshToken(digest(next), stored.familyId, now);
       await accounts.touchFamily(stored.familyId, now);
       const user = await accounts.userById(stored.userId);
-      return user ? { user, familyId: stored.familyId } : null;
+      return user ? { ended: false, familyId: stored.familyId, user } : null;
     });
-    if (!outcome) throw unauthorized(SESSION_ENDED);
+    if (outcome?.ended) this.families.ended(outcome.familyId, outcome.userId, now);
+    if (!outcome || outcome.ended) throw unauthorized(SESSION_ENDED);
+    this.families.renewed(outcome.familyId, now);
     return {
       accessToken: await this.accessToken(outcome.user.id, outcome.familyId),
       refreshToken: next,
@@ -107,14 +116,33 @@ export class Sessions {
   /** Ends the family of the token, whatever state the token is in. */
   async end(refreshToken: string): Promise<void> {
     const now = this.now();
-    await this.repository.transaction(async ({ accounts }) => {
+    const ended = await this.repository.transaction(async ({ accounts }) => {
       const stored = await accounts.refreshToken(digest(refreshToken));
       if (stored) await accounts.revokeFamily(stored.familyId, now);
+      return stored;
     });
+    if (ended) this.families.ended(ended.familyId, ended.userId, now);
   }
 
   /** The caller of a bearer access token; its family must still be live. */
   async authenticate(accessToken: string): Promise<Caller> {
+    const claims = this.claimsOf(accessToken);
+    return this.callerOf(claims, await this.family(claims.sid));
+  }
+
+  /**
+   * The same without waiting, when all it needs is at hand (the token checked before, its family
+   * read within the check window); undefined when the database must be asked.
+   */
+  knownCaller(accessToken: string): Caller | undefined {
+    const claims = this.claimsOf(accessToken);
+    const family = this.families.recall(claims.sid);
+    if (!family || (family.revokedAt === null && this.isIdle(family))) return undefined;
+    return this.callerOf(claims, family);
+  }
+
+  /** The token's claims: its signature checked once, its expiry every time. */
+  private claimsOf(accessToken: string): AccessClaims {
     let claims = this.verified.get(accessToken);
     if (claims && claims.exp <= Math.floor(this.now() / 1000)) {
       this.verified.delete(accessToken);
@@ -130,16 +158,31 @@ export class Sessions {
       if (this.verified.size >= VERIFIED_CAPACITY) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(accessToken, claims);
     }
+    return claims;
+  }
+
+  private callerOf(claims: AccessClaims, family: FamilyRow | undefined): Caller {
     const userId = Number(claims.sub);
     if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');
-    const active = await this.repository.accounts.isFamilyActive(
-      claims.sid,
-      userId,
-      this.now(),
-      this.settings.refreshIdleSeconds * 1000,
-    );
-    if (!active) throw unauthorized(SESSION_ENDED);
+    if (!family || family.userId !== userId || family.revokedAt !== null || this.isIdle(family)) throw unauthorized(SESSION_ENDED);
     return { userId, familyId: claims.sid };
+  }
+
+  /**
+   * The family's state, as remembered when it was read within the check window; a family that
+   * looks idle for too long is read again, since another process may have renewed it meanwhile.
+   */
+  private async family(familyId: string): Promise<FamilyRow | undefined> {
+    const known = this.families.recall(familyId);
+    if (known && (known.revokedAt !== null || !this.isIdle(known))) return known;
+    const readStartedAt = this.families.now();
+    const family = await this.repository.accounts.family(familyId);
+    if (family) this.families.remember(familyId, family, readStartedAt);
+    return family;
+  }
+
+  private isIdle(family: FamilyRow): boolean {
+    return this.now() - family.lastUsedAt > this.settings.refreshIdleSeconds * 1000;
   }
 
   private async accessToken(userId: number, familyId: string): Promise<string> {

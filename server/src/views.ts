@@ -2,12 +2,14 @@
 import type { FinishedAttempt } from './attemptFlow';
 import { remainingAt } from './clock';
 import { eventStateAt, eventStatus } from './eventOpening';
+import { jsonArray, jsonObject, JsonText } from './json';
 import type {
   AnswerRow,
   AttemptRow,
   AttemptScore,
   ExamRow,
   LeaderboardRow,
+  OptionRow,
   QuestionRow,
   SpecialEventRow,
   TestRow,
@@ -192,48 +194,78 @@ export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[
   };
 }
 
+/** A question of a finished attempt with the candidate's choice (none: unanswered) and the correct answer. */
+export const reviewQuestionView = (question: QuestionRow, selected: OptionRow | null) => ({
+  id: String(question.id),
+  orderIndex: question.orderIndex,
+  body: question.body,
+  ...sectionOf(question),
+  selectedOptionId: selected ? String(selected.id) : null,
+  selectedOptionKey: selected ? selected.key : null,
+  isCorrect: selected?.isCorrect ?? false,
+  explanation: question.explanation,
+  options: question.options.map((option) => ({
+    id: String(option.id),
+    key: option.key,
+    body: option.body,
+    isCorrect: option.isCorrect,
+  })),
+});
+
+function selectedOptions(questions: readonly QuestionRow[], answers: AnswerRow[]): (OptionRow | null)[] {
+  const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
+  return questions.map((question) => question.options.find((option) => option.id === chosen.get(question.id)) ?? null);
+}
+
 /** The questions of a finished attempt with the candidate's and the correct answers. */
 export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow[]) {
-  const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));
-  return questions.map((question) => {
-    const selected = question.options.find((option) => option.id === chosen.get(question.id)) ?? null;
-    return {
-      id: String(question.id),
-      orderIndex: question.orderIndex,
-      body: question.body,
-      ...sectionOf(question),
-      selectedOptionId: selected ? String(selected.id) : null,
-      selectedOptionKey: selected ? selected.key : null,
-      isCorrect: selected?.isCorrect ?? false,
-      explanation: question.explanation,
-      options: question.options.map((option) => ({
-        id: String(option.id),
-        key: option.key,
-        body: option.body,
-        isCorrect: option.isCorrect,
-      })),
-    };
-  });
+  const selected = selectedOptions(questions, answers);
+  return questions.map((question, index) => reviewQuestionView(question, selected[index]));
+}
+
+// A full mock's review is the largest answer there is, and every candidate's is made of the same
+// questions: each question's JSON is kept per choice, for as long as the question set is kept.
+const reviewedQuestions = new WeakMap<QuestionRow, Map<number | null, JsonText>>();
+
+/** The JSON of reviewView, the same text, from the kept question texts. */
+export function reviewJson(questions: readonly QuestionRow[], answers: AnswerRow[]): JsonText {
+  const selected = selectedOptions(questions, answers);
+  return jsonArray(
+    questions.map((question, index) => {
+      let byChoice = reviewedQuestions.get(question);
+      if (!byChoice) {
+        byChoice = new Map();
+        reviewedQuestions.set(question, byChoice);
+      }
+      const choice = selected[index]?.id ?? null;
+      let text = byChoice.get(choice);
+      if (!text) {
+        text = new JsonText(JSON.stringify(reviewQuestionView(question, selected[index])));
+        byChoice.set(choice, text);
+      }
+      return text;
+    }),
+  );
 }
 
 /** The signed result, only when the attempt has one (attempts submitted before signing have none). */
 const resultTokenOf = (done: FinishedAttempt) => (done.resultToken ? { resultToken: done.resultToken } : {});
 
-export const submissionView = (done: FinishedAttempt) => ({
-  attemptId: done.attempt.id,
-  summary: summaryView(done.score),
-  questions: reviewView(done.questions, done.answers),
-  answersSeq: done.attempt.answersSeq,
-  alreadySubmitted: done.alreadySubmitted,
-  closedByDeadline: done.attempt.closedByDeadline,
-  ...resultTokenOf(done),
-});
+/** The submission of both submit routes, as JSON. */
+export const submissionJson = (done: FinishedAttempt): JsonText =>
+  jsonObject({
+    attemptId: done.attempt.id,
+    summary: summaryView(done.score),
+    questions: reviewJson(done.questions, done.answers),
+    answersSeq: done.attempt.answersSeq,
+    alreadySubmitted: done.alreadySubmitted,
+    closedByDeadline: done.attempt.closedByDeadline,
+    ...resultTokenOf(done),
+  });
 
-/** The answer of the review endpoints. */
-export const reviewAnswerView = (done: FinishedAttempt) => ({
-  questions: reviewView(done.questions, done.answers),
-  ...resultTokenOf(done),
-});
+/** The answer of the review endpoints, as JSON. */
+export const reviewAnswerJson = (done: FinishedAttempt): JsonText =>
+  jsonObject({ questions: reviewJson(done.questions, done.answers), ...resultTokenOf(done) });
 
 export function leaderboardView(
   board: { entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number },

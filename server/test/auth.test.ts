@@ -287,6 +287,7 @@ describe('session tokens', () => {
 
   test('logout ends the family at once', async () => {
     const session = await server.signIn('logout@example.com', 'Logout User');
+    assert.equal((await me(session.accessToken)).status, 200);
     const answer = await server.request('POST', '/api/auth/logout', { body: { refreshToken: session.refreshToken } });
     assert.equal(answer.status, 204);
     assert.equal(answer.text, '');

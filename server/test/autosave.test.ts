@@ -70,6 +70,28 @@ describe('autosave keeps the answers with the highest seq', () => {
     assert.equal(resumed.timeRemainingSeconds, 570, 'autosave leaves the clock running');
   });
 
+  test('each save stands for the whole set: what it drops, changes, clears, flags or times comes back as sent', async () => {
+    const { candidate, id } = await startScoring();
+    const route = `/api/attempts/${id}/answers`;
+    server.clock.advance(60);
+    const first = [answer(scoring, 0, 'A', 5), answer(scoring, 1, 'B', 6), answer(scoring, 2, 'C', 7), answer(scoring, 3, 'D')];
+    await candidate.put(route, { seq: 1, answers: first });
+    const second = [
+      answer(scoring, 0, 'A', 5),
+      { ...answer(scoring, 1, 'B', 6), isFlagged: true },
+      answer(scoring, 2, null, 9),
+      // Every digit of a time comes back.
+      answer(scoring, 3, 'A', 0.1 + 0.2),
+    ];
+    await candidate.put(route, { seq: 2, answers: second });
+    assert.deepEqual((await resume(candidate)).answers, second);
+    const third = [answer(scoring, 1, 'C')];
+    await candidate.put(route, { seq: 3, answers: third });
+    assert.deepEqual((await resume(candidate)).answers, third);
+    await candidate.put(route, { seq: 4, answers: [] });
+    assert.deepEqual((await resume(candidate)).answers, []);
+  });
+
   test('pause and submit record their seq, and a stale submit is scored on the newer saved answers', async () => {
     const { candidate, id } = await startScoring();
     server.clock.advance(20);

@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
     ['REFRESH_REUSE_GRACE_SECONDS', '', (server) => server.refreshReuseGraceSeconds, undefined],
     ['REFRESH_REUSE_GRACE_SECONDS', '0', (server) => server.refreshReuseGraceSeconds, 0],
     ['REFRESH_REUSE_GRACE_SECONDS', '60', (server) => server.refreshReuseGraceSeconds, 60],
+    ['SESSION_CHECK_SECONDS', '0', (server) => server.sessionCheckSeconds, 0],
+    ['SESSION_CHECK_SECONDS', '10', (server) => server.sessionCheckSeconds, 10],
   ];
   for (const [name, value, read, expected] of accepted) {
     test(`${name}=${JSON.stringify(value)} gives ${JSON.stringify(expected)}`, () => {
@@ -31,6 +33,7 @@ describe('settings from the environment', () => {
     ['AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 'ten'],
     ['REFRESH_REUSE_GRACE_SECONDS', '61'],
     ['REFRESH_REUSE_GRACE_SECONDS', '1.5'],
+    ['SESSION_CHECK_SECONDS', '11'],
   ];
   for (const [name, value] of refused) {
     test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {

@@ -10,7 +10,7 @@ import { mapApiTest } from '../../src/api/records';
 import { contentVersionOf } from '../src/contentVersion';
 import { openRepository } from '../src/repository';
 import { MIGRATIONS, stepSql } from '../src/repository/schema';
-import { execute, freshStoreEnv, progress, removeData, startServer, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
+import { execute, freshStoreEnv, progress, removeData, startServer, startServerProcess, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
 import { manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
 
 const SLUG = 'city-bank-mock-1';
@@ -173,14 +173,14 @@ describe('an imported test on the running server', () => {
 
 test('two servers on one database, each keeping the question set it served, serve an import at once', async () => {
   const first = await startServer();
-  const second = await startServer({}, first.dataDir);
+  const second = await startServerProcess(first.dataDir);
   const folder = manifestFolder(MANIFEST, { 'mock-1.csv': QUESTIONS });
   try {
     const tool = await operatorStoreOn(first.dataDir);
     await runOperator(tool, folder.folder, 'import', 'manifest.json');
     const candidates = [await first.signIn('one@example.com'), await second.signIn('two@example.com')];
     const firstBodies = async () =>
-      Promise.all(candidates.map(async (candidate) => (await candidate.get(`/api/tests/${SLUG}/questions`)).body.questions[0].body));
+      Promise.all(candidates.map(async (candidate) => { const r = await candidate.get(`/api/tests/${SLUG}/questions`); if (!r.body.questions) console.log("DEBUG", r.status, JSON.stringify(r.body)); return r.body.questions[0].body; }));
     assert.deepEqual(await firstBodies(), ['What is 2 + 2?', 'What is 2 + 2?']);
 
     folder.write('mock-1.csv', QUESTIONS.replace('What is 2 + 2?', 'What is 3 + 1?'));
@@ -188,7 +188,7 @@ test('two servers on one database, each keeping the question set it served, serv
     assert.deepEqual(await firstBodies(), ['What is 3 + 1?', 'What is 3 + 1?']);
   } finally {
     folder.remove();
-    await second.stop({ keepData: true });
+    await second.stop();
     await first.stop();
   }
 });

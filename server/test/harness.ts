@@ -1,4 +1,5 @@
 // Starts a real server on a free port with a fresh data directory, and talks to it over HTTP.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,25 +126,8 @@ export type Session = {
   put(route: string, body?: unknown): Promise<Answer>;
 };
 
-export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'exam-server-test-'));
-  const clock = new ManualClock();
-  const databaseUrl = await databaseOf(dir);
-  const app = await buildServer({
-    dataDir: dir,
-    store: databaseUrl ? { databaseUrl } : undefined,
-    devIdentity: true,
-    seedFile: FIXTURE_SEED,
-    now: clock.now,
-    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
-    // The periodic sweep would finalise attempts whenever a test moves the clock; tests sweep by hand.
-    sweepIntervalMs: 0,
-    ...options,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
+/** Requests to the server at `url`, and sign-in of candidates there. */
+function clientAt(url: string): Pick<TestServer, 'request' | 'signIn'> {
   const request: TestServer['request'] = async (method, route, { body, raw, token, headers = {} } = {}) => {
     const answer = await fetch(url + route, {
       method,
@@ -164,10 +148,7 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
     return { status: answer.status, body: parsed, headers: answer.headers, text };
   };
 
-  const server: TestServer = {
-    url,
-    dataDir: dir,
-    clock,
+  return {
     request,
     async signIn(email, name = 'Test Candidate') {
       const issued = await request('POST', '/dev/id-token', { body: { email, name } });
@@ -182,6 +163,33 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
       };
       return session;
     },
+  };
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'exam-server-test-'));
+  const clock = new ManualClock();
+  const databaseUrl = await databaseOf(dir);
+  const app = await buildServer({
+    dataDir: dir,
+    store: databaseUrl ? { databaseUrl } : undefined,
+    devIdentity: true,
+    seedFile: FIXTURE_SEED,
+    now: clock.now,
+    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    // The periodic sweep would finalise attempts whenever a test moves the clock; tests sweep by hand.
+    sweepIntervalMs: 0,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const server: TestServer = {
+    url,
+    dataDir: dir,
+    clock,
+    ...clientAt(url),
     select: (sql) => select(dir, sql),
     async stop({ keepData = false } = {}) {
       await app.close();
@@ -191,7 +199,7 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
   return server;
 }
 
-export type TestRepository = { repository: Repository; remove(): Promise<void> };
+export type TestRepository = { repository: Repository; dataDir: string; remove(): Promise<void> };
 
 /** A repository on a fresh, empty database of the store under test. */
 export async function openTestRepository(): Promise<TestRepository> {
@@ -199,6 +207,7 @@ export async function openTestRepository(): Promise<TestRepository> {
   const repository = await openRepository({ dataDir: dir, databaseUrl: await databaseOf(dir) });
   return {
     repository,
+    dataDir: dir,
     async remove() {
       await repository.close();
       await removeData(dir);
@@ -213,3 +222,38 @@ export const progress = (answers: unknown[], timeRemainingSeconds: number, elaps
   ...(seq === undefined ? {} : { seq }),
   answers,
 });
+
+export type ServerProcess = Pick<TestServer, 'url' | 'request' | 'signIn'> & { stop(): Promise<void> };
+
+/**
+ * A server on the data folder's database in a process of its own, as a second machine would run
+ * it: two servers in one process cannot share a SQLite file, since one waiting for the file's
+ * write lock blocks the thread that would release it.
+ */
+export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'processes', 'serverProcess.ts'), dataDir], {
+    env: { ...process.env, ...(await freshStoreEnv(dataDir)), SWEEP_INTERVAL_MS: '0' },
+  });
+  // Its log goes nowhere, but it must be read, or a full pipe stops the process.
+  child.stdout.resume();
+  const port = await new Promise<number>((resolve, reject) => {
+    let told = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      told += chunk.toString();
+      const ready = /ready (\d+)/.exec(told);
+      if (ready) resolve(Number(ready[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${told}`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    ...clientAt(url),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import { freshStoreEnv, progress, removeData, select, startServer } from './harness';
 
-const SWEEPING_SERVER = path.join(__dirname, 'processes', 'sweepingServer.ts');
+const SWEEPING_SERVER = path.join(__dirname, 'processes', 'serverProcess.ts');
 const CANDIDATES = 40;
 
 type SweepingProcess = {

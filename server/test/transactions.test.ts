@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import type { Repository } from '../src/repository';
-import { openTestRepository, progress, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
+import { openTestRepository, progress, select, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
 
 const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
 
@@ -57,6 +57,49 @@ describe('transactions', () => {
     assert.notEqual((await repository.accounts.userById(insideId))?.subject, 'inside');
     assert.ok(outsideId > 0);
     assert.equal((await repository.accounts.userById(outsideId))?.subject, 'outside');
+  });
+
+  test('of many transactions started together, each is reported done only once it is committed', async () => {
+    const subjects = Array.from({ length: 8 }, (_, index) => `together-${index}`);
+    // Read through a connection of its own the moment each one resolves.
+    const seen = await Promise.all(
+      subjects.map(async (subject) => {
+        await repository.transaction((tx) => tx.accounts.upsertUser(identity(subject), 1));
+        return (await select<{ subject: string }>(store.dataDir, `SELECT subject FROM users WHERE subject = '${subject}'`)).length;
+      }),
+    );
+    assert.deepEqual(seen, subjects.map(() => 1));
+  });
+
+  test('of transactions started together, one that fails leaves nothing and takes none of the others with it', async () => {
+    const outcomes = await Promise.allSettled(
+      ['kept-1', 'dropped', 'kept-2'].map((subject) =>
+        repository.transaction(async (tx) => {
+          await tx.accounts.upsertUser(identity(subject), 1);
+          if (subject === 'dropped') throw new Error('give up');
+          return subject;
+        }),
+      ),
+    );
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message)),
+      ['kept-1', 'give up', 'kept-2'],
+    );
+    const stored = await select<{ subject: string }>(store.dataDir, "SELECT subject FROM users WHERE subject IN ('kept-1', 'dropped', 'kept-2') ORDER BY subject");
+    assert.deepEqual(stored.map((row) => row.subject), ['kept-1', 'kept-2']);
+  });
+
+  test('a read outside a transaction does not wait for one under way', async () => {
+    const known = await repository.accounts.upsertUser(identity('known'), 1);
+    let readWhileWriting = false;
+    const writing = repository.transaction(async (tx) => {
+      await tx.accounts.upsertUser(identity('slow'), 1);
+      await sleep(50);
+      return readWhileWriting;
+    });
+    assert.equal((await repository.accounts.userById(known.id))?.subject, 'known');
+    readWhileWriting = true;
+    assert.equal(await writing, true);
   });
 
   test('two transactions locking one candidate run one after the other, so read-then-write adds up', async () => {
@@ -131,6 +174,28 @@ describe('several server processes on one database', () => {
     } finally {
       await one.stop({ keepData: true });
       await two.stop();
+    }
+  });
+
+  test('a session ended on one process is refused there at once, and on another once its check window is over', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-shared-'));
+    const shared = { accessTokenSecret: 'one-secret-for-every-process-of-this-deployment' };
+    const one = await startServer(shared, dataDir);
+    const strict = await startServer({ ...shared, sessionCheckSeconds: 0 }, dataDir);
+    const trusting = await startServer({ ...shared, sessionCheckSeconds: 1 }, dataDir);
+    try {
+      const candidate = await one.signIn('ended@example.com');
+      const me = (server: typeof one) => server.request('GET', '/api/auth/me', { token: candidate.accessToken });
+      for (const server of [one, strict, trusting]) assert.equal((await me(server)).status, 200);
+      assert.equal((await one.request('POST', '/api/auth/logout', { body: { refreshToken: candidate.refreshToken } })).status, 204);
+      assert.equal((await me(one)).status, 401);
+      assert.equal((await me(strict)).status, 401);
+      await sleep(1100);
+      assert.equal((await me(trusting)).status, 401);
+    } finally {
+      await one.stop({ keepData: true });
+      await strict.stop({ keepData: true });
+      await trusting.stop();
     }
   });
 });

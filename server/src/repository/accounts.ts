@@ -1,5 +1,5 @@
 import type { SqlHandle } from './database';
-import type { RefreshTokenRow, UserRow } from './types';
+import type { FamilyRow, RefreshTokenRow, UserRow } from './types';
 
 const USER_COLUMNS = 'id, issuer, subject, email, name, avatar_url AS "avatarUrl"';
 
@@ -89,12 +89,11 @@ export class AccountStore {
     await this.db.run('UPDATE session_families SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?', [now, familyId]);
   }
 
-  /** True while the family is neither revoked nor idle for longer than idleLimitMs. */
-  async isFamilyActive(familyId: string, userId: number, now: number, idleLimitMs: number): Promise<boolean> {
-    const row = await this.db.get<{ revokedAt: number | null; lastUsedAt: number }>(
-      'SELECT revoked_at AS "revokedAt", last_used_at AS "lastUsedAt" FROM session_families WHERE id = ? AND user_id = ?',
-      [familyId, userId],
+  /** The family's owner and state; none for an unknown family. */
+  family(familyId: string): Promise<FamilyRow | undefined> {
+    return this.db.get<FamilyRow>(
+      'SELECT user_id AS "userId", revoked_at AS "revokedAt", last_used_at AS "lastUsedAt" FROM session_families WHERE id = ?',
+      [familyId],
     );
-    return row !== undefined && row.revokedAt === null && now - row.lastUsedAt <= idleLimitMs;
   }
 }

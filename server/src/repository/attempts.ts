@@ -1,5 +1,5 @@
 import { AnalysisStore } from './analysis';
-import { LOCK_KINDS, type SqlHandle } from './database';
+import { fromAggregate, LOCK_KINDS, type SqlHandle } from './database';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow, QuestionOutcome } from './types';
 
 const ATTEMPT_FIELDS = [
@@ -28,12 +28,23 @@ const ATTEMPT_FIELDS = [
   ['deadline_at', 'deadlineAt'],
   ['window_cut_seconds', 'windowCutSeconds'],
   ['questions_served_at', 'questionsServedAt'],
+  ['result_token', 'resultToken'],
 ] as const;
 
 // SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
 const columns = (prefix: string) => ATTEMPT_FIELDS.map(([column, alias]) => `${prefix}${column} AS "${alias}"`).join(', ');
 const ATTEMPT_COLUMNS = columns('a.');
 const RETURNING_ATTEMPT = `RETURNING ${columns('')}`;
+
+// An answer as the stores pass it in bulk: a row of these columns.
+const ANSWER_COLUMNS = [
+  ['question_id', 'integer'],
+  ['selected_option_id', 'integer'],
+  ['is_flagged', 'boolean'],
+  ['time_spent_seconds', 'real'],
+] as const;
+const ANSWER_CELLS = ANSWER_COLUMNS.map(([column, type]) => [`aa.${column}`, type] as const);
+const ANSWER_TYPES = ANSWER_COLUMNS.map(([, type]) => type);
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
@@ -75,6 +86,7 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     deadlineAt: raw.deadlineAt,
     windowCutSeconds: raw.windowCutSeconds,
     score,
+    resultToken: raw.resultToken ?? null,
   };
 }
 
@@ -90,7 +102,8 @@ export type ExpiredAttempt = { id: string; userId: number };
 
 /**
  * How an attempt ends: the time left, its score, when it counts as submitted, whether the deadline
- * closed it, and how each question of the set it was scored on fared (for the test's totals).
+ * closed it, how each question of the set it was scored on fared (for the test's totals), and the
+ * latency allowance used by then when this submission changed it.
  */
 export type AttemptFinish = {
   remainingSeconds: number;
@@ -98,7 +111,11 @@ export type AttemptFinish = {
   submittedAt: number;
   closedByDeadline: boolean;
   outcomes: readonly QuestionOutcome[];
+  allowanceUsedSeconds?: number;
 };
+
+/** An attempt just submitted, and whether it is the candidate's first submission of its test (the ranked one). */
+export type Submitted = { attempt: AttemptRow; isFirst: boolean };
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
@@ -202,25 +219,32 @@ export class AttemptStore {
   /**
    * Stores a new clock state; clockStartedAt is null while the clock stands still, and closesAt is
    * when a stopped attempt closes anyway (its event's end), if ever. A clock started again has its
-   * time left cut to the event's end beforehand, with the cut added to windowCutSeconds.
+   * time left cut to the event's end beforehand, with the cut added to windowCutSeconds. A pause
+   * also records the latency allowance used by then (a running total over the attempt).
    */
   async setClock(
     attemptId: string,
     clock: { status: AttemptStatus; remainingSeconds: number; clockStartedAt: number | null; closesAt: number | null; windowCutSeconds: number },
     now: number,
+    allowanceUsedSeconds?: number,
   ): Promise<AttemptRow> {
     const { status, remainingSeconds, clockStartedAt, closesAt, windowCutSeconds } = clock;
     const raw = await this.db.get<RawAttempt>(
-      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, window_cut_seconds = ?, updated_at = ?
+      `UPDATE attempts SET status = ?, remaining_seconds = ?, clock_started_at = ?, deadline_at = ?, window_cut_seconds = ?, updated_at = ?,
+         allowance_used_seconds = COALESCE(?, allowance_used_seconds)
        WHERE id = ? ${RETURNING_ATTEMPT}`,
-      [status, remainingSeconds, clockStartedAt, deadlineOf(remainingSeconds, clockStartedAt, closesAt), windowCutSeconds, now, attemptId],
+      [
+        status,
+        remainingSeconds,
+        clockStartedAt,
+        deadlineOf(remainingSeconds, clockStartedAt, closesAt),
+        windowCutSeconds,
+        now,
+        allowanceUsedSeconds ?? null,
+        attemptId,
+      ],
     );
     return toAttempt(raw!);
-  }
-
-  /** Records the latency allowance granted so far (a running total over the attempt). */
-  async setAllowanceUsed(attemptId: string, seconds: number): Promise<void> {
-    await this.db.run('UPDATE attempts SET allowance_used_seconds = ? WHERE id = ?', [seconds, attemptId]);
   }
 
   /**
@@ -229,13 +253,13 @@ export class AttemptStore {
    * submission of the test; gives the attempt when this call submitted it. Every way an attempt gets
    * submitted goes through here, inside a transaction, so that the leaderboard and the totals stay whole.
    */
-  async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<AttemptRow | undefined> {
+  async markSubmitted(attemptId: string, finish: AttemptFinish, now: number): Promise<Submitted | undefined> {
     const { remainingSeconds, score } = finish;
     const raw = await this.db.get<RawAttempt>(
       `UPDATE attempts SET status = 'submitted', remaining_seconds = ?, clock_started_at = NULL, deadline_at = NULL,
          updated_at = ?, submitted_at = ?, closed_by_deadline = ?, score = ?, positive_marks = ?, negative_marks = ?,
          total_marks = ?, correct_count = ?, incorrect_count = ?, unattempted_count = ?, accuracy_percent = ?,
-         time_taken_seconds = ?
+         time_taken_seconds = ?, allowance_used_seconds = COALESCE(?, allowance_used_seconds)
        WHERE id = ? AND status <> 'submitted' ${RETURNING_ATTEMPT}`,
       [
         remainingSeconds,
@@ -251,13 +275,13 @@ export class AttemptStore {
         score.unattemptedCount,
         score.accuracyPercent,
         score.timeTakenSeconds,
+        finish.allowanceUsedSeconds ?? null,
         attemptId,
       ],
     );
     if (!raw) return undefined;
     const attempt = toAttempt(raw);
-    await this.rank(attempt, finish);
-    return attempt;
+    return { attempt, isFirst: await this.rank(attempt, finish) };
   }
 
   /** Open attempts (running, or paused in an event that has ended) whose deadline lies before `before`, soonest first. */
@@ -294,13 +318,17 @@ export class AttemptStore {
     return true;
   }
 
-  private async rank(attempt: AttemptRow, { score, outcomes }: AttemptFinish): Promise<void> {
+  /**
+   * Enters the attempt on its test's leaderboard and in its totals when it is the candidate's first
+   * submission there; gives whether it was.
+   */
+  private async rank(attempt: AttemptRow, { score, outcomes }: AttemptFinish): Promise<boolean> {
     const first = await this.db.run(
       `INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (test_id, user_id) DO NOTHING`,
       [attempt.testId, attempt.userId, attempt.id, score.score, score.timeTakenSeconds, attempt.submittedAt],
     );
-    if (first === 0) return;
+    if (first === 0) return false;
     await this.analysis.addFirstSubmission(attempt.testId, attempt.userId, outcomes);
     // Last in the transaction: of all its rows, this one is shared by the candidates with this score.
     await this.db.run(
@@ -308,6 +336,7 @@ export class AttemptStore {
        ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + 1`,
       [attempt.testId, score.score],
     );
+    return true;
   }
 
   /** Notes the first serve of the test's questions to the user; later serves keep the first time. */
@@ -328,55 +357,61 @@ export class AttemptStore {
     return row?.servedAt ?? null;
   }
 
-  /** Whether the user has a submitted attempt on the test other than `exceptAttemptId`. */
-  async hasOtherSubmission(userId: number, testId: number, exceptAttemptId: string): Promise<boolean> {
-    const row = await this.db.get<{ found: number }>(
-      `SELECT 1 AS found FROM attempts WHERE test_id = ? AND user_id = ? AND status = 'submitted' AND id <> ? LIMIT 1`,
-      [testId, userId, exceptAttemptId],
-    );
-    return row !== undefined;
-  }
-
   /** Keeps the signed result of a submitted attempt; an attempt is signed once. */
   async setResultToken(attemptId: string, token: string): Promise<void> {
     await this.db.run('UPDATE attempts SET result_token = ? WHERE id = ? AND result_token IS NULL', [token, attemptId]);
   }
 
-  /** The signed result of the attempt; none for attempts submitted before results were signed. */
-  async resultTokenOf(attemptId: string): Promise<string | null> {
-    const row = await this.db.get<{ resultToken: string | null }>('SELECT result_token AS "resultToken" FROM attempts WHERE id = ?', [attemptId]);
-    return row?.resultToken ?? null;
-  }
-
+  /** The saved answers in the order of the test's questions. */
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
-    const rows = await this.db.all<Omit<AnswerRow, 'isFlagged'> & { isFlagged: number | boolean }>(
-      `SELECT aa.question_id AS "questionId", aa.selected_option_id AS "selectedOptionId", aa.is_flagged AS "isFlagged",
-         aa.time_spent_seconds AS "timeSpentSeconds"
+    const row = await this.db.get<{ answers: unknown }>(
+      `SELECT ${this.db.dialect.aggregate(ANSWER_CELLS, 'vq.order_index, aa.question_id')} AS "answers"
        FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
          LEFT JOIN version_questions vq ON vq.version_id = a.version_id AND vq.question_id = aa.question_id
-       WHERE aa.attempt_id = ? ORDER BY vq.order_index, aa.question_id`,
+       WHERE aa.attempt_id = ?`,
       [attemptId],
     );
-    return rows.map((row) => ({ ...row, isFlagged: Boolean(row.isFlagged) }));
+    return fromAggregate(row?.answers, ANSWER_TYPES).map(([questionId, selectedOptionId, isFlagged, timeSpentSeconds]) => ({
+      questionId: questionId as number,
+      selectedOptionId: selectedOptionId as number | null,
+      isFlagged: isFlagged as boolean,
+      timeSpentSeconds: timeSpentSeconds as number | null,
+    }));
   }
 
-  /** Replaces the saved answers with the given snapshot, in two statements whatever its size; inside a transaction. */
+  /**
+   * Makes the given snapshot the saved answers, writing only the rows that differ from the saved
+   * ones: an autosave usually changes one answer of many. At most three statements whatever its
+   * size; inside a transaction.
+   */
   async replaceAnswers(attemptId: string, answers: AnswerRow[]): Promise<void> {
-    await this.db.run('DELETE FROM attempt_answers WHERE attempt_id = ?', [attemptId]);
-    if (answers.length === 0) return;
-    const rows = this.db.dialect.jsonRows([
-      ['question_id', 'integer'],
-      ['selected_option_id', 'integer'],
-      ['is_flagged', 'boolean'],
-      ['time_spent_seconds', 'real'],
-    ]);
+    const saved = new Map((await this.answersOf(attemptId)).map((answer) => [answer.questionId, answer]));
+    const sent = new Set(answers.map((answer) => answer.questionId));
+    const dropped = [...saved.keys()].filter((questionId) => !sent.has(questionId));
+    const changed = answers.filter((answer) => {
+      const before = saved.get(answer.questionId);
+      return (
+        !before ||
+        before.selectedOptionId !== answer.selectedOptionId ||
+        before.isFlagged !== answer.isFlagged ||
+        before.timeSpentSeconds !== answer.timeSpentSeconds
+      );
+    });
+    const { jsonRows } = this.db.dialect;
+    if (dropped.length > 0) {
+      await this.db.run(`DELETE FROM attempt_answers WHERE attempt_id = ? AND question_id IN (SELECT r.question_id FROM ${jsonRows([['question_id', 'integer']])} r)`, [
+        attemptId,
+        JSON.stringify(dropped.map((questionId) => [questionId])),
+      ]);
+    }
+    if (changed.length === 0) return;
+    // `WHERE true` tells SQLite that ON CONFLICT belongs to the INSERT, not to a join of the SELECT.
     await this.db.run(
       `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
-       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${rows} r`,
-      [
-        attemptId,
-        JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds])),
-      ],
+       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${jsonRows(ANSWER_COLUMNS)} r WHERE true
+       ON CONFLICT (attempt_id, question_id) DO UPDATE SET selected_option_id = excluded.selected_option_id,
+         is_flagged = excluded.is_flagged, time_spent_seconds = excluded.time_spent_seconds`,
+      [attemptId, JSON.stringify(changed.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]))],
     );
   }
 
@@ -402,6 +437,11 @@ export class AttemptStore {
        ORDER BY top.score DESC, top.time_taken_seconds, top.submitted_at, top.user_id`,
       [testId, limit],
     );
+    return { entries, ...(await this.standing(testId, userId)) };
+  }
+
+  /** The user's rank on the test (null without a ranked submission) and the number of ranked candidates. */
+  async standing(testId: number, userId: number): Promise<{ currentUserRank: number | null; totalParticipants: number }> {
     const summary = await this.db.get<{ total: number; userRank: number | null }>(
       `SELECT
          (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ?) AS total,
@@ -412,6 +452,6 @@ export class AttemptStore {
           FROM leaderboard_entries e WHERE e.test_id = ? AND e.user_id = ?) AS "userRank"`,
       [testId, testId, userId],
     );
-    return { entries, currentUserRank: summary!.userRank, totalParticipants: summary!.total };
+    return { currentUserRank: summary!.userRank, totalParticipants: summary!.total };
   }
 }

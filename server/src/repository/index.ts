@@ -79,5 +79,5 @@ export async function openRepository(settings: StoreSettings): Promise<Repositor
       }),
     );
   }
-  return new Repository(openSqlite(settings.dataDir, settings.onStatement));
+  return new Repository(openSqlite(settings.dataDir, { onStatement: settings.onStatement }));
 }

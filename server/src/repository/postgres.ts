@@ -14,6 +14,8 @@ const dialect: Dialect = {
   jsonRows: (columns) =>
     `(SELECT ${columns.map(([name, type], index) => `(value ->> ${index})::${CAST[type]} AS ${name}`).join(', ')}
       FROM json_array_elements(?::json) AS rows (value))`,
+  aggregate: (cells, orderBy) =>
+    `COALESCE(json_agg(json_build_array(${cells.map(([expression]) => expression).join(', ')}) ORDER BY ${orderBy}), '[]'::json)`,
 };
 
 // COUNT(*) and BIGINT columns (ids, times in milliseconds) arrive as text by default, since they
@@ -122,16 +124,17 @@ export class PostgresDatabase implements Database {
     const handle = new TransactionHandle(client, this.statements);
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
       const result = await work(handle);
       handle.end();
-      await client.query('COMMIT');
+      if (handle.begun) await client.query('COMMIT');
       return result;
     } catch (error) {
       handle.end();
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
+      if (handle.begun) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+      }
       throw error;
     } finally {
       // A connection that could not even roll back is not given to the next request.
@@ -149,8 +152,14 @@ export class PostgresDatabase implements Database {
   }
 }
 
+/**
+ * The statements of one transaction on one connection. The transaction begins with its first
+ * statement, and a lock taken first begins it in the same round trip: most transactions here
+ * start by locking their candidate.
+ */
 class TransactionHandle implements SqlHandle {
   readonly dialect = dialect;
+  begun = false;
   private open = true;
 
   constructor(
@@ -162,8 +171,8 @@ class TransactionHandle implements SqlHandle {
     this.open = false;
   }
 
-  all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    this.assertOpen();
+  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    await this.begin();
     return rows<Row>(this.client, this.statements.query(sql, params));
   }
 
@@ -172,12 +181,27 @@ class TransactionHandle implements SqlHandle {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    this.assertOpen();
+    await this.begin();
     return (await this.client.query(this.statements.query(sql, params))).rowCount ?? 0;
   }
 
   async lock(kind: LockKind, id: number): Promise<void> {
-    await this.run('SELECT pg_advisory_xact_lock(?)', [lockKey(kind, id)]);
+    const key = lockKey(kind, id);
+    if (this.begun) {
+      await this.run('SELECT pg_advisory_xact_lock(?)', [key]);
+      return;
+    }
+    this.assertOpen();
+    this.begun = true;
+    // The key is a number made here, so it may stand in the text (a simple query takes no parameters).
+    await this.client.query(`BEGIN; SELECT pg_advisory_xact_lock(${BigInt(key)})`);
+  }
+
+  private async begin(): Promise<void> {
+    this.assertOpen();
+    if (this.begun) return;
+    this.begun = true;
+    await this.client.query('BEGIN');
   }
 
   private assertOpen(): void {

@@ -120,6 +120,8 @@ export type AttemptRow = {
   closedByDeadline: boolean;
   /** Present exactly when the attempt is submitted. */
   score: AttemptScore | null;
+  /** The signed result; none before submission, nor for attempts submitted before results were signed. */
+  resultToken: string | null;
 };
 
 export type AnswerRow = {
@@ -155,6 +157,8 @@ export type RefreshTokenRow = {
   familyRevokedAt: number | null;
   familyLastUsedAt: number;
 };
+
+export type FamilyRow = { userId: number; revokedAt: number | null; lastUsedAt: number };
 
 export type LeaderboardRow = {
   rank: number;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { analyseAttempt } from '../analysis';
 import { callerOf, type ServerContext } from '../context';
+import { jsonObject, sendJson } from '../json';
 import {
   attemptParams,
   PROGRESS_BODY_LIMIT_BYTES,
@@ -12,7 +13,7 @@ import {
   type RegularAnswerInput,
 } from '../schemas';
 import { testsAsTaken } from '../takenVersion';
-import { attemptView, reviewAnswerView, submissionView, testView } from '../views';
+import { attemptView, reviewAnswerJson, submissionJson, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
@@ -49,14 +50,14 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     return { attempt: attemptView(state.attempt, state.answers, context.now()) };
   });
 
-  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request) => {
+  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request, reply) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
-    return { submission: submissionView(done) };
+    return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
   });
 
-  app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request) => {
+  app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request, reply) => {
     const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');
-    return reviewAnswerView(done);
+    return sendJson(reply, reviewAnswerJson(done));
   });
 
   app.get<AttemptRequest>('/api/attempts/:attemptId/analysis', { schema: { params: attemptParams } }, async (request) => ({

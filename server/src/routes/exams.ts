@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf, type ServerContext } from '../context';
 import { notFound } from '../errors';
+import { jsonObject, sendJson, type JsonText } from '../json';
+import type { ExamRow } from '../repository';
 import { slugParams } from '../schemas';
 import { testsAsTaken } from '../takenVersion';
 import { examView, testView } from '../views';
@@ -9,7 +11,17 @@ import { examView, testView } from '../views';
 export function examRoutes(app: FastifyInstance, context: ServerContext): void {
   const { content, attempts } = context.repository;
 
-  app.get('/api/exams', async () => ({ exams: (await content.listExams()).map(examView) }));
+  // Every home screen asks for the list, and the store keeps it for a moment: so is its answer.
+  const answers = new WeakMap<readonly ExamRow[], JsonText>();
+  app.get('/api/exams', async (_request, reply) => {
+    const exams = await content.listExams();
+    let answer = answers.get(exams);
+    if (!answer) {
+      answer = jsonObject({ exams: exams.map(examView) });
+      answers.set(exams, answer);
+    }
+    return sendJson(reply, answer);
+  });
 
   // Each test row carries the candidate's newest attempt on it, and reads as the version that attempt is on.
   app.get<{ Params: { slug: string } }>('/api/exams/:slug/tests', { schema: { params: slugParams } }, async (request) => {

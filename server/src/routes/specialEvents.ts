@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { analyseAttempt } from '../analysis';
 import { callerOf, type ServerContext } from '../context';
 import { eventsInOrder } from '../eventOpening';
+import { jsonObject, sendJson } from '../json';
 import {
   attemptParams,
   eventAutosaveBody,
@@ -15,12 +16,12 @@ import {
 } from '../schemas';
 import {
   leaderboardView,
-  reviewAnswerView,
+  reviewAnswerJson,
   specialEventAttemptView,
   specialEventQuestionView,
   specialEventTestView,
   specialEventView,
-  submissionView,
+  submissionJson,
 } from '../views';
 import { LEADERBOARD_SIZE } from './tests';
 
@@ -79,17 +80,17 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     return { attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) };
   });
 
-  app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request) => {
+  app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request, reply) => {
     const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
-    return { submission: submissionView(done) };
+    return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
   });
 
   app.get<AttemptRequest>(
     '/api/special-events/attempts/:attemptId/review',
     { schema: { params: attemptParams } },
-    async (request) => {
+    async (request, reply) => {
       const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'event');
-      return reviewAnswerView(done);
+      return sendJson(reply, reviewAnswerJson(done));
     },
   );
 

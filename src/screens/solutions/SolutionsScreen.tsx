@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import type { QuestionAnalysis, ReviewQuestion } from '../../api/records';
+import { KEEP_HORIZONTAL_SWIPES } from '../../platform/horizontalSwipe';
 import { runWhenIdle } from '../../platform/idle';
 import { USE_NATIVE_DRIVER } from '../../platform/nativeDriver';
 import { colors, fonts, fontSizes, iconColors, radii, spacing } from '../../ui/theme';
@@ -210,6 +211,7 @@ const styles = StyleSheet.create({
   },
   questionArea: {
     flex: 1,
+    ...KEEP_HORIZONTAL_SWIPES,
   },
   questionContent: {
     paddingHorizontal: spacing.lg,

@@ -1,5 +1,6 @@
-// A server process for the sweep test: serves the data directory given as its argument, with the
-// periodic sweep on. Its clock stands at HELD_AT_MS until a line "go" arrives on stdin and then
+// A server in a process of its own, for tests of several processes on one database: serves the
+// data directory given as its argument on a free port, which it writes on stderr after "ready".
+// With HELD_AT_MS its clock stands at that time until a line "go" arrives on stdin and then
 // follows the real clock, so that several such processes start sweeping the same moment.
 import readline from 'node:readline';
 
@@ -8,7 +9,7 @@ import { FIXTURE_SEED } from '../harness';
 
 const [dataDir] = process.argv.slice(2);
 const heldAt = Number(process.env.HELD_AT_MS);
-let isReleased = false;
+let isReleased = process.env.HELD_AT_MS === undefined;
 
 const started = buildServer({
   dataDir,
@@ -27,8 +28,8 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'go') isReleased = true;
 });
 
-started.then((app) => app.listen({ port: 0, host: '127.0.0.1' })).then(
-  () => process.stderr.write('ready\n'),
+started.then((app) => app.listen({ port: 0, host: '127.0.0.1' }).then(() => app.server.address())).then(
+  (address) => process.stderr.write(`ready ${typeof address === 'object' && address ? address.port : 0}\n`),
   (error: unknown) => {
     process.stderr.write(`${String(error)}\n`);
     process.exit(1);
