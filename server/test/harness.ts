@@ -227,8 +227,7 @@ export type ServerProcess = Pick<TestServer, 'url' | 'request' | 'signIn'> & { s
 
 /**
  * A server on the data folder's database in a process of its own, as a second machine would run
- * it: two servers in one process cannot share a SQLite file, since one waiting for the file's
- * write lock blocks the thread that would release it.
+ * it: with its own event loop, its own connections and its own kept content.
  */
 export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'processes', 'serverProcess.ts'), dataDir], {

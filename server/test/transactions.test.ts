@@ -5,7 +5,10 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import type { Repository } from '../src/repository';
+import { SQLITE_FILE } from '../src/repository/sqlite';
 import { openTestRepository, progress, select, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
 
 const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
@@ -123,6 +126,28 @@ describe('transactions', () => {
       assert.ok(Math.abs(repository.now() - before) < 1000);
     } finally {
       Date.now = wallClock;
+    }
+  });
+
+  test('a write waiting for another process to let go of the file holds up no read, and goes through once it does', { skip: STORE_UNDER_TEST !== 'sqlite' }, async () => {
+    const known = await repository.accounts.upsertUser(identity('before-lock'), 1);
+    // Another process's long write (the operator tool's import, say), here a connection of its own.
+    const other = new Database(path.join(store.dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    let isHeld = true;
+    try {
+      const writing = repository.accounts.upsertUser(identity('while-locked'), 1).then((user) => ({ user, wasHeld: isHeld }));
+      // SQLite's own wait would stop this thread until the lock came free or the wait gave up.
+      await sleep(100);
+      assert.equal((await repository.accounts.userById(known.id))?.subject, 'before-lock');
+      other.exec('COMMIT');
+      isHeld = false;
+      const { user, wasHeld } = await writing;
+      assert.equal(wasHeld, false, 'the write finished only after the lock was let go');
+      assert.equal((await repository.accounts.userById(user.id))?.subject, 'while-locked');
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
     }
   });
 

@@ -82,8 +82,14 @@ function configure(db: BetterSqlite3.Database, synchronous: Synchronous): void {
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   // Another process may hold the write lock for a moment; wait instead of failing at once.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
 }
+
+/** How long a write waits for another process (the operator tool's import, say) to let go of the file. */
+const LOCK_WAIT_MS = 5000;
+
+const isBusy = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_BUSY';
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Writes go through one connection in units of work, each in a savepoint of a transaction that the
@@ -167,7 +173,7 @@ export class SqliteDatabase implements Database {
   /** Runs work in a savepoint of the open batch, holding the turn; gives its outcome as the batch will settle it. */
   private async runUnit<T>(work: (handle: SqlHandle) => Promise<T>): Promise<{ settled: Promise<T> }> {
     if (this.closed) throw new Error('The database is closed');
-    const batch = this.openBatch();
+    const batch = await this.openBatch();
     this.write('SAVEPOINT unit');
     const handle = new TransactionHandle(this);
     try {
@@ -214,11 +220,22 @@ export class SqliteDatabase implements Database {
     statement.run();
   }
 
-  private openBatch(): Batch {
+  private async openBatch(): Promise<Batch> {
     if (!this.batch) {
       // IMMEDIATE takes the write lock before the first read, so another process on the same
-      // file cannot change what a unit read before it writes.
-      this.write('BEGIN IMMEDIATE');
+      // file cannot change what a unit read before it writes. While another process holds it, the
+      // wait is here, between turns of the event loop: SQLite's own wait would stop this thread,
+      // and every request with it, until the lock came free.
+      const giveUpAt = performance.now() + LOCK_WAIT_MS;
+      for (let delayMs = 1; ; delayMs = Math.min(delayMs * 2, 50)) {
+        try {
+          this.write('BEGIN IMMEDIATE');
+          break;
+        } catch (error) {
+          if (!isBusy(error) || performance.now() >= giveUpAt) throw error;
+        }
+        await pause(delayMs);
+      }
       this.batch = new Batch();
     }
     return this.batch;
@@ -357,6 +374,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sqlite
   try {
     configure(writer, options.synchronous ?? 'FULL');
     migrate(writer);
+    // From here on, the writer waits for the file's lock in openBatch, without blocking the thread.
+    writer.pragma('busy_timeout = 0');
     reader = new BetterSqlite3(file);
     configure(reader, options.synchronous ?? 'FULL');
     // A slip that sent a write here would escape its unit's transaction.
