@@ -8,6 +8,15 @@ import { MIGRATIONS, stepSql } from '../src/repository/schema';
 import { execute, FIXTURE_SEED, progress, startServer, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
 
 /** The schema step that made the per-question totals and filled them from the submissions already there. */
+// The saved answers as the rows of their table before they became one value per attempt.
+const ANSWERS_AS_ROWS = {
+  sqlite: `CREATE TABLE attempt_answers AS SELECT a.id AS attempt_id, e.value ->> 0 AS question_id,
+    e.value ->> 1 AS selected_option_id, e.value ->> 2 AS is_flagged, e.value ->> 3 AS time_spent_seconds
+    FROM attempts a, json_each(a.answers) e;`,
+  postgres: `CREATE TABLE attempt_answers AS SELECT a.id AS attempt_id, (e ->> 0)::bigint AS question_id,
+    (e ->> 1)::bigint AS selected_option_id, (e ->> 2)::boolean AS is_flagged, (e ->> 3)::double precision AS time_spent_seconds
+    FROM attempts a, json_array_elements(a.answers::json) e;`,
+};
 const TALLIES_STEP = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('CREATE TABLE question_tallies'));
 
 // The clock moves by each candidate's time; sessions must outlive that.
@@ -338,9 +347,10 @@ describe('totals kept as submissions arrive', () => {
     const id = (await who.get('/api/attempts')).body.attempts.find((row: { slug: string }) => row.slug === 'field-ties').attemptId;
     const before = (await analysisOf(who, id)).body;
     await server.stop({ keepData: true });
-    // Back to before the totals, then that upgrade step once more (later steps stay applied).
-    await execute(server.dataDir, 'DROP TABLE question_tallies;');
-    await execute(server.dataDir, stepSql(MIGRATIONS[TALLIES_STEP], STORE_UNDER_TEST));
+    // Back to before the totals, with the saved answers as rows as they were kept then, and that
+    // upgrade step once more (later steps stay applied).
+    await execute(server.dataDir, `DROP TABLE question_tallies; ${ANSWERS_AS_ROWS[STORE_UNDER_TEST]}`);
+    await execute(server.dataDir, `${stepSql(MIGRATIONS[TALLIES_STEP], STORE_UNDER_TEST)}; DROP TABLE attempt_answers;`);
     server = await startServer(SESSIONS, server.dataDir);
     const again = await server.signIn('di@analysis.example', 'Di');
     assert.deepEqual((await analysisOf(again, id)).body, before);

@@ -195,7 +195,7 @@ test('two servers on one database, each keeping the question set it served, serv
 
 test('a database from before content versions keeps its tests, questions and attempts', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-versions-migration-'));
-  const stepsBefore = MIGRATIONS.length - 1;
+  const stepsBefore = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('CREATE TABLE test_versions'));
   const questions = [
     { id: 11, orderIndex: 1, body: 'Old first', explanation: null, options: [{ id: 101, key: 'A', body: 'yes', isCorrect: true }, { id: 102, key: 'B', body: 'no', isCorrect: false }] },
     { id: 12, orderIndex: 2, body: 'Old second', explanation: 'Why', options: [{ id: 103, key: 'A', body: 'up', isCorrect: false }, { id: 104, key: 'B', body: 'down', isCorrect: true }] },
@@ -222,7 +222,8 @@ test('a database from before content versions keeps its tests, questions and att
      INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, created_at, updated_at, submitted_at, score, correct_count, time_taken_seconds)
        VALUES ('done', 1, 1, 'submitted', 100, 1, 2, 2, 1, 1, 500);
      INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, created_at, updated_at) VALUES ('paused', 1, 1, 'paused', 300, 3, 3);
-     INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged) VALUES ('done', 12, 104, FALSE), ('done', 11, 102, FALSE);`,
+     INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
+       VALUES ('done', 12, 104, TRUE, 0.30000000000000004), ('done', 11, 102, FALSE, NULL);`,
   );
   const repository = await openRepository({ dataDir, databaseUrl: (await freshStoreEnv(dataDir)).DATABASE_URL });
   try {
@@ -234,7 +235,12 @@ test('a database from before content versions keeps its tests, questions and att
       options: question.options.map((option, position) => ({ ...option, questionId: question.id, position })),
     })));
     for (const id of ['done', 'paused']) assert.equal((await repository.attempts.byId(id, 1))!.versionId, test.versionId);
-    assert.deepEqual((await repository.attempts.answersOf('done')).map((answer) => answer.questionId), [11, 12]);
+    // The answers kept as rows then: in the version's order, every digit of a time kept.
+    assert.deepEqual(await repository.attempts.answersOf('done'), [
+      { questionId: 11, selectedOptionId: 102, isFlagged: false, timeSpentSeconds: null },
+      { questionId: 12, selectedOptionId: 104, isFlagged: true, timeSpentSeconds: 0.30000000000000004 },
+    ]);
+    assert.deepEqual(await repository.attempts.answersOf('paused'), []);
   } finally {
     await repository.close();
     await removeData(dataDir);

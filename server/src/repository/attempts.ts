@@ -1,5 +1,5 @@
 import { AnalysisStore } from './analysis';
-import { fromAggregate, LOCK_KINDS, type SqlHandle } from './database';
+import { LOCK_KINDS, type SqlHandle } from './database';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow, QuestionOutcome } from './types';
 
 const ATTEMPT_FIELDS = [
@@ -36,15 +36,23 @@ const columns = (prefix: string) => ATTEMPT_FIELDS.map(([column, alias]) => `${p
 const ATTEMPT_COLUMNS = columns('a.');
 const RETURNING_ATTEMPT = `RETURNING ${columns('')}`;
 
-// An answer as the stores pass it in bulk: a row of these columns.
-const ANSWER_COLUMNS = [
-  ['question_id', 'integer'],
-  ['selected_option_id', 'integer'],
-  ['is_flagged', 'boolean'],
-  ['time_spent_seconds', 'real'],
-] as const;
-const ANSWER_CELLS = ANSWER_COLUMNS.map(([column, type]) => [`aa.${column}`, type] as const);
-const ANSWER_TYPES = ANSWER_COLUMNS.map(([, type]) => type);
+// The saved answers are one JSON value on the attempt's row: per answer, in the order of the
+// test's questions, [question id, chosen option id or null, flagged, seconds on it or null].
+// JSON numbers keep every digit of a time.
+const answersValue = (answers: readonly AnswerRow[]) =>
+  JSON.stringify(answers.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]));
+
+type SavedAnswer = [questionId: number, selectedOptionId: number | null, isFlagged: boolean | number, timeSpentSeconds: number | string | null];
+
+/** The answers of that value; those carried over from SQLite's rows hold flags as 0 or 1 and times as text (all 17 digits). */
+function answersFromValue(value: string | undefined): AnswerRow[] {
+  return (JSON.parse(value ?? '[]') as SavedAnswer[]).map(([questionId, selectedOptionId, isFlagged, timeSpentSeconds]) => ({
+    questionId,
+    selectedOptionId,
+    isFlagged: Boolean(isFlagged),
+    timeSpentSeconds: timeSpentSeconds === null ? null : Number(timeSpentSeconds),
+  }));
+}
 
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
@@ -307,16 +315,16 @@ export class AttemptStore {
    * one conditional update so that concurrent saves cannot both win. Gives whether they were stored.
    */
   async replaceAnswersIfNewer(attemptId: string, seq: number, answers: AnswerRow[], now: number): Promise<boolean> {
-    const raised = await this.db.run('UPDATE attempts SET answers_seq = ?, updated_at = ? WHERE id = ? AND answers_seq < ?', [
+    const stored = await this.db.run('UPDATE attempts SET answers_seq = ?, answers = ?, updated_at = ? WHERE id = ? AND answers_seq < ?', [
       seq,
+      answersValue(answers),
       now,
       attemptId,
       seq,
     ]);
-    if (raised !== 1) return false;
-    await this.replaceAnswers(attemptId, answers);
-    return true;
+    return stored === 1;
   }
+
 
   /**
    * Enters the attempt on its test's leaderboard and in its totals when it is the candidate's first
@@ -364,55 +372,13 @@ export class AttemptStore {
 
   /** The saved answers in the order of the test's questions. */
   async answersOf(attemptId: string): Promise<AnswerRow[]> {
-    const row = await this.db.get<{ answers: unknown }>(
-      `SELECT ${this.db.dialect.aggregate(ANSWER_CELLS, 'vq.order_index, aa.question_id')} AS "answers"
-       FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
-         LEFT JOIN version_questions vq ON vq.version_id = a.version_id AND vq.question_id = aa.question_id
-       WHERE aa.attempt_id = ?`,
-      [attemptId],
-    );
-    return fromAggregate(row?.answers, ANSWER_TYPES).map(([questionId, selectedOptionId, isFlagged, timeSpentSeconds]) => ({
-      questionId: questionId as number,
-      selectedOptionId: selectedOptionId as number | null,
-      isFlagged: isFlagged as boolean,
-      timeSpentSeconds: timeSpentSeconds as number | null,
-    }));
+    const row = await this.db.get<{ answers: string }>('SELECT answers FROM attempts WHERE id = ?', [attemptId]);
+    return answersFromValue(row?.answers);
   }
 
-  /**
-   * Makes the given snapshot the saved answers, writing only the rows that differ from the saved
-   * ones: an autosave usually changes one answer of many. At most three statements whatever its
-   * size; inside a transaction.
-   */
+  /** Makes the given answers, in the order of the test's questions, the saved ones: one statement whatever their number. */
   async replaceAnswers(attemptId: string, answers: AnswerRow[]): Promise<void> {
-    const saved = new Map((await this.answersOf(attemptId)).map((answer) => [answer.questionId, answer]));
-    const sent = new Set(answers.map((answer) => answer.questionId));
-    const dropped = [...saved.keys()].filter((questionId) => !sent.has(questionId));
-    const changed = answers.filter((answer) => {
-      const before = saved.get(answer.questionId);
-      return (
-        !before ||
-        before.selectedOptionId !== answer.selectedOptionId ||
-        before.isFlagged !== answer.isFlagged ||
-        before.timeSpentSeconds !== answer.timeSpentSeconds
-      );
-    });
-    const { jsonRows } = this.db.dialect;
-    if (dropped.length > 0) {
-      await this.db.run(`DELETE FROM attempt_answers WHERE attempt_id = ? AND question_id IN (SELECT r.question_id FROM ${jsonRows([['question_id', 'integer']])} r)`, [
-        attemptId,
-        JSON.stringify(dropped.map((questionId) => [questionId])),
-      ]);
-    }
-    if (changed.length === 0) return;
-    // `WHERE true` tells SQLite that ON CONFLICT belongs to the INSERT, not to a join of the SELECT.
-    await this.db.run(
-      `INSERT INTO attempt_answers (attempt_id, question_id, selected_option_id, is_flagged, time_spent_seconds)
-       SELECT ?, r.question_id, r.selected_option_id, r.is_flagged, r.time_spent_seconds FROM ${jsonRows(ANSWER_COLUMNS)} r WHERE true
-       ON CONFLICT (attempt_id, question_id) DO UPDATE SET selected_option_id = excluded.selected_option_id,
-         is_flagged = excluded.is_flagged, time_spent_seconds = excluded.time_spent_seconds`,
-      [attemptId, JSON.stringify(changed.map((answer) => [answer.questionId, answer.selectedOptionId, answer.isFlagged, answer.timeSpentSeconds]))],
-    );
+    await this.db.run('UPDATE attempts SET answers = ? WHERE id = ?', [answersValue(answers), attemptId]);
   }
 
   /**

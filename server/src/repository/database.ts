@@ -16,26 +16,6 @@ export interface Dialect {
    * per row with the columns in order: many rows in one statement, whatever their number.
    */
   jsonRows(columns: readonly (readonly [name: string, type: ColumnType])[]): string;
-  /**
-   * An aggregate over the group's rows: one JSON array holding an inner array of the given cells
-   * per row, in `orderBy` order ('[]' for no rows). Many rows travel as one value, which each
-   * driver hands over far faster than as rows; read it back with `fromAggregate`.
-   */
-  aggregate(cells: readonly (readonly [expression: string, type: ColumnType])[], orderBy: string): string;
-}
-
-/** The rows of a `Dialect.aggregate`, each cell in its column's type; a JSON null stays null. */
-export function fromAggregate(value: unknown, types: readonly ColumnType[]): SqlValue[][] {
-  const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as unknown[][];
-  return rows.map((row) =>
-    row.map((cell, index) => {
-      if (cell === null) return null;
-      const type = types[index];
-      if (type === 'boolean') return Boolean(cell);
-      // SQLite writes reals as text, for all of their digits.
-      return type === 'text' ? String(cell) : Number(cell);
-    }),
-  );
 }
 
 /** Kinds of advisory lock; a lock is a kind and a number (a user id, say). */

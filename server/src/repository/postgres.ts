@@ -14,8 +14,6 @@ const dialect: Dialect = {
   jsonRows: (columns) =>
     `(SELECT ${columns.map(([name, type], index) => `(value ->> ${index})::${CAST[type]} AS ${name}`).join(', ')}
       FROM json_array_elements(?::json) AS rows (value))`,
-  aggregate: (cells, orderBy) =>
-    `COALESCE(json_agg(json_build_array(${cells.map(([expression]) => expression).join(', ')}) ORDER BY ${orderBy}), '[]'::json)`,
 };
 
 // COUNT(*) and BIGINT columns (ids, times in milliseconds) arrive as text by default, since they

@@ -441,6 +441,39 @@ const CONTENT_VERSIONS = `
   CREATE INDEX attempts_open_deadline ON attempts(deadline_at) WHERE status <> 'submitted';
 `;
 
+// An attempt's saved answers become one value on its row, a JSON array of [question id, chosen
+// option id or null, flagged, seconds on the question or null] in the order of its questions: every
+// save replaces them all and every read takes them all, so one value is one write and one read
+// instead of a row per question. The rows are carried over, their order as the attempt's version has it.
+const ANSWERS_IN_ATTEMPT: MigrationStep = {
+  sqlite: `
+    ALTER TABLE attempts ADD COLUMN answers TEXT NOT NULL DEFAULT '[]';
+    UPDATE attempts SET answers = (
+      SELECT json_group_array(json_array(aa.question_id, aa.selected_option_id, aa.is_flagged,
+          CASE WHEN aa.time_spent_seconds IS NULL THEN NULL ELSE printf('%!.17g', aa.time_spent_seconds) END)
+        ORDER BY vq.order_index, aa.question_id)
+      FROM attempt_answers aa
+        LEFT JOIN version_questions vq ON vq.version_id = attempts.version_id AND vq.question_id = aa.question_id
+      WHERE aa.attempt_id = attempts.id)
+    WHERE EXISTS (SELECT 1 FROM attempt_answers aa WHERE aa.attempt_id = attempts.id);
+    DROP TABLE attempt_answers;
+  `,
+  postgres: `
+    ALTER TABLE attempts ADD COLUMN answers TEXT NOT NULL DEFAULT '[]';
+    UPDATE attempts SET answers = saved.answers
+    FROM (
+      SELECT aa.attempt_id,
+        json_agg(json_build_array(aa.question_id, aa.selected_option_id, aa.is_flagged, aa.time_spent_seconds)
+          ORDER BY vq.order_index, aa.question_id)::text AS answers
+      FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
+        LEFT JOIN version_questions vq ON vq.version_id = a.version_id AND vq.question_id = aa.question_id
+      GROUP BY aa.attempt_id
+    ) saved
+    WHERE saved.attempt_id = attempts.id;
+    DROP TABLE attempt_answers;
+  `,
+};
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -451,6 +484,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   QUESTION_SERVES,
   QUESTION_TALLIES,
   CONTENT_VERSIONS,
+  ANSWERS_IN_ATTEMPT,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

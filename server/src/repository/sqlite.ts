@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { ColumnType, Database, Dialect, SqlHandle, SqlValue } from './database';
+import type { Database, Dialect, SqlHandle, SqlValue } from './database';
 import { ensureDataDir, ensureOwnerOnlyDatabase } from '../dataDir';
 
 import { MIGRATIONS, stepSql } from './schema';
@@ -17,12 +17,6 @@ const dialect: Dialect = {
   jsonRows: (columns) =>
     // `->>` gives each cell as an SQL value of its own type; JSON true and false come out as 1 and 0.
     `(SELECT ${columns.map(([name], index) => `value ->> ${index} AS ${name}`).join(', ')} FROM json_each(?))`,
-  aggregate: (cells, orderBy) => {
-    // JSON numbers from SQLite keep 15 digits; a real goes as text with the 17 that make it exact.
-    const cell = ([expression, type]: readonly [string, ColumnType]) =>
-      type === 'real' ? `CASE WHEN ${expression} IS NULL THEN NULL ELSE printf('%!.17g', ${expression}) END` : expression;
-    return `COALESCE(json_group_array(json_array(${cells.map(cell).join(', ')}) ORDER BY ${orderBy}), '[]')`;
-  },
 };
 
 /**
