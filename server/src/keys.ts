@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { ensureOwnerOnlyFile, OWNER_ONLY_FILE } from './dataDir';
 
-/** Reads the file, or writes what create() gives into it (owner-only) when it does not exist yet. */
+/**
+ * Reads the file, or writes what create() gives into it (owner-only) when it does not exist yet.
+ * The value is written whole under a name of this process's own and then linked to the file's
+ * name, which fails when another process got there first (its value then wins): so the file is
+ * never seen half written, by a process starting at the same moment or after a crash mid-write.
+ */
 function readOrCreate(file: string, create: () => string): string {
   try {
     const value = fs.readFileSync(file, 'utf8');
@@ -15,13 +20,16 @@ function readOrCreate(file: string, create: () => string): string {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = create();
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  fs.writeFileSync(draft, value, { mode: OWNER_ONLY_FILE, flag: 'wx' });
   try {
-    // 'wx' fails when another process created the file first; its value then wins.
-    fs.writeFileSync(file, value, { mode: OWNER_ONLY_FILE, flag: 'wx' });
+    fs.linkSync(draft, file);
     return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return fs.readFileSync(file, 'utf8');
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
 }
 
