@@ -1,5 +1,5 @@
 // Starts a real server on a free port with a fresh data directory, and talks to it over HTTP.
-import { spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,18 +223,32 @@ export const progress = (answers: unknown[], timeRemainingSeconds: number, elaps
   answers,
 });
 
-export type ServerProcess = Pick<TestServer, 'url' | 'request' | 'signIn'> & { stop(): Promise<void> };
+export type ServerProcess = Pick<TestServer, 'url' | 'request' | 'signIn'> & { child: ChildProcessWithoutNullStreams; stop(): Promise<void> };
+
+export type ServerProcessOptions = {
+  /** Settings beside the store's (the periodic sweep is off unless SWEEP_INTERVAL_MS turns it on). */
+  env?: Record<string, string>;
+  /** Sees each entry of the process's log. */
+  onLog?: (entry: Record<string, unknown>) => void;
+};
 
 /**
  * A server on the data folder's database in a process of its own, as a second machine would run
  * it: with its own event loop, its own connections and its own kept content.
  */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, { env = {}, onLog }: ServerProcessOptions = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'processes', 'serverProcess.ts'), dataDir], {
-    env: { ...process.env, ...(await freshStoreEnv(dataDir)), SWEEP_INTERVAL_MS: '0' },
+    env: { ...process.env, ...(await freshStoreEnv(dataDir)), SWEEP_INTERVAL_MS: '0', ...env },
   });
-  // Its log goes nowhere, but it must be read, or a full pipe stops the process.
-  child.stdout.resume();
+  // The log must be read even when nobody looks at it, or a full pipe stops the process.
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (!onLog) return;
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) onLog(JSON.parse(line) as Record<string, unknown>);
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let told = '';
     child.stderr.on('data', (chunk: Buffer) => {
@@ -248,6 +262,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   return {
     url,
     ...clientAt(url),
+    child,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -1,53 +1,30 @@
 import assert from 'node:assert/strict';
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import path from 'node:path';
 import { test } from 'node:test';
 
-import { freshStoreEnv, progress, removeData, select, startServer } from './harness';
+import { progress, removeData, select, startServer, startServerProcess, type ServerProcess } from './harness';
 
-const SWEEPING_SERVER = path.join(__dirname, 'processes', 'serverProcess.ts');
 const CANDIDATES = 40;
 
 type SweepingProcess = {
-  child: ChildProcessWithoutNullStreams;
+  server: ServerProcess;
   /** Ids this process logged as finalised by it. */
   finalised: string[];
   /** The most attempts one of its sweeps found due, finalised by it or not. */
   mostDue: number;
-  ready: Promise<void>;
 };
 
-function startSweepingProcess(dataDir: string, storeEnv: Record<string, string>, heldAtMs: number): SweepingProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', SWEEPING_SERVER, dataDir], {
-    env: { ...process.env, ...storeEnv, HELD_AT_MS: String(heldAtMs), SUBMIT_GRACE_SECONDS: '0', SWEEP_INTERVAL_MS: '5' },
+/** A server process sweeping every 5 ms whose clock stands at heldAtMs until it is sent "go". */
+async function startSweepingProcess(dataDir: string, heldAtMs: number): Promise<SweepingProcess> {
+  const sweeping = { finalised: [] as string[], mostDue: 0 };
+  const server = await startServerProcess(dataDir, {
+    env: { HELD_AT_MS: String(heldAtMs), SUBMIT_GRACE_SECONDS: '0', SWEEP_INTERVAL_MS: '5' },
+    onLog: (entry) => {
+      if (entry.msg === 'attempt finalised after its deadline' && typeof entry.attemptId === 'string') sweeping.finalised.push(entry.attemptId);
+      if (entry.msg === 'sweep of abandoned attempts') sweeping.mostDue = Math.max(sweeping.mostDue, Number(entry.due ?? 0));
+    },
   });
-  const sweeping: SweepingProcess = { child, finalised: [], mostDue: 0, ready: Promise.resolve() };
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
-      const entry = JSON.parse(line) as { msg?: string; attemptId?: string; due?: number };
-      if (entry.msg === 'attempt finalised after its deadline' && entry.attemptId) sweeping.finalised.push(entry.attemptId);
-      if (entry.msg === 'sweep of abandoned attempts') sweeping.mostDue = Math.max(sweeping.mostDue, entry.due ?? 0);
-    }
-  });
-  sweeping.ready = new Promise<void>((resolve, reject) => {
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`sweeping server exited with ${code}`)));
-  });
-  return sweeping;
+  return Object.assign(sweeping, { server });
 }
-
-const stopProcess = (process: SweepingProcess) =>
-  new Promise<void>((resolve) => {
-    if (process.child.exitCode !== null || process.child.signalCode !== null) return resolve();
-    process.child.once('exit', () => resolve());
-    process.child.kill('SIGTERM');
-  });
 
 test('two server processes on one database finalise each abandoned attempt once', async (context) => {
   // Attempts are made by a server whose clock stands in the past, then that server goes away.
@@ -72,12 +49,11 @@ test('two server processes on one database finalise each abandoned attempt once'
   await maker.stop({ keepData: true });
   context.after(() => removeData(maker.dataDir));
 
-  const storeEnv = await freshStoreEnv(maker.dataDir);
-  const sweepers = [startSweepingProcess(maker.dataDir, storeEnv, heldAt), startSweepingProcess(maker.dataDir, storeEnv, heldAt)];
-  context.after(() => Promise.all(sweepers.map(stopProcess)));
-  await Promise.all(sweepers.map((sweeper) => sweeper.ready));
+  const sweepers = await Promise.all([startSweepingProcess(maker.dataDir, heldAt), startSweepingProcess(maker.dataDir, heldAt)]);
+  const stopAll = () => Promise.all(sweepers.map((sweeper) => sweeper.server.stop()));
+  context.after(stopAll);
   // Released together, so both sweeps find the same attempts due at once.
-  for (const sweeper of sweepers) sweeper.child.stdin.write('go\n');
+  for (const sweeper of sweepers) sweeper.server.child.stdin.write('go\n');
 
   const all = () => sweepers.flatMap((sweeper) => sweeper.finalised);
   for (let waited = 0; all().length < abandoned.length && waited < 10_000; waited += 50) {
@@ -85,7 +61,7 @@ test('two server processes on one database finalise each abandoned attempt once'
   }
   // A few more sweeps of both, to catch any second finalisation.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  await Promise.all(sweepers.map(stopProcess));
+  await stopAll();
 
   // Both usually find the same attempts due, and one of them waits for the other's write lock.
   context.diagnostic(`found due per process: ${sweepers.map((sweeper) => sweeper.mostDue).join(', ')}`);
