@@ -94,6 +94,10 @@ function inQuestionOrder(questions: readonly QuestionRow[], answers: AnswerRow[]
   return [...answers].sort((a, b) => position.get(a.questionId)! - position.get(b.questionId)!);
 }
 
+/** The answers a request sent, checked against the attempt's questions, in their order, with the times the clock allows. */
+const sentAnswers = (questions: readonly QuestionRow[], sent: AnswerInput[], test: TestRow, attempt: AttemptRow, now: number) =>
+  withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, sent)), test, attempt, now);
+
 export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
 export type FinishedAttempt = AttemptState & {
@@ -211,7 +215,7 @@ export class AttemptFlow {
         return { refusal: TIME_RAN_OUT_TEXT };
       }
       const questions = await tx.content.questionsOfVersion(attempt.versionId);
-      const answers = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, attempt, now);
+      const answers = sentAnswers(questions, input.answers, test, attempt, now);
       const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
       // Answers given on one device while another paused the attempt: the clock runs again, or a
       // pause on one device would give unlimited time on the other.
@@ -236,7 +240,7 @@ export class AttemptFlow {
         return { expired: true } as const;
       }
       const questions = await tx.content.questionsOfVersion(current.versionId);
-      const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
+      const sent = sentAnswers(questions, input.answers, test, current, now);
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const attempt = await tx.attempts.setClock(
@@ -265,10 +269,10 @@ export class AttemptFlow {
         return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: true };
       }
       if (this.isExpired(current, now)) {
-        const finalised = await this.finaliseOnDeadline(tx, current, test, now);
-        return { attempt: finalised!, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: false };
+        const { attempt, answers } = (await this.finaliseOnDeadline(tx, current, test, now))!;
+        return { attempt, answers, test, questions, alreadySubmitted: false };
       }
-      const sent = withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, input.answers)), test, current, now);
+      const sent = sentAnswers(questions, input.answers, test, current, now);
       // A stale seq leaves the newer saved answers in place, and those are what is scored.
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
@@ -360,14 +364,20 @@ export class AttemptFlow {
 
   /**
    * Scores the saved answers inside the caller's transaction, as submitted at the deadline: a
-   * running attempt took all its time, a paused one (its event ended) the time it had used.
+   * running attempt took all its time, a paused one (its event ended) the time it had used. Gives
+   * the attempt and the answers it was scored on, when this call finalised it.
    */
-  private async finaliseOnDeadline(tx: Stores, attempt: AttemptRow, test: TestRow, now: number): Promise<AttemptRow | undefined> {
+  private async finaliseOnDeadline(
+    tx: Stores,
+    attempt: AttemptRow,
+    test: TestRow,
+    now: number,
+  ): Promise<{ attempt: AttemptRow; answers: AnswerRow[] } | undefined> {
     const questions = await tx.content.questionsOfVersion(attempt.versionId);
     const answers = await tx.attempts.answersOf(attempt.id);
     const remainingSeconds = attempt.status === 'in_progress' ? 0 : attempt.remainingSeconds;
     const score = scoreOf(questions, answers, test, this.timeTaken(test, attempt, remainingSeconds));
-    return this.recordSubmission(
+    const finalised = await this.recordSubmission(
       tx,
       attempt,
       test,
@@ -380,6 +390,7 @@ export class AttemptFlow {
       },
       now,
     );
+    return finalised && { attempt: finalised, answers };
   }
 
   /**
@@ -399,7 +410,7 @@ export class AttemptFlow {
   private async signResult(tx: Stores, attempt: AttemptRow, test: TestRow, finish: AttemptFinish, isFirst: boolean): Promise<string> {
     const isEvent = test.eventId !== null;
     // Only a candidate's first submission is ranked: a later attempt's result carries no rank.
-    const isRanked = (isEvent || test.accessType === 'paid') && isFirst;
+    const isRanked = isTimeRanked(test) && isFirst;
     const standing = isRanked ? await tx.attempts.standing(test.id, attempt.userId) : null;
     const event = isEvent ? await tx.content.specialEventById(test.eventId!) : undefined;
     return this.signer.sign({

@@ -1,6 +1,5 @@
 // The data folder holds the database and the server's secrets: only the server's own user may read it.
 import fs from 'node:fs';
-import path from 'node:path';
 
 const OWNER_ONLY_FOLDER = 0o700;
 export const OWNER_ONLY_FILE = 0o600;
@@ -35,4 +34,3 @@ export function ensureOwnerOnlyFile(file: string): void {
   restrict(file, OWNER_ONLY_FILE);
 }
 
-export const databaseFile = (dataDir: string): string => path.join(dataDir, 'exam-prep.sqlite');

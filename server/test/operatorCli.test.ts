@@ -72,7 +72,7 @@ describe('import', () => {
       ],
     );
     assert.deepEqual([csv.questions[3].body, csv.questions[3].explanation, csv.questions[0].section], ['सूर्य किस दिशा में उगता है?', null, 'Quantitative']);
-    const event = await store.withRepository((repository) => repository.contentAdmin.eventBySlug('bank-po-live'));
+    const event = await store.withRepository((repository) => repository.content.specialEventBySlug('bank-po-live'));
     assert.deepEqual(event!.window, { startsAt: Date.UTC(2025, 0, 12, 4, 30), endsAt: Date.UTC(2025, 0, 12, 6, 30) });
 
     const again = await run('import', 'manifest.json');

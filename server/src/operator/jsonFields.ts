@@ -21,10 +21,6 @@ export class JsonFields {
     this.where.problems.add(this.where.file, this.line(member), `${this.where.label}: ${message}`);
   }
 
-  has(member: string): boolean {
-    return this.record[member] !== undefined;
-  }
-
   raw(member: string): unknown {
     return this.record[member];
   }

@@ -50,7 +50,7 @@ export class RepositoryOperatorStore implements OperatorStore {
   }
 
   async findEvent(slug: string): Promise<StoredEvent | null> {
-    const event = await this.repository.contentAdmin.eventBySlug(slug);
+    const event = await this.repository.content.specialEventBySlug(slug);
     if (!event) return null;
     const { title, subtitle, tag, isPublic, window } = event;
     return { slug, title, subtitle, tag, isPublic, window };
@@ -85,12 +85,12 @@ export class RepositoryOperatorStore implements OperatorStore {
       await tx.content.lockForImport();
       if (plan.exam) {
         const { slug, details } = plan.exam;
-        const examId = details ? await tx.contentAdmin.saveExam(slug, details) : await tx.contentAdmin.examId(slug);
+        const examId = details ? await tx.contentAdmin.saveExam(slug, details) : (await tx.content.examBySlug(slug))?.id;
         if (examId === undefined) throw new Error(`there is no exam "${slug}"`);
         for (const planned of plan.exam.tests) await this.writeTest(tx, planned, { examId });
       }
       for (const { event, tests } of plan.events) {
-        const stored = await tx.contentAdmin.eventBySlug(event.slug);
+        const stored = await tx.content.specialEventBySlug(event.slug);
         let eventId: number;
         if (!stored) {
           eventId = await tx.content.insertEvent(event, await tx.contentAdmin.nextEventPosition());

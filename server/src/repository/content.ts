@@ -189,6 +189,11 @@ export class ContentStore {
     return rows.map(toEvent);
   }
 
+  async specialEventBySlug(slug: string): Promise<SpecialEventRow | undefined> {
+    const raw = await this.db.get<RawEvent>(`SELECT ${EVENT_COLUMNS} FROM special_events v WHERE v.slug = ?`, [slug]);
+    return raw && toEvent(raw);
+  }
+
   async specialEventById(id: number): Promise<SpecialEventRow | undefined> {
     const raw = await this.db.get<RawEvent>(`SELECT ${EVENT_COLUMNS} FROM special_events v WHERE v.id = ?`, [id]);
     return raw && toEvent(raw);

@@ -1,8 +1,8 @@
 // What the operator's tool reads and writes beside the app's own reads: exams, events and tests
 // written by an import, the counts of the catalogue, and each test's ranked results.
 import type { SqlHandle } from './database';
-import type { ContentEvent, ContentExam, ContentQuestion, EventWindow, SpecialEventRow } from './types';
-import { writeVersion, type WrittenVersion } from './versions';
+import type { ContentEvent, ContentExam, ContentQuestion, EventWindow } from './types';
+import { writeVersion } from './versions';
 
 type ExamDetails = Omit<ContentExam, 'slug' | 'tests'>;
 type EventDetails = Omit<ContentEvent, 'tests' | 'window'> & { window: EventWindow };
@@ -53,28 +53,6 @@ export class ContentAdminStore {
       [slug, ...values, position],
     );
     return row!.id;
-  }
-
-  async examId(slug: string): Promise<number | undefined> {
-    return (await this.db.get<{ id: number }>('SELECT id FROM exams WHERE slug = ?', [slug]))?.id;
-  }
-
-  async eventBySlug(slug: string): Promise<SpecialEventRow | undefined> {
-    const row = await this.db.get<Omit<SpecialEventRow, 'window' | 'isLive' | 'isPublic'> & {
-      isLive: number | boolean;
-      isPublic: number | boolean;
-      startsAt: number | null;
-      endsAt: number | null;
-    }>(
-      `SELECT id, slug, title, subtitle, tag, status_label AS "statusLabel", is_live AS "isLive", is_public AS "isPublic", position,
-         starts_at AS "startsAt", ends_at AS "endsAt"
-       FROM special_events WHERE slug = ?`,
-      [slug],
-    );
-    if (!row) return undefined;
-    const { startsAt, endsAt, ...event } = row;
-    const window = startsAt === null || endsAt === null ? null : { startsAt, endsAt };
-    return { ...event, isLive: Boolean(row.isLive), isPublic: Boolean(row.isPublic), window };
   }
 
   /** The next position of a new event, after every stored one. */
@@ -128,7 +106,7 @@ export class ContentAdminStore {
   }
 
   /** Makes these questions the test's current set: a new version when they differ from every set it has had. */
-  writeQuestions(testId: number, questions: readonly ContentQuestion[]): Promise<WrittenVersion> {
+  writeQuestions(testId: number, questions: readonly ContentQuestion[]): Promise<void> {
     return writeVersion(this.db, testId, questions);
   }
 

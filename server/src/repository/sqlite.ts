@@ -155,11 +155,7 @@ export class SqliteDatabase implements Database {
 
   /** Prepares each SQL text once on the writing connection; the transaction handle runs its statements through here. */
   prepare(sql: string): BetterSqlite3.Statement {
-    let statement = this.writes.get(sql);
-    if (!statement) {
-      statement = this.writer.prepare(sql);
-      this.writes.set(sql, statement);
-    }
+    const statement = this.writerStatement(sql);
     this.onStatement?.(sql);
     return statement;
   }
@@ -205,13 +201,18 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /** The transaction's own statements (BEGIN, SAVEPOINT, COMMIT…), which the statement count leaves out. */
   private write(sql: string): void {
+    this.writerStatement(sql).run();
+  }
+
+  private writerStatement(sql: string): BetterSqlite3.Statement {
     let statement = this.writes.get(sql);
     if (!statement) {
       statement = this.writer.prepare(sql);
       this.writes.set(sql, statement);
     }
-    statement.run();
+    return statement;
   }
 
   private async openBatch(): Promise<Batch> {

@@ -69,7 +69,7 @@ type ComparableQuestion = Pick<ContentQuestion, 'body' | 'explanation' | 'sectio
 };
 
 /** Everything a candidate sees of a question, and which option is right: equal keys, the same question. */
-export const questionKey = (question: ComparableQuestion): string =>
+const questionKey = (question: ComparableQuestion): string =>
   JSON.stringify([
     question.body,
     question.explanation,
@@ -77,14 +77,12 @@ export const questionKey = (question: ComparableQuestion): string =>
     question.options.map((option) => [option.key, option.body, option.isCorrect]),
   ]);
 
-export type WrittenVersion = { versionId: number; contentVersion: string; versionNumber: number; isNew: boolean };
-
 /**
  * Makes `questions` the test's current set, inside the caller's transaction: the questions it
  * already has are reused, the others added, and the set becomes a new version unless the test has
  * had exactly this set before.
  */
-export async function writeVersion(db: SqlHandle, testId: number, questions: readonly ContentQuestion[]): Promise<WrittenVersion> {
+export async function writeVersion(db: SqlHandle, testId: number, questions: readonly ContentQuestion[]): Promise<void> {
   let pool = await readTestQuestions(db, testId);
   const unused = new Map<string, number[]>();
   for (const question of pool) {
@@ -127,45 +125,32 @@ export async function writeVersion(db: SqlHandle, testId: number, questions: rea
   }
 
   // The very set the test has now, in its order: nothing to write.
-  const current = await db.get<{ versionId: number | null; contentVersion: string; versionNumber: number | null }>(
-    `SELECT t.version_id AS "versionId", t.content_version AS "contentVersion", tv.version_number AS "versionNumber"
-     FROM tests t LEFT JOIN test_versions tv ON tv.id = t.version_id WHERE t.id = ?`,
-    [testId],
-  );
+  const current = await db.get<{ versionId: number | null }>('SELECT version_id AS "versionId" FROM tests WHERE id = ?', [testId]);
   if (current?.versionId && added.length === 0) {
     const held = await db.all<{ questionId: number }>(
       'SELECT question_id AS "questionId" FROM version_questions WHERE version_id = ? ORDER BY order_index',
       [current.versionId],
     );
-    if (held.length === reused.length && held.every((row, index) => row.questionId === reused[index])) {
-      return { versionId: current.versionId, versionNumber: current.versionNumber!, contentVersion: current.contentVersion, isNew: false };
-    }
+    if (held.length === reused.length && held.every((row, index) => row.questionId === reused[index])) return;
   }
 
   const byId = new Map(pool.map((question) => [question.id, question]));
   const set = reused.map((id, index) => ({ ...byId.get(id!)!, orderIndex: index + 1 }));
   const contentVersion = contentVersionOf(set);
-  const known = await db.get<{ id: number; versionNumber: number }>(
-    'SELECT id, version_number AS "versionNumber" FROM test_versions WHERE test_id = ? AND content_version = ?',
-    [testId, contentVersion],
-  );
-  let written: WrittenVersion;
-  if (known) {
-    written = { versionId: known.id, versionNumber: known.versionNumber, contentVersion, isNew: false };
-  } else {
-    const version = await db.get<{ id: number; versionNumber: number }>(
+  // A set the test had before takes its old version back.
+  let versionId = (await db.get<{ id: number }>('SELECT id FROM test_versions WHERE test_id = ? AND content_version = ?', [testId, contentVersion]))?.id;
+  if (versionId === undefined) {
+    versionId = (await db.get<{ id: number }>(
       `INSERT INTO test_versions (test_id, version_number, content_version)
        SELECT ?, COALESCE(MAX(version_number), 0) + 1, ? FROM test_versions WHERE test_id = ?
-       RETURNING id, version_number AS "versionNumber"`,
+       RETURNING id`,
       [testId, contentVersion, testId],
-    );
+    ))!.id;
     await db.run(
       `INSERT INTO version_questions (version_id, order_index, question_id)
        SELECT ?, r.order_index, r.question_id FROM ${db.dialect.jsonRows([['order_index', 'integer'], ['question_id', 'integer']])} r`,
-      [version!.id, JSON.stringify(set.map((question) => [question.orderIndex, question.id]))],
+      [versionId, JSON.stringify(set.map((question) => [question.orderIndex, question.id]))],
     );
-    written = { versionId: version!.id, versionNumber: version!.versionNumber, contentVersion, isNew: true };
   }
-  await db.run('UPDATE tests SET version_id = ?, content_version = ? WHERE id = ?', [written.versionId, contentVersion, testId]);
-  return written;
+  await db.run('UPDATE tests SET version_id = ?, content_version = ? WHERE id = ?', [versionId, contentVersion, testId]);
 }
