@@ -168,6 +168,14 @@ describe('manifest faults', () => {
   }
 });
 
+test('a questions file with more questions than a test may hold is refused', async () => {
+  const rows = Array.from({ length: 5001 }, (_, index) => `What is ${index} + 1?,${index + 1},${index + 2},${index},${index + 3},A,`);
+  const { problems } = await readWith({ exam: 'bank-po', tests: [test1({ questions: 'huge.csv' })] }, {
+    'huge.csv': ['question,A,B,C,D,answer,explanation', ...rows].join('\n'),
+  });
+  assert.deepEqual(problems, ['huge.csv:1: the file holds 5001 questions: a test holds at most 5000']);
+});
+
 test('dates and times with an offset, and what is refused', () => {
   const cases: [string, number | null][] = [
     ['2025-03-01T10:00:00+05:30', Date.UTC(2025, 2, 1, 4, 30)],

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ContentExam, ContentEvent, ContentTest, EventWindow } from '../repository';
+import { MAX_QUESTIONS_PER_TEST } from '../schemas';
 import { JsonFields, isRecord } from './jsonFields';
 import { parseJsonWithLines, type JsonLines } from './jsonLines';
 import { Problems, type Problem } from './problems';
@@ -159,6 +160,10 @@ async function questionsOf(
     reading = readQuestionFile(at.target, display).then((read) => {
       context.problems.addAll(read.problems);
       if (read.problems.length === 0 && read.questions.length === 0) context.problems.add(display, 1, 'the file holds no questions');
+      // More than a test may hold could be stored, but no candidate's answers to it could be sent.
+      if (read.questions.length > MAX_QUESTIONS_PER_TEST) {
+        context.problems.add(display, 1, `the file holds ${read.questions.length} questions: a test holds at most ${MAX_QUESTIONS_PER_TEST}`);
+      }
       return read;
     });
     context.questionFiles.set(at.real, reading);
