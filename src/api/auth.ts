@@ -1,5 +1,5 @@
 // Begins, restores, reads and ends the signed-in session; the only caller of the auth endpoints.
-import { memberOf, SESSION, USER, wholeAnswer } from './answerShapes';
+import { memberOf, SESSION, UnexpectedAnswerError, USER, wholeAnswer } from './answerShapes';
 import type { Session, User } from './records';
 import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveSession } from './transport';
 
@@ -26,7 +26,9 @@ export async function restoreSession(): Promise<User | null> {
     await saveSession(session);
     return session.user;
   } catch (failure) {
-    if (isUnanswered(failure)) throw failure;
+    // As for any renewal: an answer that is not the API's (a captive portal's page) says nothing
+    // against the stored pair, so the app offers to try again instead of signing the candidate out.
+    if (isUnanswered(failure) || failure instanceof UnexpectedAnswerError) throw failure;
     await clearSession();
     return null;
   }

@@ -94,6 +94,8 @@ describe('restoreSession at start-up', () => {
     ['no connection', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
     ['a server error', json(500, { error: 'Database unavailable' }), 'Database unavailable'],
     ['a rate limit', json(429, { error: 'Too many sign-in requests' }), 'Too many sign-in requests'],
+    ["a captive portal's page in the API's place", new Response('<html>Sign in to the Wi-Fi</html>', { status: 200 }), 'Unexpected answer from the server. Please try again.'],
+    ['a success of another shape', json(200, { token: 'x' }), 'Unexpected answer from the server. Please try again.'],
   ])('%s keeps the stored pair and fails, so the app can offer to try again', async (_case, reply, message) => {
     mockSecureEntries.set(ACCESS, 'access-0');
     mockSecureEntries.set(REFRESH, 'refresh-0');
