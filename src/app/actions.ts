@@ -13,7 +13,7 @@ import type {
 } from '../api/records';
 import type { TabId } from '../ui/BottomNav';
 import type { Notice } from '../ui/notice';
-import { type RootState, selectionFrom } from './rootState';
+import { type RootState, scoredAttemptId, selectionFrom } from './rootState';
 
 /** Leaving or replacing a regular score forgets its review, and any review request running for it. */
 const NO_REGULAR_SCORE = {
@@ -150,15 +150,10 @@ export function handleReattempt(state: RootState): RootState {
   };
 }
 
-/**
- * The attempt whose review "Review Questions" must request, or none. A score reached by submitting
- * knows its attempt only by the test's slug, which names no attempt on the server: nothing to ask for.
- */
+/** The attempt whose review "Review Questions" must request, or none. */
 function reviewAttemptFor(state: RootState): string | null {
   if (!state.testResult || state.reviewQuestions.length > 0 || state.isLoadingSolutions) return null;
-  const { attemptKey, testSelection } = state;
-  if (!attemptKey || attemptKey === testSelection?.test.slug) return null;
-  return attemptKey;
+  return scoredAttemptId(state);
 }
 
 /** "Review Questions" on a regular score: opens the review at hand, or marks its request as running. */

@@ -282,6 +282,16 @@ export function noticeFor(state: RootState, summary: AttemptSummary | null): str
   return summary !== null && state.resultNotice?.summary === summary ? state.resultNotice.text : undefined;
 }
 
+/**
+ * The attempt the regular score on show belongs to, or none: a score reached by submitting may know
+ * it only by the test's slug, which names no attempt on the server (the server that answered the
+ * submit did not say which).
+ */
+export function scoredAttemptId(state: RootState): string | null {
+  const { attemptKey, testSelection } = state;
+  return attemptKey && attemptKey !== testSelection?.test.slug ? attemptKey : null;
+}
+
 /** The submitted attempt whose analysis is due: the one whose score or solutions show, when its id is known. */
 export function selectAnalysisTarget(state: RootState): { kind: 'regular' | 'event'; attemptId: string } | null {
   if (selectStage(state) !== 'signedIn') return null;
@@ -290,9 +300,8 @@ export function selectAnalysisTarget(state: RootState): { kind: 'regular' | 'eve
     return state.eventAttemptId ? { kind: 'event', attemptId: state.eventAttemptId } : null;
   }
   if (screen !== 'result' && screen !== 'solutions') return null;
-  // A key equal to the test's slug names no attempt: the server that answered the submit did not say which.
-  const { attemptKey, testSelection } = state;
-  return attemptKey && attemptKey !== testSelection?.test.slug ? { kind: 'regular', attemptId: attemptKey } : null;
+  const attemptId = scoredAttemptId(state);
+  return attemptId ? { kind: 'regular', attemptId } : null;
 }
 
 /** Applies one step to the root's state; steps are pure, so React may replay them in order. */
