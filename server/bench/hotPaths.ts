@@ -84,6 +84,9 @@ export function mixRequests(candidates: Candidate[], questions: MixQuestion[]) {
     path: `/api/tests/${MIX_TEST}/attempts`,
     headers: { 'content-type': 'application/json' },
     setupRequest: (request: any, context: any) => {
+      // autocannon hands each round of the four requests a fresh context, so every cycle takes the
+      // next candidate. With four candidates per connection, two connections share one only when one
+      // falls dozens of cycles behind, and that would show as failed requests (409).
       context.token ??= candidates[next++ % candidates.length].accessToken;
       return { ...request, headers: { ...request.headers, authorization: `Bearer ${context.token}` } };
     },
