@@ -51,11 +51,25 @@ export type ClusterOptions = {
   maxConnections?: number;
 };
 
+/**
+ * Where the cluster's folder goes. As root the cluster runs as `postgres`, who must be able to get
+ * through every folder above it: a private temporary folder (TMPDIR made by mktemp -d, mode 0700)
+ * does not let it, so then the cluster goes under /tmp.
+ */
+function clusterParent(asRoot: boolean): string {
+  const temporary = path.resolve(os.tmpdir());
+  if (!asRoot) return temporary;
+  for (let dir = temporary; ; dir = path.dirname(dir)) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) return '/tmp';
+    if (path.dirname(dir) === dir) return temporary;
+  }
+}
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH or in /usr/lib/postgresql/*/bin)');
   const asRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-pg-'));
+  const dir = fs.mkdtempSync(path.join(clusterParent(asRoot), 'exam-pg-'));
   const dataDir = path.join(dir, 'data');
   const run = (tool: string, args: string[]) => {
     const command = asRoot ? ['runuser', '-u', 'postgres', '--', path.join(bin, tool), ...args] : [path.join(bin, tool), ...args];
