@@ -133,6 +133,7 @@ async function cannedMix(url: string, candidates: Candidate[], questions: MixQue
   fs.writeFileSync(file, JSON.stringify(await recordCycle(url, recorder, mixAnswers(questions))));
   const canned = await startProcess(path.join(__dirname, 'cannedMix.ts'), { RECORDED_ANSWERS: file });
   try {
+    await load({ url: canned.url, requests: mixRequests(candidates, questions) as any, duration: 1 });
     return await load({ url: canned.url, requests: mixRequests(candidates, questions) as any });
   } finally {
     await canned.stop();
@@ -222,7 +223,11 @@ async function measure(store: Store, withLeaderboards: boolean) {
 
     // The machine is shared, so the yardstick is measured before and after the figures it is held
     // against, and their mean is what they are divided by.
+    // Every process warms up first (its code compiled, its caches filled): the figures are of a
+    // server that has been running, as during a live event.
     await load({ url: `${bare.url}/bare`, duration: 1 });
+    await load({ url: `${server.url}/api/exams`, headers: auth, duration: 1 });
+    await load({ url: server.url, requests: mixRequests(candidates, questions) as any, duration: 1 });
     const bareBefore = await load({ url: `${bare.url}/bare` });
     const exams = await load({ url: `${server.url}/api/exams`, headers: auth });
     const mix = await load({ url: server.url, requests: mixRequests(candidates, questions) as any });
