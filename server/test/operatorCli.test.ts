@@ -7,6 +7,7 @@ import { parse } from 'csv-parse/sync';
 import { Workbook } from 'exceljs';
 
 import { USAGE } from '../src/operator/cli';
+import { resultsWorkbook } from '../src/operator/resultsFile';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
 import {
   GOOD_WORKBOOK,
@@ -308,4 +309,19 @@ describe('the command line itself', () => {
     assert.deepEqual(await run('help'), { status: 0, stdout: USAGE, stderr: '' });
     assert.deepEqual(await run('--help'), { status: 0, stdout: USAGE, stderr: '' });
   });
+});
+
+test('a title Excel would refuse as a sheet name still gives a workbook, under a name it takes', async () => {
+  const cases: [string, string][] = [
+    ["Weekly Full Length Mock Topper's Edition", 'Weekly Full Length Mock Topper'],
+    ["'Sunday' Special Mock", "Sunday' Special Mock"],
+    ['History', 'Results'],
+    ['Q1: Maths / Reasoning [Set *A*]?', 'Q1  Maths   Reasoning  Set  A'],
+    ["''", 'Results'],
+  ];
+  for (const [title, name] of cases) {
+    const workbook = new Workbook();
+    await workbook.xlsx.load((await resultsWorkbook([], title)) as unknown as ArrayBuffer);
+    assert.equal(workbook.worksheets[0].name, name, title);
+  }
 });

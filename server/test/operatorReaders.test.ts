@@ -212,6 +212,26 @@ describe('GIFT', () => {
     test(what, async () => assert.deepEqual((await read('x.gift', text)).problems, expected));
   }
 
+  test('< and > in a text not marked [html] are its own; only markup that quiz tools write is taken out', async () => {
+    const { questions, problems } = await read(
+      't.gift',
+      [
+        'If x<y and y>z, which must be true? {=x<z ~x>y ~a<b and c>d}',
+        '',
+        'Water is H<sub>2</sub>O, and 2<3 holds. {=<b>True</b> ~False}',
+        '',
+        '[html]<p>Is 3 &lt; 5?</p>{=Yes ~No}',
+        '',
+      ].join('\r\n'),
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['If x<y and y>z, which must be true?', 'A:x<z* B:x>y C:a<b and c>d', null],
+      ['Water is H2O, and 2<3 holds.', 'A:True* B:False', null],
+      ['Is 3 < 5?', 'A:Yes* B:No', null],
+    ]);
+  });
+
   test('a right answer by weight (%100%) counts as the right one', async () => {
     const { questions } = await read('w.gift', 'Pick one {~%100%a ~b ~c}\n');
     assert.deepEqual(questions.map(brief), [['Pick one', 'A:a* B:b C:c', null]]);
@@ -253,6 +273,29 @@ describe('workbooks', () => {
       'faulty.xlsx:2: the cell B2 holds the error #DIV/0!',
       'faulty.xlsx:3: the cell B3 holds a formula that was never calculated: open the file in Excel and save it',
       'faulty.xlsx:4: the answer C names no option: the options are A to B',
+    ]);
+  });
+
+  test('time cells read as the clock they show, seconds kept when there are any; dates as before', async () => {
+    const file = path.join(scratch, 'times.xlsx');
+    // A time is a fraction of a day; 10:30:15 is not exact in binary.
+    const at = (hours: number, minutes: number, seconds = 0) => (hours * 3600 + minutes * 60 + seconds) / 86_400;
+    await writeWorkbook(
+      file,
+      [
+        ['question', 'A', 'B', 'C', 'answer'],
+        ['When does the train leave?', at(10, 30), at(12, 0), at(18, 0), 'A'],
+        ['Which lap time is faster?', at(0, 1, 15), at(0, 1, 45), at(0, 2), 'A'],
+        ['When was it?', new Date(Date.UTC(2025, 2, 2)), new Date(Date.UTC(2025, 2, 2, 9, 5)), new Date(Date.UTC(2025, 2, 2, 9, 5, 30)), 'B'],
+      ],
+      { B2: 'h:mm', C2: 'h:mm AM/PM', D2: '[h]:mm:ss', B3: 'mm:ss', C3: 'mm:ss', D3: 'mm:ss' },
+    );
+    const found = await readQuestionFile(file, 'times.xlsx');
+    assert.deepEqual(found.problems.map(formatProblem), []);
+    assert.deepEqual(found.questions.map(brief), [
+      ['When does the train leave?', 'A:10:30* B:12:00 C:18:00', null],
+      ['Which lap time is faster?', 'A:00:01:15* B:00:01:45 C:00:02', null],
+      ['When was it?', 'A:2025-03-02 B:2025-03-02 09:05* C:2025-03-02 09:05:30', null],
     ]);
   });
 

@@ -49,13 +49,21 @@ export function resultsCsv(results: readonly RankedResult[], timeZone?: string):
 
 const SECONDS_PER_DAY = 86_400;
 
+/**
+ * A sheet name Excel takes: at most 31 characters, none of : \ / ? * [ ], no ' at either end, and not
+ * "History", which it keeps for itself.
+ */
+export function sheetName(title: string): string {
+  const name = title.replace(/[:\\/?*[\]]/g, ' ').slice(0, 31).trim().replace(/^'+|'+$/g, '').trim();
+  return name === '' || name.toLowerCase() === 'history' ? 'Results' : name;
+}
+
 /** The same table as a workbook: numbers as numbers, time taken as a duration, submitted at as a local date. */
 export async function resultsWorkbook(results: readonly RankedResult[], sheetTitle: string, timeZone?: string): Promise<Buffer> {
   const workbook = new Workbook();
   workbook.created = new Date(0);
   workbook.modified = new Date(0);
-  // Excel refuses sheet names over 31 characters or with any of : \ / ? * [ ].
-  const sheet = workbook.addWorksheet(sheetTitle.replace(/[:\\/?*[\]]/g, ' ').slice(0, 31).trim() || 'Results', {
+  const sheet = workbook.addWorksheet(sheetName(sheetTitle), {
     views: [{ state: 'frozen', ySplit: 1 }],
   });
   sheet.columns = RESULT_COLUMNS.map((header) => ({ header, width: Math.max(header.length + 2, 10) }));

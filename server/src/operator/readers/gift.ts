@@ -88,8 +88,9 @@ function convert(question: GIFTQuestion, line: number, file: string): Converted 
   const problems: Problem[] = [];
   const plain = (format: TextFormat | null, what: string): string | null => {
     if (!format) return null;
-    if (format.format !== 'html' && !(format.format === 'moodle' && looksLikeHtml(format.text))) return format.text;
-    const converted = plainFromHtml(format.text);
+    const marked = format.format === 'html';
+    if (!marked && !(format.format === 'moodle' && looksLikeHtml(format.text))) return format.text;
+    const converted = plainFromHtml(format.text, marked);
     if ('text' in converted) return converted.text;
     problems.push({ file, line, message: `${what} ${converted.error}` });
     return null;

@@ -7,17 +7,27 @@ const NAMED_ENTITIES: Record<string, string> = {
   sup2: '²', sup3: '³', rarr: '→', larr: '←', rupee: '₹', copy: '©', reg: '®',
 };
 
-const TAG = /<\/?[a-z][^>]*>/i;
+/**
+ * A tag quiz exports put in texts not marked as HTML: a known element, with attributes only in quotes.
+ * Anything else between < and > is the question's own text, such as "x<y and y>z" or "a<b and c>d".
+ */
+const KNOWN_TAG =
+  /<\/?(?:a|b|big|blockquote|br|center|code|div|em|font|h[1-6]|hr|i|img|li|ol|p|pre|s|small|span|strike|strong|sub|sup|table|tbody|td|th|thead|tr|u|ul)(?:\s+[a-z][a-z0-9:-]*\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\/?>/gi;
 
-export const looksLikeHtml = (text: string): boolean => TAG.test(text);
+/** Whether a text not marked as HTML still holds HTML markup (quiz tools write it so). */
+export const looksLikeHtml = (text: string): boolean => new RegExp(KNOWN_TAG.source, 'i').test(text);
 
-/** The words of an HTML fragment, line breaks kept; an error text when it holds what plain text cannot. */
-export function plainFromHtml(html: string): { text: string } | { error: string } {
+/**
+ * The words of an HTML fragment, line breaks kept; an error text when it holds what plain text cannot.
+ * A text marked as HTML loses every tag; one that only looks like HTML loses just the known tags,
+ * since its other < and > are its own.
+ */
+export function plainFromHtml(html: string, marked = true): { text: string } | { error: string } {
   if (/<img\b/i.test(html)) return { error: 'holds a picture (<img>), which the app cannot show' };
   const text = html
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(?:p|div|li|h[1-6]|tr)>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
+    .replace(marked ? /<[^>]*>/g : KNOWN_TAG, '')
     .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi, (entity, name: string) => {
       if (name[0] === '#') {
         const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);

@@ -7,6 +7,18 @@ import type { QuestionFile } from './types';
 /** How many decimal places a percentage keeps, enough for 12.5% and free of binary noise. */
 const PERCENT_DIGITS = 10;
 
+// A cell of Excel's time formats holds a fraction of a day, which exceljs gives as a time on this day.
+const TIME_ONLY_DAY = '1899-12-30';
+
+/** A date cell as "2025-03-02", "2025-03-02 10:30" or "2025-03-02 10:30:15"; a time cell as "10:30" or "10:30:15". */
+function dateText(value: Date): string {
+  // The day's fraction is binary: 10:30:15 may come as 10:30:14.999.
+  const [day, time] = new Date(Math.round(value.getTime() / 1000) * 1000).toISOString().slice(0, 19).split('T');
+  const clock = time.endsWith(':00') ? time.slice(0, 5) : time;
+  if (day === TIME_ONLY_DAY) return clock;
+  return time === '00:00:00' ? day : `${day} ${clock}`;
+}
+
 /** The text a cell shows, as far as the file tells it: exceljs hands over values, not their formatted look. */
 function cellText(cell: Cell): string | { error: string } {
   const text = (value: CellValue): string | { error: string } => {
@@ -17,7 +29,7 @@ function cellText(cell: Cell): string | { error: string } {
       if (typeof cell.numFmt === 'string' && cell.numFmt.includes('%')) return `${Number((value * 100).toFixed(PERCENT_DIGITS))}%`;
       return String(value);
     }
-    if (value instanceof Date) return value.toISOString().slice(0, value.getUTCHours() || value.getUTCMinutes() ? 16 : 10).replace('T', ' ');
+    if (value instanceof Date) return dateText(value);
     if ('richText' in value) return value.richText.map((run) => run.text).join('');
     if ('error' in value) return { error: `the cell ${cell.address} holds the error ${value.error}` };
     if ('hyperlink' in value) return typeof value.text === 'string' ? value.text : text(value.text as CellValue);
