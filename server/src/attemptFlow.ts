@@ -243,6 +243,13 @@ export class AttemptFlow {
       const sent = sentAnswers(questions, input.answers, test, current, now);
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
       const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
+      if (settled.remainingSeconds === 0 && remainingAt(current, now) === 0) {
+        // No time left to keep, by either clock (a pause sent as the time ran out, inside the
+        // grace): the attempt ends here, on the answers just stored. Stopped at zero, it would
+        // start again at each resume with a deadline of "now", and so a fresh grace every time.
+        await this.finaliseOnDeadline(tx, current, test, now);
+        return { expired: true } as const;
+      }
       const attempt = await tx.attempts.setClock(
         current.id,
         stoppedClock(current, test, settled.remainingSeconds),

@@ -261,6 +261,28 @@ describe('the deadline kept by the server', () => {
     );
   });
 
+  test('a pause sent once the time ran out, inside the grace, ends the attempt on its answers: a resume gives no fresh grace', async () => {
+    const { candidate, id } = await startScoring();
+    server.clock.advance(600 + GRACE / 2);
+    const pause = await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A')], 0, 600, 1));
+    assert.equal(pause.status, 409);
+    assert.equal(pause.body.error, 'The time for this test ran out. It was submitted with the answers saved by then.');
+
+    // Hours later, a resume does not start the clock again: a new attempt begins, and the old one
+    // stays scored on the answer that came in the grace, as submitted at the deadline.
+    server.clock.advance(3 * 3600);
+    const resumed = await candidate.post('/api/tests/scoring-test/attempts');
+    assert.equal(resumed.status, 201);
+    assert.notEqual(resumed.body.attempt.id, id);
+    const late = await candidate.post(`/api/attempts/${id}/submit`, progress([answer(scoring, 0, 'A'), answer(scoring, 1, 'B')], 0, 600, 2));
+    assert.deepEqual(
+      [late.status, late.body.submission.alreadySubmitted, late.body.submission.closedByDeadline, late.body.submission.summary.correct, late.body.submission.summary.timeTakenSeconds],
+      [200, true, true, 1, 600],
+    );
+    const [row] = await server.select<{ submitted_at: number; created_at: number }>(`SELECT submitted_at, created_at FROM attempts WHERE id = '${id}'`);
+    assert.equal(Number(row.submitted_at), Number(row.created_at) + 600_000);
+  });
+
   test('a late submit is scored on the saved answers, with the whole duration taken', async () => {
     const { candidate, id } = await startScoring();
     server.clock.advance(100);
