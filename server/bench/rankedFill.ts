@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { DevIdentity, DEV_ISSUER } from '../src/identity';
 import type { QuestionOutcome, QuestionRow, QuestionTotalsRow, Repository, Stores, TestRow } from '../src/repository';
 import { TALLY_SHARDS } from '../src/repository/analysis';
+import { termsOf } from '../src/repository/attempts';
 import { scoreAnswers } from '../src/scoring';
 
 export const rankedEmail = (index: number) => `ranked${index}@bench.example`;
@@ -65,7 +66,7 @@ async function submitOne(
     outcomes.push({ questionId: question.id, isCorrect, timeSpentSeconds });
   }
   const timeTaken = 600 + Math.floor(random() * (test.durationSeconds - 600));
-  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, versionId: test.versionId, remainingSeconds: test.durationSeconds, windowCutSeconds: 0, now, questionsServedAt: null });
+  const attempt = await tx.attempts.create({ id: randomUUID(), userId: user.id, testId: test.id, versionId: test.versionId, remainingSeconds: test.durationSeconds, windowCutSeconds: 0, terms: termsOf(test), now, questionsServedAt: null });
   await tx.attempts.markSubmitted(
     attempt.id,
     {

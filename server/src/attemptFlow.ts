@@ -6,7 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from './errors';
 import { EVENT_NOT_OPEN_TEXT, isEventOpen } from './eventOpening';
 import { isTimeRanked, rankedTimeTaken } from './rankedTime';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, QuestionRow, Repository, Stores, TestRow } from './repository';
-import type { AttemptFinish } from './repository/attempts';
+import { termsOf, type AttemptFinish } from './repository/attempts';
 import type { ResultSigner } from './resultTokens';
 import { testsAsTaken } from './takenVersion';
 import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
@@ -29,6 +29,9 @@ const closesAt = (test: TestRow) => test.eventWindow?.endsAt ?? null;
 
 /** The seconds an attempt could have in all: the test's duration, less what its event's end cut off. */
 const allottedSeconds = (test: TestRow, attempt: Pick<AttemptRow, 'windowCutSeconds'>) => test.durationSeconds - attempt.windowCutSeconds;
+
+/** The test as the attempt takes it: with the duration and marking it started under. */
+const takenBy = (test: TestRow, attempt: AttemptRow): TestRow => (attempt.terms ? { ...test, ...attempt.terms } : test);
 
 /** The attempt's clock started at `now`, never running past its event's end. */
 function runningClock(attempt: AttemptRow, test: TestRow, now: number) {
@@ -163,12 +166,12 @@ export class AttemptFlow {
       await attempts.lockCandidate(userId);
       const open = await attempts.openAttempt(userId, test.id);
       if (open && this.isExpired(open, now)) {
-        await this.finaliseOnDeadline(tx, open, test, now);
+        await this.finaliseOnDeadline(tx, open, takenBy(test, open), now);
         return { expired: true } as const;
       }
       if (open) {
         const attempt = open.status === 'paused' ? await attempts.setClock(open.id, runningClock(open, test, now), now) : open;
-        return { attempt, answers: await attempts.answersOf(open.id), created: false };
+        return { attempt, answers: await attempts.answersOf(open.id), created: false, test: takenBy(test, open) };
       }
       if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) return { taken: true } as const;
       await this.ensureOpen(test, tx);
@@ -181,23 +184,24 @@ export class AttemptFlow {
         versionId: test.versionId,
         remainingSeconds: clock.remainingSeconds,
         windowCutSeconds: clock.cutSeconds,
+        terms: termsOf(test),
         now,
         questionsServedAt: await attempts.takeQuestionServe(userId, test.id),
       });
-      return { attempt, answers: [], created: true };
+      return { attempt, answers: [], created: true, test };
     });
     // Thrown after the transaction, so that a finalisation it made is kept.
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
     if ('taken' in outcome) throw conflict('Could not start: you have already submitted this test');
-    return { ...outcome, test };
+    return outcome;
   }
 
-  /** The user's attempt of this kind; any other attempt id does not exist for them. */
+  /** The user's attempt of this kind, with its test as it takes it; any other attempt id does not exist for them. */
   async owned(userId: number, attemptId: string, kind: TestKind, stores: Stores = this.repository): Promise<{ attempt: AttemptRow; test: TestRow }> {
     const attempt = await stores.attempts.byId(attemptId, userId);
     const test = attempt && (await stores.content.testById(attempt.testId));
     if (!attempt || !test || !belongsTo(test, kind)) throw notFound('Could not find that attempt');
-    return { attempt, test };
+    return { attempt, test: takenBy(test, attempt) };
   }
 
   /**
@@ -320,7 +324,7 @@ export class AttemptFlow {
   async latest(userId: number, test: TestRow): Promise<AttemptState | null> {
     await this.finaliseExpiredOf(userId);
     const attempt = await this.repository.attempts.latestAttempt(userId, test.id);
-    return attempt ? this.state(attempt, test) : null;
+    return attempt ? this.state(attempt, takenBy(test, attempt)) : null;
   }
 
   /**
@@ -353,7 +357,7 @@ export class AttemptFlow {
       const attempt = await tx.attempts.byId(attemptId, userId);
       if (!attempt || !this.isExpired(attempt, now)) return false;
       const test = await tx.content.testById(attempt.testId);
-      return (await this.finaliseOnDeadline(tx, attempt, test!, now)) !== undefined;
+      return (await this.finaliseOnDeadline(tx, attempt, takenBy(test!, attempt), now)) !== undefined;
     });
   }
 

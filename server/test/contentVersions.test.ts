@@ -169,6 +169,32 @@ describe('an imported test on the running server', () => {
     assert.equal(again.stderr, 'Nothing to import: the store already holds exactly this.\n');
     assert.equal((await testRow(meera)).contentVersion, v2Version);
   });
+
+  test('a changed duration and marking: an attempt under way keeps its own clock and marks, a new one gets the change', async () => {
+    await importBank();
+    const picks = { 'What is 2 + 2?': '4', 'What is the capital of France?': 'Rome' };
+    const ravi = await server.signIn('ravi@example.com', 'Ravi Kumar');
+    const questions: Question[] = (await ravi.get(`/api/tests/${SLUG}/questions`)).body.questions;
+    const running = (await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt.id;
+    server.clock.advance(120);
+
+    // Two minutes into Ravi's ten, the institute doubles the time and raises the marks.
+    bank.write('manifest.json', JSON.stringify({ ...MANIFEST, tests: [{ ...MANIFEST.tests[0], durationMinutes: 20, marksPerCorrect: 5, negativeMarksPerWrong: 1 }] }));
+    assert.equal((await importBank()).status, 0);
+
+    const paused = await ravi.post(`/api/attempts/${running}/pause`, progress(answersFor(questions, picks), 480, 120, 1));
+    assert.equal(paused.body.attempt.timeRemainingSeconds, 480);
+    const resumed = (await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt;
+    assert.deepEqual([resumed.id, resumed.timeRemainingSeconds], [running, 480]);
+    const done = (await ravi.post(`/api/attempts/${running}/submit`, progress(answersFor(questions, picks), 480, 0, 2))).body.submission.summary;
+    assert.deepEqual([done.score, done.totalMarks, done.timeTakenSeconds], [1.5, 6, 120]);
+
+    const meera = await server.signIn('meera@example.com', 'Meera Iyer');
+    const started = (await meera.post(`/api/tests/${SLUG}/attempts`)).body.attempt;
+    assert.equal(started.timeRemainingSeconds, 1200);
+    const meeraDone = (await meera.post(`/api/attempts/${started.id}/submit`, progress(answersFor(questions, picks), 1000))).body.submission.summary;
+    assert.deepEqual([meeraDone.score, meeraDone.totalMarks, meeraDone.timeTakenSeconds], [4, 15, 200]);
+  });
 });
 
 test('two servers on one database, each keeping the question set it served, serve an import at once', async () => {
@@ -234,7 +260,12 @@ test('a database from before content versions keeps its tests, questions and att
       section: null,
       options: question.options.map((option, position) => ({ ...option, questionId: question.id, position })),
     })));
-    for (const id of ['done', 'paused']) assert.equal((await repository.attempts.byId(id, 1))!.versionId, test.versionId);
+    for (const id of ['done', 'paused']) {
+      const attempt = (await repository.attempts.byId(id, 1))!;
+      assert.equal(attempt.versionId, test.versionId);
+      // Attempts from before attempts kept their own duration and marking take the test's.
+      assert.deepEqual(attempt.terms, { durationSeconds: 600, marksPerCorrect: 1, negativeMarksPerWrong: 0 });
+    }
     // The answers kept as rows then: in the version's order, every digit of a time kept.
     assert.deepEqual(await repository.attempts.answersOf('done'), [
       { questionId: 11, selectedOptionId: 102, isFlagged: false, timeSpentSeconds: null },

@@ -11,6 +11,7 @@ import { runContentCommand } from '../src/operator/cli';
 import { openOperatorStore } from '../src/operator/repositoryStore';
 import type { OperatorStore } from '../src/operator/store';
 import { openRepository, type Repository, type StoreSettings, type Stores } from '../src/repository';
+import { termsOf } from '../src/repository/attempts';
 import { freshStoreEnv, removeData } from './harness';
 
 export const OPERATOR_FIXTURES = path.join(__dirname, 'fixtures', 'operator');
@@ -95,6 +96,7 @@ async function startedAttempt(stores: Stores, slug: string, email: string, name:
     versionId: test.versionId,
     remainingSeconds: test.durationSeconds,
     windowCutSeconds: 0,
+    terms: termsOf(test),
     now,
     questionsServedAt: null,
   });

@@ -1,6 +1,6 @@
 import { AnalysisStore } from './analysis';
 import { LOCK_KINDS, type SqlHandle } from './database';
-import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, LeaderboardRow, QuestionOutcome } from './types';
+import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, AttemptTerms, LeaderboardRow, QuestionOutcome, TestRow } from './types';
 
 const ATTEMPT_FIELDS = [
   ['id', 'id'],
@@ -29,6 +29,9 @@ const ATTEMPT_FIELDS = [
   ['window_cut_seconds', 'windowCutSeconds'],
   ['questions_served_at', 'questionsServedAt'],
   ['result_token', 'resultToken'],
+  ['duration_seconds', 'durationSeconds'],
+  ['marks_per_correct', 'marksPerCorrect'],
+  ['negative_marks_per_wrong', 'negativeMarksPerWrong'],
 ] as const;
 
 // SELECTs name the table `a`; RETURNING takes bare column names only (SQLite).
@@ -57,7 +60,9 @@ function answersFromValue(value: string | undefined): AnswerRow[] {
 // Newest first; rowid breaks ties between attempts created in the same millisecond.
 const NEWEST_FIRST = 'a.created_at DESC, a.rowid DESC';
 
-type RawAttempt = Omit<AttemptRow, 'score' | 'closedByDeadline'> & { [K in keyof AttemptScore]: number | null } & {
+type RawAttempt = Omit<AttemptRow, 'score' | 'closedByDeadline' | 'terms'> & { [K in keyof AttemptScore]: number | null } & {
+  [K in keyof AttemptTerms]: number | null;
+} & {
   closedByDeadline: number | boolean;
 };
 
@@ -93,6 +98,10 @@ function toAttempt(raw: RawAttempt): AttemptRow {
     closedByDeadline: Boolean(raw.closedByDeadline),
     deadlineAt: raw.deadlineAt,
     windowCutSeconds: raw.windowCutSeconds,
+    terms:
+      raw.durationSeconds === null || raw.marksPerCorrect === null || raw.negativeMarksPerWrong === null
+        ? null
+        : { durationSeconds: raw.durationSeconds, marksPerCorrect: raw.marksPerCorrect, negativeMarksPerWrong: raw.negativeMarksPerWrong },
     score,
     resultToken: raw.resultToken ?? null,
   };
@@ -127,6 +136,13 @@ export type Submitted = { attempt: AttemptRow; isFirst: boolean };
 
 const toAttemptOrNone = (raw: RawAttempt | undefined) => raw && toAttempt(raw);
 
+/** What a new attempt keeps of its test. */
+export const termsOf = ({ durationSeconds, marksPerCorrect, negativeMarksPerWrong }: TestRow): AttemptTerms => ({
+  durationSeconds,
+  marksPerCorrect,
+  negativeMarksPerWrong,
+});
+
 export type NewAttempt = {
   id: string;
   userId: number;
@@ -135,6 +151,7 @@ export type NewAttempt = {
   remainingSeconds: number;
   /** Seconds of the test's duration cut because its event closes first. */
   windowCutSeconds: number;
+  terms: AttemptTerms;
   now: number;
   questionsServedAt: number | null;
 };
@@ -157,8 +174,8 @@ export class AttemptStore {
   async create(attempt: NewAttempt): Promise<AttemptRow> {
     const raw = await this.db.get<RawAttempt>(
       `INSERT INTO attempts (id, user_id, test_id, version_id, status, remaining_seconds, window_cut_seconds, clock_started_at,
-         deadline_at, created_at, updated_at, questions_served_at)
-       VALUES (?, ?, ?, ?, 'in_progress', ?, ?, ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
+         deadline_at, created_at, updated_at, questions_served_at, duration_seconds, marks_per_correct, negative_marks_per_wrong)
+       VALUES (?, ?, ?, ?, 'in_progress', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${RETURNING_ATTEMPT}`,
       [
         attempt.id,
         attempt.userId,
@@ -171,6 +188,9 @@ export class AttemptStore {
         attempt.now,
         attempt.now,
         attempt.questionsServedAt,
+        attempt.terms.durationSeconds,
+        attempt.terms.marksPerCorrect,
+        attempt.terms.negativeMarksPerWrong,
       ],
     );
     return toAttempt(raw!);

@@ -474,6 +474,19 @@ const ANSWERS_IN_ATTEMPT: MigrationStep = {
   `,
 };
 
+// An attempt keeps the duration and the marking its test had when it started: an import that
+// changes them in the test's row applies to the attempts started after it, never to one under way
+// (its clock, its time taken, its score). Attempts from before take their test's values as they are.
+const ATTEMPT_TERMS = `
+  ALTER TABLE attempts ADD COLUMN duration_seconds INTEGER;
+  ALTER TABLE attempts ADD COLUMN marks_per_correct {{real}};
+  ALTER TABLE attempts ADD COLUMN negative_marks_per_wrong {{real}};
+  UPDATE attempts SET
+    duration_seconds = (SELECT t.duration_seconds FROM tests t WHERE t.id = attempts.test_id),
+    marks_per_correct = (SELECT t.marks_per_correct FROM tests t WHERE t.id = attempts.test_id),
+    negative_marks_per_wrong = (SELECT t.negative_marks_per_wrong FROM tests t WHERE t.id = attempts.test_id);
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -485,6 +498,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   QUESTION_TALLIES,
   CONTENT_VERSIONS,
   ANSWERS_IN_ATTEMPT,
+  ATTEMPT_TERMS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -116,6 +116,11 @@ export type AttemptRow = {
   deadlineAt: number | null;
   /** Seconds of the test's duration the attempt never had because its event closed first. */
   windowCutSeconds: number;
+  /**
+   * The test's duration and marking when the attempt started (none only for a row no step filled):
+   * an import that changes them applies to later attempts, never to this one.
+   */
+  terms: AttemptTerms | null;
   /** Finalised by the server because its time plus the grace ran out. */
   closedByDeadline: boolean;
   /** Present exactly when the attempt is submitted. */
@@ -123,6 +128,8 @@ export type AttemptRow = {
   /** The signed result; none before submission, nor for attempts submitted before results were signed. */
   resultToken: string | null;
 };
+
+export type AttemptTerms = Pick<TestRow, 'durationSeconds' | 'marksPerCorrect' | 'negativeMarksPerWrong'>;
 
 export type AnswerRow = {
   questionId: number;
