@@ -10,6 +10,8 @@ export const SUBMIT_OFFLINE_TEXT =
 export const TIME_RAN_OUT_NOTICE = 'The time ran out. This score counts the answers that reached the server in time.';
 export const SUBMITTED_ELSEWHERE_NOTICE = 'This test was already submitted on another device';
 export const NEWER_ANSWERS_SCORED_NOTICE = 'This score counts newer answers saved on another device.';
+export const CHANGED_AFTER_SUBMIT_NOTICE =
+  'The test was already submitted before your last changes reached the server; this score does not count them.';
 
 /** A failure's own message, or `fallback` when it carries none; no answer at all reads as `offlineText`. */
 export function failureMessage(error: unknown, fallback: string, offlineText?: string): string {
@@ -19,11 +21,16 @@ export function failureMessage(error: unknown, fallback: string, offlineText?: s
 
 /**
  * The sentence to show over a score that is not simply this submit's: the server finalised it when
- * the time ran out, another device submitted it first, or newer answers from elsewhere were scored.
+ * the time ran out, another device submitted it first, an earlier submit from this phone had
+ * arrived (its answer was lost) and answers changed since are not in it, or newer answers from
+ * elsewhere were scored.
  */
 export function submissionNotice(submission: Submission, sentSeq: number, isOwnSubmit: (seq: number | undefined) => boolean): string | null {
   if (submission.closedByDeadline) return TIME_RAN_OUT_NOTICE;
   if (submission.alreadySubmitted && !isOwnSubmit(submission.answersSeq)) return SUBMITTED_ELSEWHERE_NOTICE;
+  if (submission.alreadySubmitted && submission.answersSeq !== undefined && submission.answersSeq < sentSeq) {
+    return CHANGED_AFTER_SUBMIT_NOTICE;
+  }
   if (!submission.alreadySubmitted && submission.answersSeq !== undefined && submission.answersSeq > sentSeq) {
     return NEWER_ANSWERS_SCORED_NOTICE;
   }

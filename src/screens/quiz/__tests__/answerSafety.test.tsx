@@ -12,6 +12,7 @@ import { listenToReconnect } from '../../../platform/connectivity';
 import { AUTOSAVE_STATUS_TEXT } from '../AutosaveStatusLine';
 import {
   NEWER_ANSWERS_SCORED_NOTICE,
+  CHANGED_AFTER_SUBMIT_NOTICE,
   PAUSE_OFFLINE_TEXT,
   SUBMIT_OFFLINE_TEXT,
   SUBMITTED_ELSEWHERE_NOTICE,
@@ -393,6 +394,20 @@ describe('a score that is not simply this submit', () => {
       .mockImplementationOnce(async () => submission({ alreadySubmitted: true, answersSeq: 1 }));
     const { onSubmitted } = await showQuiz();
     await submitByHand();
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    press('Submit exam');
+    press('Submit');
+    await settle();
+    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual([1, 1]);
+    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }));
+  });
+
+  test('answers changed after a submit that had arrived unheard are not in its score: a sentence says so', async () => {
+    mocked(submitAttempt)
+      .mockRejectedValueOnce(offline())
+      .mockImplementationOnce(async () => submission({ alreadySubmitted: true, answersSeq: 1 }));
+    const { onSubmitted } = await showQuiz();
+    await submitByHand();
     // The candidate changes an answer before trying again: the retry carries a new seq.
     fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
     choose('Option 1.2');
@@ -400,7 +415,7 @@ describe('a score that is not simply this submit', () => {
     press('Submit');
     await settle();
     expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual([1, 2]);
-    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }));
+    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }), CHANGED_AFTER_SUBMIT_NOTICE);
   });
 
   test('an autosave answered "no longer taken" fetches and shows the score the server made', async () => {
