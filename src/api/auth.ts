@@ -7,6 +7,9 @@ function postJson(path: string, body: Record<string, string>): Promise<unknown> 
   return apiFetch(path, { method: 'POST', body: JSON.stringify(body) });
 }
 
+/** A session the server ended while in use (its renewal refused): the root goes back to the sign-in screen. */
+export { onSessionEnded } from './transport';
+
 export async function authenticateWithGoogle(idToken: string): Promise<User> {
   const session = wholeAnswer(await postJson('/api/auth/google', { idToken }), SESSION, 'sign-in') as Session;
   await saveSession(session);

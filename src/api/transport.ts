@@ -112,6 +112,20 @@ async function parseResponse(answer: Response): Promise<unknown> {
   throw new ApiError(typeof text === 'string' ? text : 'Request failed', answer.status);
 }
 
+const sessionEndedListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time the server refuses to renew the session and the stored pair is
+ * deleted: a screen in use (a running test) would otherwise go on failing with no way to sign in
+ * again. Gives the call that stops it.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => {
+    sessionEndedListeners.delete(listener);
+  };
+}
+
 async function renewSession(): Promise<string> {
   try {
     const refreshToken = await getRefreshToken();
@@ -125,7 +139,10 @@ async function renewSession(): Promise<string> {
     // something else in the API's place says nothing against the stored pair: keeping it lets a
     // retried pause or submission renew once the server is back, instead of locking the candidate
     // out mid-test. The waiting requests see the renewal's own failure even if the deletion fails too.
-    if (isRefusal(failure)) await clearSession().catch(() => undefined);
+    if (isRefusal(failure)) {
+      await clearSession().catch(() => undefined);
+      for (const listener of [...sessionEndedListeners]) listener();
+    }
     throw failure;
   }
 }

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type Edge, initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { signOut } from '../api/auth';
+import { onSessionEnded, signOut } from '../api/auth';
 import { GoogleAuthScreen } from '../screens/auth/GoogleAuthScreen';
 import { SessionRetryScreen } from '../screens/auth/SessionRetryScreen';
 import { BottomNav } from '../ui/BottomNav';
@@ -19,6 +19,7 @@ import { RootErrorBoundary } from './RootErrorBoundary';
 import { initialRootState, type RootState, selectChrome, selectStage } from './rootState';
 import { ShellContent } from './ShellContent';
 import { type RootHandlers, useRootHandlers } from './useRootHandlers';
+import { endSession } from './actions';
 import { sessionRetryRequested } from './loadResults';
 import { useOmrShare } from './useOmrShare';
 import { usePendingSubmits } from './usePendingSubmits';
@@ -46,6 +47,9 @@ function AppRoot() {
   const loadSignals = useRootLoads(root, setRoot);
   const omrShare = useOmrShare(root, setRoot, loadSignals);
   const stage = selectStage(root);
+  // The stored session is gone already: the sign-in screen, from wherever the candidate was (a
+  // running test keeps its answers on the phone, and a submit left waiting goes after sign-in).
+  useEffect(() => onSessionEnded(() => setRoot(endSession)), []);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -1,5 +1,5 @@
 import { isFailureMessage } from '../../ui/notice';
-import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, saveSession } from '../transport';
+import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, onSessionEnded, saveSession } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -281,6 +281,30 @@ describe('renewal on 401', () => {
       expect(Object.fromEntries(mockSecureEntries)).toEqual(entriesAfter);
     },
   );
+
+  test.each([
+    ['refuses', json(401, { error: 'Refresh token revoked' }), 1],
+    ['answers a server error', json(500, { error: 'Database unavailable' }), 0],
+    ['cannot be reached', new TypeError('Network request failed'), 0],
+  ])('when the refresh endpoint %s, the end of the session is told that many times, once for all waiting requests', async (_case, reply, told) => {
+    stubServer({
+      'GET /api/exams': [json(401, { error: 'Token expired' })],
+      'GET /api/attempts': [json(401, { error: 'Token expired' })],
+      'POST /api/auth/refresh': [reply],
+    });
+    const listener = jest.fn();
+    const stop = onSessionEnded(listener);
+    try {
+      await Promise.all(['/api/exams', '/api/attempts'].map((path) => apiFetch(path).catch(() => undefined)));
+      expect(listener).toHaveBeenCalledTimes(told);
+    } finally {
+      stop();
+    }
+    mockSecureEntries.delete(REFRESH);
+    stubServer({ 'GET /api/exams': [json(401, { error: 'Token expired' })] });
+    await apiFetch('/api/exams').catch(() => undefined);
+    expect(listener).toHaveBeenCalledTimes(told);
+  });
 
   test('a request retried after an unreachable refresh renews with the kept refresh token and succeeds', async () => {
     const body = JSON.stringify({ timeRemainingSeconds: 300 });

@@ -14,6 +14,7 @@ jest.mock('../../api/auth', () => ({
   fetchCurrentUser: jest.fn(),
   signOut: jest.fn(),
   authenticateWithGoogle: jest.fn(),
+  onSessionEnded: jest.fn(() => () => undefined),
 }));
 jest.mock('../../api/endpoints', () => ({
   fetchExams: jest.fn(),

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { BackHandler } from 'react-native';
 
-import { fetchCurrentUser, restoreSession, signOut } from '../../api/auth';
+import { fetchCurrentUser, onSessionEnded, restoreSession, signOut } from '../../api/auth';
 import { sendPendingSubmits } from '../../api/pendingSubmits';
 import { ApiError, ConnectionError } from '../../api/transport';
 import {
@@ -431,6 +431,24 @@ describe('an answer the root cannot use', () => {
       expect(signOut).toHaveBeenCalledTimes(1);
       expect(screen.getByText('GoogleAuthScreen')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('a session the server ends while in use', () => {
+  it('brings the sign-in screen from a running test; signing in again opens home', async () => {
+    await startSignedIn();
+    await call('HomeScreen', 'onSelectExam', exam('faa'));
+    await call('ExamDetailScreen', 'onSelectTest', test());
+    await call('TestDetailScreen', 'onStart', test());
+    expect(screen.getByText('QuizScreen')).toBeOnTheScreen();
+
+    const [[sessionEnded]] = mocked(onSessionEnded).mock.calls;
+    await act(async () => sessionEnded());
+    expect(screen.getByText('GoogleAuthScreen')).toBeOnTheScreen();
+    expect(screen.queryByText('QuizScreen')).toBeNull();
+
+    await call('GoogleAuthScreen', 'onAuthenticated', user({ name: 'Ravi' }));
+    expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
   });
 });
 

@@ -257,6 +257,10 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           if (isUnanswered(error)) {
             sync.setSubmitPending(true);
             if (isMountedRef.current) setSubmitRetries((count) => count + 1);
+          } else if (error instanceof ApiError && error.status === 401) {
+            // The session ended (its renewal refused): the app goes to the sign-in screen, and the
+            // submit remembered here is sent after the candidate signs in again.
+            sync.setSubmitPending(true);
           }
           if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
           options.onSaved(failureNotice(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT)));

@@ -324,6 +324,18 @@ describe('pause and submit without a connection', () => {
     expect(mocked(onSubmitted).mock.calls[0]).toHaveLength(1);
   });
 
+  test('a submit refused because the session ended is remembered for after the next sign-in, not tried again here', async () => {
+    mocked(submitAttempt).mockRejectedValueOnce(new ApiError('Your session has ended. Please sign in again.', 401));
+    const { onSaved, onSubmitted } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    expect(onSaved).toHaveBeenCalledWith({ text: 'Your session has ended. Please sign in again.', isFailure: true });
+    expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
+    await settle(60_000);
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(onSubmitted).not.toHaveBeenCalled();
+  });
+
   test('the submit is tried again by itself with backoff, and a failed retry is not told again', async () => {
     mocked(submitAttempt).mockRejectedValueOnce(offline()).mockRejectedValueOnce(offline());
     const { onSaved, onSubmitted } = await showQuiz();
