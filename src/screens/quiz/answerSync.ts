@@ -59,6 +59,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.questionClock = new QuestionClock(options.countdown.clock, options.merged.timeSpent);
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
+      // A submit waiting to be tried again carries the answers itself.
+      hasUnsent: () => this.seq > this.acknowledgedSeq && !this.isSubmitPendingFlag,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });

@@ -31,6 +31,8 @@ export type AutosaveJob = { seq: number; send: () => Promise<number> };
 export type AutosaveHooks = {
   /** The send due now, or none when the server already has everything. `isLeaving`: the app goes to the background. */
   prepare: (isLeaving: boolean) => AutosaveJob | null;
+  /** Answers this phone has and the server has not taken, and no waiting submit carries them. */
+  hasUnsent: () => boolean;
   /** The server holds answers with a higher seq than this phone sent. */
   onNewerOnServer: (serverSeq: number) => void;
   /** The server no longer takes answers for this attempt (submitted, or its time ran out). */
@@ -71,7 +73,12 @@ export class Autosave {
   private isSending = false;
   private isSendDueAgain = false;
   private isLeaveDue = false;
-  private isHeld = false;
+  /** The last send got no answer: it is tried again, whether or not its retry timer still runs. */
+  private isRetryDue = false;
+  /** The server refused the last send, and nothing changed since. */
+  private isRefused = false;
+  /** Pauses and submits outstanding: a submit can start while a pause is still out. */
+  private holds = 0;
   private isStopped = false;
 
   constructor(
@@ -83,6 +90,7 @@ export class Autosave {
   noteChange(): void {
     if (this.isStopped) return;
     const now = this.nowMs();
+    this.isRefused = false;
     this.waitingSince ??= now;
     if (this.status.getStatus() === 'saved' || this.status.getStatus() === 'newerElsewhere') this.status.set('saving');
     this.clearDebounce();
@@ -106,9 +114,12 @@ export class Autosave {
     this.send(isLeaving);
   }
 
-  /** The network is back: a failed send is tried again at once. */
+  /**
+   * The network is back: a send that got no answer is tried again at once (after the hold, if one
+   * is on), unless a waiting submit carries the answers now.
+   */
   reconnect(): void {
-    if (this.isStopped || this.retryTimer === null) return;
+    if (this.isStopped || !this.isRetryDue || !this.hooks.hasUnsent()) return;
     this.clearRetry();
     this.retryDelayMs = RETRY_FIRST_MS;
     this.send(false);
@@ -116,14 +127,32 @@ export class Autosave {
 
   /** No sends while a pause or submit carries the answers; `release` lets them go on. */
   hold(): void {
-    this.isHeld = true;
+    this.holds += 1;
     this.clearDebounce();
     this.clearRetry();
   }
 
+  /**
+   * A pause or submit did not go through. Once none is outstanding, what the server lacks goes as a
+   * change would: changes made meanwhile, what the pause or submit carried (its seq may have been
+   * raised for the time on screen), or an earlier send that got no answer. What the server refused
+   * waits for the next change, as ever. Whether anything is due is asked when the send would go:
+   * by then a submit that got no answer is marked as waiting, and its retries carry the answers.
+   */
   release(): void {
-    this.isHeld = false;
-    if (this.waitingSince !== null) this.noteChange();
+    if (this.holds > 0) this.holds -= 1;
+    if (this.holds > 0 || this.isStopped) return;
+    if (this.waitingSince !== null) {
+      this.noteChange();
+      return;
+    }
+    if (this.isRefused) return;
+    this.clearDebounce();
+    const delay = Math.max(AUTOSAVE_DEBOUNCE_MS, this.lastSendAt + AUTOSAVE_MIN_INTERVAL_MS - this.nowMs());
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this.waitingSince !== null || this.hooks.hasUnsent()) this.send(false);
+    }, delay);
   }
 
   stop(): void {
@@ -133,7 +162,7 @@ export class Autosave {
   }
 
   private send(isLeaving: boolean): void {
-    if (this.isStopped || this.isHeld) return;
+    if (this.isStopped || this.holds > 0) return;
     if (this.isSending) {
       this.isSendDueAgain = true;
       this.isLeaveDue ||= isLeaving;
@@ -152,6 +181,8 @@ export class Autosave {
     job.send().then(
       (serverSeq) => {
         this.retryDelayMs = RETRY_FIRST_MS;
+        this.isRetryDue = false;
+        this.isRefused = false;
         if (serverSeq > job.seq) {
           this.status.set('newerElsewhere');
           this.hooks.onNewerOnServer(serverSeq);
@@ -168,7 +199,9 @@ export class Autosave {
         }
         this.status.set(failure instanceof ConnectionError ? 'offline' : 'notSaved');
         // What the server refused (a 400, an ended session) is not sent again until the next change.
-        if (isUnanswered(failure)) this.scheduleRetry();
+        this.isRetryDue = isUnanswered(failure);
+        this.isRefused = !this.isRetryDue;
+        if (this.isRetryDue) this.scheduleRetry();
         this.afterSend();
       },
     );

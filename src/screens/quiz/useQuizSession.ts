@@ -286,8 +286,11 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
       .pauseAttempt(attemptId, buildBody(questions, sync))
       .then(
         () => {
-          // A submit started meanwhile: its outcome is the one to report.
-          if (submitLatchRef.current) return;
+          // A submit started meanwhile: its outcome is the one to report, and its hold stays on.
+          if (submitLatchRef.current) {
+            sync.autosave.release();
+            return;
+          }
           sync.paused();
           if (!isMountedRef.current) return;
           setPauseDialogOpen(false);

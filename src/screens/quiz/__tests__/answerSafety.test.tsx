@@ -306,6 +306,57 @@ describe('pause and submit without a connection', () => {
   });
 
   test.each([
+    ['the autosave before it had failed too', false],
+    ['the autosave before it had saved, and the pause carried the time on screen since', true],
+  ])('after a pause that could not reach the server, the answers go when the network returns: %s', async (_case, wasSaved) => {
+    if (!wasSaved) mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    expect(statusShown(wasSaved ? 'saved' : 'offline')).toBe(true);
+    await settle(10_000);
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    mocked(pauseAttempt).mockRejectedValue(offline());
+    press('Pause exam');
+    press('Pause');
+    await settle();
+    const paused = mocked(pauseAttempt).mock.calls[0][1];
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    await settle(1500);
+
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    const before = saves().length;
+    await networkReturns();
+    await settle();
+    expect(saves().slice(before)).toEqual([{ seq: paused.seq, answers: [answer('q1', 'q1-o1', 13)] }]);
+    expect(statusShown('saved')).toBe(true);
+    await settle(10 * 60_000);
+    expect(saves()).toHaveLength(before + 1);
+  });
+
+  test.each([
+    ['the autosave before it had saved', true],
+    ['the autosave before it had failed too', false],
+  ])('after a submit that could not reach the server, the autosave leaves the answers to its retry: %s', async (_case, wasSaved) => {
+    if (!wasSaved) mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    await showQuiz();
+    choose('Option 1.1');
+    await settle(11_500);
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    mocked(submitAttempt).mockRejectedValueOnce(offline());
+    await submitByHand();
+    const before = saves().length;
+    await settle(4000);
+    expect(saves()).toHaveLength(before);
+    expect(statusShown('submitWaiting')).toBe(true);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    await networkReturns();
+    await settle();
+    expect(saves()).toHaveLength(before);
+    expect(mocked(submitAttempt).mock.calls[1][1]).toMatchObject({ answers: [answer('q1', 'q1-o1', 15.5)] });
+  });
+
+  test.each([
     ['when the network returns', () => networkReturns()],
     ['by itself a few seconds later', () => settle(5000)],
   ])('a submit pressed offline is remembered and sent %s', async (_case, later) => {
@@ -385,6 +436,27 @@ describe('pause and submit racing', () => {
     expect(onSubmitted).toHaveBeenCalledTimes(1);
     expect(onSaved).not.toHaveBeenCalledWith(expect.objectContaining({ text: 'Test paused' }));
     expect(onPause).not.toHaveBeenCalled();
+  });
+
+  test('a submit that fails after the pause before it went through: the autosave goes on', async () => {
+    const pause = deferred<Attempt>();
+    const submit = deferred<Submission>();
+    mocked(pauseAttempt).mockReturnValue(pause.promise);
+    mocked(submitAttempt).mockReturnValue(submit.promise);
+    await showQuiz();
+    press('Pause exam');
+    press('Pause');
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    press('Submit exam');
+    press('Submit');
+    pause.resolve(attempt());
+    await settle();
+    submit.reject(new ApiError('Invalid answer', 400));
+    await settle();
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    choose('Option 1.1');
+    await settle(1500);
+    expect(saves()).toEqual([expect.objectContaining({ answers: [answer('q1', 'q1-o1', 1.5)] })]);
   });
 });
 

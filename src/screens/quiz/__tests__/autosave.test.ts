@@ -6,6 +6,7 @@ const offline = () => new ConnectionError(new TypeError('Failed to fetch'));
 /**
  * An autosave over a fake journal: `change()` raises the seq, and every send is recorded with the
  * moment it went out. Each send answers with `reply`, by default the server taking the seq.
+ * `raiseSeq()` raises it without telling the autosave, as a pause or submit does for the time on screen.
  */
 function harness(reply: (seq: number) => Promise<number> = (seq) => Promise.resolve(seq)) {
   let seq = 0;
@@ -28,6 +29,7 @@ function harness(reply: (seq: number) => Promise<number> = (seq) => Promise.reso
         },
       };
     },
+    hasUnsent: () => seq > acknowledged,
     onNewerOnServer,
     onClosed,
   });
@@ -35,7 +37,10 @@ function harness(reply: (seq: number) => Promise<number> = (seq) => Promise.reso
     seq += 1;
     autosave.noteChange();
   };
-  return { autosave, change, sent, onNewerOnServer, onClosed };
+  const raiseSeq = () => {
+    seq += 1;
+  };
+  return { autosave, change, raiseSeq, sent, onNewerOnServer, onClosed };
 }
 
 const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
@@ -192,5 +197,75 @@ describe("the server's answers", () => {
     autosave.release();
     await wait(1500);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('after a pause or submit that did not reach the server', () => {
+  /** Replies that fail with no answer until `online` is set. */
+  function network() {
+    const state = { online: false };
+    const reply = (seq: number) => (state.online ? Promise.resolve(seq) : Promise.reject(offline()));
+    return { state, reply };
+  }
+
+  test.each([
+    ['the autosave before it had failed too', false],
+    ['the autosave before it had saved, and the pause raised the seq for the time on screen', true],
+  ])('what it carried goes when the network returns: %s', async (_case, wasSaved) => {
+    const { state, reply } = network();
+    state.online = wasSaved;
+    const { autosave, change, raiseSeq, sent } = harness(reply);
+    change();
+    await wait(1500);
+    expect(autosave.status.getStatus()).toBe(wasSaved ? 'saved' : 'offline');
+    state.online = false;
+    autosave.hold();
+    if (wasSaved) raiseSeq();
+    await wait(0);
+    autosave.release();
+    // Sent again as a change would be, not sooner than five seconds after the last send.
+    await wait(5000);
+    expect(autosave.status.getStatus()).toBe('offline');
+
+    state.online = true;
+    autosave.reconnect();
+    await wait(0);
+    expect(sent[sent.length - 1].seq).toBe(wasSaved ? 2 : 1);
+    expect(autosave.status.getStatus()).toBe('saved');
+    const count = sent.length;
+    await wait(10 * 60_000);
+    expect(sent).toHaveLength(count);
+  });
+
+  test('the network returning while a pause and a submit are both outstanding sends nothing until both are done', async () => {
+    const { state, reply } = network();
+    const { autosave, change, sent } = harness(reply);
+    change();
+    await wait(1500);
+    autosave.hold();
+    autosave.hold();
+    // The pause fails; the submit is still outstanding.
+    autosave.release();
+    state.online = true;
+    autosave.reconnect();
+    await wait(60_000);
+    expect(sent).toHaveLength(1);
+    // The submit fails as well.
+    autosave.release();
+    await wait(1500);
+    expect(sent.map((send) => send.seq)).toEqual([1, 1]);
+    expect(autosave.status.getStatus()).toBe('saved');
+  });
+
+  test('a journal the server refused is still not sent again until the next change', async () => {
+    const { autosave, change, sent } = harness(() => Promise.reject(new ApiError('Invalid answer', 400)));
+    change();
+    await wait(1500);
+    autosave.hold();
+    autosave.release();
+    autosave.reconnect();
+    await wait(60_000);
+    expect(sent).toHaveLength(1);
+    expect(autosave.status.getStatus()).toBe('notSaved');
   });
 });
