@@ -203,16 +203,26 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
 
   useEffect(() => {
     if (!isRunning) return undefined;
+    // The countdown's clock is told where the app is: only in the foreground is a forward step of
+    // the wall clock alone the phone's time being set rather than a sleep.
+    const { clock } = countdown;
+    if (AppState.currentState === 'active') clock.foreground();
     sync.start();
     const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') sync.comeBack();
-      else sync.leave();
+      if (state === 'active') {
+        clock.foreground();
+        sync.comeBack();
+      } else {
+        sync.leave();
+        clock.background();
+      }
     });
     return () => {
       appState.remove();
       sync.autosave.stop();
+      clock.background();
     };
-  }, [isRunning, sync]);
+  }, [isRunning, sync, countdown]);
 
   useScreenAwake(isRunning);
 

@@ -87,8 +87,13 @@ const answer = (questionId: string, selectedOptionId: string | null, timeSpentSe
 });
 
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+let appState: AppStateStatus = 'active';
 let reconnectListeners: (() => void)[] = [];
-const goTo = (state: AppStateStatus) => act(() => appStateListeners.forEach((listener) => listener(state)));
+const goTo = (state: AppStateStatus) =>
+  act(() => {
+    appState = state;
+    appStateListeners.forEach((listener) => listener(state));
+  });
 const networkReturns = () =>
   act(async () => {
     reconnectListeners.forEach((listener) => listener());
@@ -101,6 +106,8 @@ beforeEach(async () => {
   jest.setSystemTime(0);
   jest.clearAllMocks();
   appStateListeners = [];
+  appState = 'active';
+  Object.defineProperty(AppState, 'currentState', { get: () => appState, configurable: true });
   reconnectListeners = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, listener) => {
     appStateListeners.push(listener as (state: AppStateStatus) => void);
@@ -286,6 +293,30 @@ describe('the countdown follows the deadline', () => {
     expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({
       timeRemainingSeconds: 0,
       answers: [answer('q1', 'q1-o1', 10)],
+    });
+    expect(onSubmitted).toHaveBeenCalled();
+  });
+});
+
+describe('the countdown keeps to the server\'s clock', () => {
+  // The phone's clock corrected forward while the test is on screen; the monotonic clock runs on.
+  test.each([
+    ['a network time correction of 10 minutes', 10 * 60_000],
+    ['a wrong zone set right by hand, an hour ahead', 3_600_000],
+  ])('%s takes no time off', async (_case, jumpMs) => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 3000 }));
+    choose('Option 1.1');
+    await settle(60_000);
+    expect(screen.getByText('49:00')).toBeTruthy();
+    jest.setSystemTime(Date.now() + jumpMs);
+    await settle(1000);
+    expect(screen.getByText('48:59')).toBeTruthy();
+    expect(submitAttempt).not.toHaveBeenCalled();
+    await submitByHand();
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({
+      timeRemainingSeconds: 2939,
+      elapsedThisSessionSeconds: 61,
+      answers: [answer('q1', 'q1-o1', 61)],
     });
     expect(onSubmitted).toHaveBeenCalled();
   });

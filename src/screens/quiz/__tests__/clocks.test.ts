@@ -39,6 +39,40 @@ describe('the elapsed clock', () => {
   });
 });
 
+describe('the elapsed clock while the app is in the foreground', () => {
+  test.each([
+    // Ticks come every second: a wall step beyond that is the phone's time being set, not time gone.
+    ['the wall clock is set ahead between two ticks', 600_000, 1000, 1000],
+    ['the wall clock is set ahead an hour', 3_600_000 + 1000, 1000, 1000],
+    ['the wall clock is set back', -3_600_000 + 1000, 1000, 1000],
+    // No tick for a long while: the thread was stopped, and the monotonic clock may have been too.
+    ['the ticks stopped for a while', 140_000, 20_000, 140_000],
+    ['both clocks jump ahead together', 120_000, 120_000, 120_000],
+  ])('%s', (_case, wallStep, monotonicStep, counted) => {
+    const { sources, move } = handClocks();
+    const clock = startElapsedClock(sources);
+    clock.foreground();
+    move(wallStep, monotonicStep);
+    expect(clock.elapsedMs()).toBe(counted);
+  });
+
+  test('a background gap counts in full, the time on screen on either side by the monotonic clock', () => {
+    const { sources, move } = handClocks();
+    const clock = startElapsedClock(sources);
+    clock.foreground();
+    move(1000);
+    expect(clock.elapsedMs()).toBe(1000);
+    move(600_000, 1000);
+    clock.background();
+    // Android's monotonic clock stands still while the phone sleeps.
+    move(120_000, 0);
+    clock.foreground();
+    expect(clock.elapsedMs()).toBe(122_000);
+    move(600_000, 1000);
+    expect(clock.elapsedMs()).toBe(123_000);
+  });
+});
+
 describe('the countdown', () => {
   test('shows whole seconds rounded up, reaching 0 exactly at the deadline and staying there', () => {
     const { sources, move } = handClocks();
