@@ -8,7 +8,7 @@ import { optionLetter } from './OptionRow';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
 import { failureMessage } from './quizMessages';
-import { useQuizSession, useStableHandler } from './useQuizSession';
+import { useQuizSession, useStableHandler, withArrival } from './useQuizSession';
 
 /** Answers and review flags, both keyed by the question's `orderIndex`. */
 export type QuizAnswers = {
@@ -72,11 +72,16 @@ export function QuizScreen({
   onExit,
 }: QuizScreenProps) {
   const load = useCallback(async () => {
-    const [questionSet, attempt] = await Promise.all([
+    const [questionSet, started] = await Promise.all([
       loadTestQuestions(testSlug, contentVersion),
-      startOrResumeAttempt(testSlug),
+      withArrival(startOrResumeAttempt(testSlug)),
     ]);
-    return { questions: questionSet.questions, attempt: { ...attempt, answers: attempt.answers ?? [] } };
+    const attempt = started.value;
+    return {
+      questions: questionSet.questions,
+      attempt: { ...attempt, answers: attempt.answers ?? [] },
+      attemptArrivedAt: started.arrivedAt,
+    };
     // A new duration starts a new load too, as the countdown's fallback changes with it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [testSlug, contentVersion, durationMinutes]);

@@ -17,7 +17,7 @@ import {
 import type { Notice } from '../../ui/notice';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
-import { useQuizSession, useStableHandler } from './useQuizSession';
+import { useQuizSession, useStableHandler, withArrival } from './useQuizSession';
 
 /** Question `id` to the chosen option's `key`. */
 export type SpecialEventAnswerMap = ReadonlyMap<string, string>;
@@ -68,11 +68,12 @@ export function SpecialEventQuizScreen({ test, onPause, onSubmitted, onSaved, on
   const { slug, title, totalTimeMinutes } = test;
 
   const load = useCallback(async () => {
-    const [questions, attempt] = await Promise.all([
+    const [questions, started] = await Promise.all([
       fetchSpecialEventQuestions(slug),
-      startOrResumeSpecialEventAttempt(slug),
+      withArrival(startOrResumeSpecialEventAttempt(slug)),
     ]);
-    return { questions, attempt: { ...attempt, answers: attempt.answers ?? [] } };
+    const attempt = started.value;
+    return { questions, attempt: { ...attempt, answers: attempt.answers ?? [] }, attemptArrivedAt: started.arrivedAt };
     // A new duration starts a new load too, as the countdown's fallback changes with it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [slug, totalTimeMinutes]);

@@ -33,9 +33,17 @@ export type ElapsedClock = {
   background(): void;
 };
 
-export function startElapsedClock(sources: TimeSources = SYSTEM_TIME): ElapsedClock {
-  let lastWall = sources.wallMs();
-  let lastMonotonic = sources.monotonicMs();
+/** Both clocks as read at one moment. */
+export type ClockReading = { wallMs: number; monotonicMs: number };
+
+export function readClocks(sources: TimeSources = SYSTEM_TIME): ClockReading {
+  return { wallMs: sources.wallMs(), monotonicMs: sources.monotonicMs() };
+}
+
+/** A clock that runs from `from`, now unless told otherwise. */
+export function startElapsedClock(sources: TimeSources = SYSTEM_TIME, from: ClockReading = readClocks(sources)): ElapsedClock {
+  let lastWall = from.wallMs;
+  let lastMonotonic = from.monotonicMs;
   let elapsed = 0;
   let isForeground = false;
   const elapsedMs = () => {
@@ -71,9 +79,13 @@ export type Countdown = {
   readonly clock: ElapsedClock;
 };
 
-/** A countdown to the deadline `remainingSeconds` from now, as the server gave it. */
-export function startCountdown(remainingSeconds: number, sources: TimeSources = SYSTEM_TIME): Countdown {
-  const clock = startElapsedClock(sources);
+/** A countdown to the deadline `remainingSeconds` from `from` (now unless told), as the server gave it. */
+export function startCountdown(
+  remainingSeconds: number,
+  sources: TimeSources = SYSTEM_TIME,
+  from: ClockReading = readClocks(sources),
+): Countdown {
+  const clock = startElapsedClock(sources, from);
   const secondsLeft = () => Math.max(0, Math.ceil(remainingSeconds - clock.elapsedMs() / 1000));
   return {
     clock,

@@ -12,7 +12,7 @@ import { listenToHardwareBack } from '../../platform/hardwareBack';
 import { failureNotice, type Notice, plainNotice } from '../../ui/notice';
 import { AnswerSync } from './answerSync';
 import type { AutosaveStatusStore } from './autosave';
-import { type Countdown, startCountdown } from './countdownClock';
+import { type ClockReading, type Countdown, readClocks, startCountdown, SYSTEM_TIME } from './countdownClock';
 import { failureMessage, PAUSE_OFFLINE_TEXT, SUBMIT_OFFLINE_TEXT, submissionNotice } from './quizMessages';
 import { useScreenAwake } from './useScreenAwake';
 
@@ -52,7 +52,15 @@ export type ServerAttempt<Ans> = {
 export type LoadedQuiz<Q, Ans> = {
   questions: readonly Q[];
   attempt: ServerAttempt<Ans>;
+  /** When the attempt's answer arrived: the server's clock runs from then, so the countdown does too. */
+  attemptArrivedAt: ClockReading;
 };
+
+/** A request's answer with the moment it arrived. */
+export async function withArrival<T>(request: Promise<T>): Promise<{ value: T; arrivedAt: ClockReading }> {
+  const value = await request;
+  return { value, arrivedAt: readClocks() };
+}
 
 type ReadyOutcome<Q, Ans extends JournalAnswer> = {
   load: unknown;
@@ -355,19 +363,20 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     // Nothing can be paused or submitted until this load has succeeded.
     attemptIdRef.current = null;
     load()
-      .then(async ({ questions, attempt }) => {
-        const journal = await readJournal<Ans>(attempt.id);
-        return { questions, attempt, journal };
+      .then(async (loaded) => {
+        const journal = await readJournal<Ans>(loaded.attempt.id);
+        return { ...loaded, journal };
       })
       .then(
-        ({ questions, attempt, journal }) => {
+        ({ questions, attempt, attemptArrivedAt, journal }) => {
           if (!isCurrent) return;
           const serverSeq = attempt.answersSeq ?? 0;
           const merged = mergeWithServer({ answers: attempt.answers, answersSeq: serverSeq }, journal);
           const restored = options.restoreAnswers(questions, merged.answers);
           // Only a missing value means the full duration; 0 is a value like any other.
           const remaining = wholeSeconds(attempt.timeRemainingSeconds ?? fullSeconds);
-          const loadedCountdown = startCountdown(remaining);
+          // The time the questions and the journal took to come is already gone from the server's clock.
+          const loadedCountdown = startCountdown(remaining, SYSTEM_TIME, attemptArrivedAt);
           const loadedSync = new AnswerSync<Ans>({
             attemptId: attempt.id,
             kind: options.kind,

@@ -320,6 +320,28 @@ describe('the countdown keeps to the server\'s clock', () => {
     });
     expect(onSubmitted).toHaveBeenCalled();
   });
+
+  test('it runs from the attempt\'s answer, not from the arrival of the questions', async () => {
+    const set = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
+    mocked(loadTestQuestions).mockReturnValue(set.promise);
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ timeRemainingSeconds: 600 }));
+    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+    render(<QuizScreen testSlug="algebra-1" testTitle="Algebra 1" contentVersion="v1" durationMinutes={10} {...props} />);
+    await settle();
+    // The server's clock runs from its answer; the question set takes 40 s on a slow connection.
+    await settle(40_000);
+    set.resolve({ test: { contentVersion: 'v1' }, questions: QUESTIONS });
+    await settle();
+    expect(screen.getByText('09:20')).toBeTruthy();
+    await settle(5000);
+    await submitByHand();
+    // The 40 s count as the session's, not as time on a question no one could see yet.
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({
+      timeRemainingSeconds: 555,
+      elapsedThisSessionSeconds: 45,
+      answers: [answer('q1', null, 5)],
+    });
+  });
 });
 
 describe('pause and submit without a connection', () => {

@@ -1,4 +1,4 @@
-import { startCountdown, startElapsedClock, type TimeSources } from '../countdownClock';
+import { readClocks, startCountdown, startElapsedClock, type TimeSources } from '../countdownClock';
 import { QuestionClock, timesToSend } from '../questionClock';
 
 /** Two clocks moved by hand: the wall clock and the monotonic one. */
@@ -87,6 +87,16 @@ describe('the countdown', () => {
     move(5000);
     expect(countdown.secondsLeft()).toBe(0);
     expect(countdown.elapsedSeconds()).toBe(8);
+  });
+
+  test('started from an earlier reading, it counts the time since that reading', () => {
+    const { sources, move } = handClocks();
+    const answered = readClocks(sources);
+    move(40_000);
+    const countdown = startCountdown(600, sources, answered);
+    expect(countdown.secondsLeft()).toBe(560);
+    move(1000);
+    expect(countdown.elapsedSeconds()).toBe(41);
   });
 
   test('after a sleep with no reading in between, the time left is right at the first reading', () => {

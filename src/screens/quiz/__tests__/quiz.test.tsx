@@ -730,6 +730,20 @@ describe('SpecialEventQuizScreen', () => {
     expect(onPause).toHaveBeenCalled();
   });
 
+  test('the countdown runs from the attempt\'s answer, not from the arrival of the questions', async () => {
+    const set = deferred<SpecialEventQuestion[]>();
+    mocked(fetchSpecialEventQuestions).mockReturnValue(set.promise);
+    mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(eventAttempt({ timeRemainingSeconds: 300 }));
+    render(<SpecialEventQuizScreen test={eventTest} onPause={jest.fn()} onSubmitted={jest.fn()} onSaved={jest.fn()} onExit={jest.fn()} />);
+    await flush();
+    tick(40);
+    set.resolve(eventQuestions);
+    await flush();
+    expect(screen.getByText('04:20')).toBeTruthy();
+    await pauseNow();
+    expect(sentBody(pauseSpecialEventAttempt)).toMatchObject({ timeRemainingSeconds: 260, elapsedThisSessionSeconds: 40 });
+  });
+
   test.each([
     ['an error with its own message', new Error('Event closed')],
     ['a failure without an error object', 'offline'],
