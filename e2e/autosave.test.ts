@@ -74,6 +74,20 @@ test('after a two-minute jump of the clock, the countdown shows two minutes less
   await saveShot(page, 'autosave-clock-jump');
 });
 
+test("the phone's clock set an hour ahead mid-test takes no time off the countdown", async () => {
+  const { context, page } = await harness.newCandidate({ email: 'clock.set.ahead@example.com', name: 'Clock Set Ahead' });
+  await context.clock.install();
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  const before = await countdownSeconds(page);
+  // The wall clock alone: a time correction, or a zone fixed by hand, while the test is on screen.
+  await page.clock.setSystemTime(Date.now() + 3600_000);
+  await page.waitForTimeout(1500);
+  const after = await countdownSeconds(page);
+  assert.ok(before - after >= 0 && before - after <= 3, `${before} s, then ${after} s`);
+  await page.getByText('Question 1', { exact: true }).waitFor();
+});
+
 test('a test submitted on another device: the second device shows that score and says so', async () => {
   const candidate = { email: 'two.devices@example.com', name: 'Two Devices' };
   const phone = await harness.newCandidate(candidate);
