@@ -1,12 +1,14 @@
 // Limits on sign-in and refresh. One exam centre's Wi-Fi or a carrier's NAT puts hundreds of
-// candidates behind one address, so the limit per address is high; what holds back one client
-// hammering with a token of its own is the much lower limit per account.
+// candidates behind one address. A request whose token names a live account counts against that
+// account only (a low limit: what holds back one client hammering with a token of its own); the
+// others, unknown or dead tokens, count against their address, so that one client sending junk
+// cannot use up the allowance of every candidate behind the same address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
 export type AuthRateLimit = {
-  /** Requests per client address, route and window. */
+  /** Requests per client address, route and window, of those that name no live account. */
   max: number;
   /** Requests per account and window, counted once the token names a known account. */
   maxPerAccount?: number;
@@ -26,7 +28,7 @@ function enforce(outcome: Outcome, reply: FastifyReply): void {
 }
 
 export type AuthLimiter = {
-  /** An onRequest hook: counts every request against its client address. */
+  /** Counts a request that names no live account against its client address; refuses past the limit. */
   perAddress: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Counts the request against the account it turned out to be for; refuses past the limit. */
   perAccount: (request: FastifyRequest, reply: FastifyReply, userId: number) => Promise<void>;

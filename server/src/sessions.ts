@@ -108,9 +108,15 @@ export class Sessions {
     };
   }
 
-  /** The account a refresh token was issued to, whatever state it is in; null for an unknown token. */
+  /**
+   * The account of a refresh token whose family is still live; null for an unknown token, and for
+   * one of an ended or idle family: such a token (an old one somebody else holds, say) must not
+   * count against its owner's limits, and so lock the owner out of signing in.
+   */
   async accountOf(refreshToken: string): Promise<number | null> {
-    return (await this.repository.accounts.refreshToken(digest(refreshToken)))?.userId ?? null;
+    const stored = await this.repository.accounts.refreshToken(digest(refreshToken));
+    if (!stored || stored.familyRevokedAt !== null) return null;
+    return this.now() - stored.familyLastUsedAt > this.settings.refreshIdleSeconds * 1000 ? null : stored.userId;
   }
 
   /** Ends the family of the token, whatever state the token is in. */

@@ -397,6 +397,40 @@ describe('rate limits of sign-in and refresh', () => {
     }
   });
 
+  test('junk from one address does not stop the renewals and sign-ins of live accounts behind it', async () => {
+    const server = await startServer({ authRateLimit: { max: 3, maxPerAccount: 10, timeWindowMs: 60_000 } });
+    try {
+      const bystander = await server.signIn('bystander.behind.nat@example.com', 'Bystander');
+      const junk = [];
+      for (let i = 0; i < 5; i += 1) junk.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: `junk-${i}` } })).status);
+      for (let i = 0; i < 5; i += 1) junk.push((await server.request('POST', '/api/auth/google', { body: { idToken: `junk-${i}` } })).status);
+      assert.deepEqual(junk, [401, 401, 401, 429, 429, 401, 401, 401, 429, 429]);
+
+      const renewed = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: bystander.refreshToken } });
+      assert.equal(renewed.status, 200);
+      const { idToken } = (await server.request('POST', '/dev/id-token', { body: { email: 'late.arrival@example.com', name: 'Late Arrival' } })).body;
+      assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken } })).status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("a dead refresh token, sent again and again, does not use up its owner's limit", async () => {
+    const server = await startServer({ authRateLimit: { max: 1000, maxPerAccount: 3, timeWindowMs: 60_000 } });
+    try {
+      const { idToken } = (await server.request('POST', '/dev/id-token', { body: { email: 'owner@example.com', name: 'Owner' } })).body;
+      const { refreshToken } = (await server.request('POST', '/api/auth/google', { body: { idToken } })).body;
+      assert.equal((await server.request('POST', '/api/auth/logout', { body: { refreshToken } })).status, 204);
+      const replays = [];
+      for (let i = 0; i < 5; i += 1) replays.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken } })).status);
+      assert.deepEqual(replays, [401, 401, 401, 401, 401]);
+      // One sign-in above and one now: within the owner's three.
+      assert.equal((await server.request('POST', '/api/auth/google', { body: { idToken } })).status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+
   // [case, trusted proxies, whether two forwarded addresses count apart]
   const proxies: [string, string | undefined, boolean][] = [
     ['behind a trusted proxy, the limit keys on the forwarded client address', '127.0.0.1', true],

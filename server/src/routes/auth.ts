@@ -16,18 +16,19 @@ const sessionView = (session: IssuedSession) => ({
 
 export function authRoutes(app: FastifyInstance, context: ServerContext): void {
   const limiter = authLimiter(app, context.authRateLimit);
-  const onRequest = [limiter.perAddress, noStore];
+  const onRequest = [noStore];
 
   app.post<{ Body: { idToken: string } }>(
     '/api/auth/google',
     { schema: { body: idTokenBody }, onRequest },
     async (request, reply) => {
-      const identity = await verifyIdToken(
-        request.body.idToken,
-        context.trustedIssuers,
-        context.clientId,
-        new Date(context.now()),
-      );
+      let identity: Awaited<ReturnType<typeof verifyIdToken>>;
+      try {
+        identity = await verifyIdToken(request.body.idToken, context.trustedIssuers, context.clientId, new Date(context.now()));
+      } catch (error) {
+        await limiter.perAddress(request, reply);
+        throw error;
+      }
       const user = await context.repository.accounts.upsertUser(identity, context.now());
       // Counted per account only once the token is verified, so nobody can use up another's limit.
       await limiter.perAccount(request, reply, user.id);
@@ -41,6 +42,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     async (request, reply) => {
       const userId = await context.sessions.accountOf(request.body.refreshToken);
       if (userId !== null) await limiter.perAccount(request, reply, userId);
+      else await limiter.perAddress(request, reply);
       return sessionView(await context.sessions.refresh(request.body.refreshToken));
     },
   );
