@@ -56,9 +56,16 @@ export function signIn(state: RootState, user: User): RootState {
   return { ...state, user };
 }
 
-/** After the sign-out request, whatever its outcome: the sign-in screen, and the shell reset to home. */
+/**
+ * After the sign-out request, whatever its outcome, or a session the server ended: the sign-in
+ * screen, and the shell reset to home, with nothing of this candidate's scores left for whoever
+ * signs in next (the special-event score outlasts a tab switch, not the session).
+ */
 export function endSession(state: RootState): RootState {
-  return selectTab({ ...state, user: null }, 'home');
+  return selectTab(
+    { ...state, ...NO_EVENT_SCORE, user: null, eventLeaderboard: null, resultNotice: null, scoreReturnTarget: null },
+    'home',
+  );
 }
 
 // The regular chain
@@ -107,7 +114,8 @@ export function setActionBarHeight(state: RootState, height: number): RootState 
 }
 
 export function pauseQuiz(state: RootState): RootState {
-  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null, refreshKey: state.refreshKey + 1 };
+  // A re-attempt from a score of My Progress ends here: a later score returns to its own test.
+  return { ...state, isQuizActive: false, testSelection: null, attemptKey: null, scoreReturnTarget: null, refreshKey: state.refreshKey + 1 };
 }
 
 /**

@@ -24,7 +24,10 @@ export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
       .then(({ sendPendingSubmits }) => sendPendingSubmits())
       .then(
         (arrived) => {
-          if (isCurrent && arrived.length > 0) update((state) => showMessage(state, plainNotice(arrived.map(submittedText).join(' '))));
+          // My Progress loads again: it may show one of these attempts as still open.
+          if (isCurrent && arrived.length > 0) {
+            update((state) => showMessage({ ...state, refreshKey: state.refreshKey + 1 }, plainNotice(arrived.map(submittedText).join(' '))));
+          }
         },
         () => undefined,
       );

@@ -122,6 +122,18 @@ describe('submits left waiting in an earlier run', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
+  it('once arrived, My Progress loads again: it may have shown one of them as still open', async () => {
+    const arrived = deferred<{ testTitle: string; isClosedByDeadline: boolean }[]>();
+    mocked(sendPendingSubmits).mockReturnValue(arrived.promise);
+    await startSignedIn();
+    press('tab', 'Progress');
+    await settle();
+    const before = propsOf('TestsScreen').refreshKey;
+    arrived.resolve([{ testTitle: 'Mock Test 3', isClosedByDeadline: false }]);
+    await settle();
+    expect(propsOf('TestsScreen').refreshKey).toBe(before + 1);
+  });
+
   it('are not sent before a sign-in', async () => {
     mocked(restoreSession).mockResolvedValue(null);
     await startSignedIn();

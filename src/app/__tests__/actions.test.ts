@@ -109,6 +109,19 @@ describe('tab switches', () => {
     expect(state).toMatchObject({ user: null, activeTab: 'home', refreshKey: 3, examsRequested: true });
     expect(state.exams).toHaveLength(2);
   });
+
+  it("a session ended on a special-event score leaves nothing of it for whoever signs in next", () => {
+    const ended = run(
+      signedIn(),
+      openSpecialEvent,
+      (s) => selectEventTest(s, eventTest()),
+      startEventQuiz,
+      (s) => submitEventQuiz(s, submission(undefined, { attemptId: 'asha-attempt' }), 'This test was already submitted on another device'),
+      endSession,
+    );
+    expect(ended).toMatchObject({ user: null, eventSummary: null, eventAttemptId: null, eventResultToken: null, resultNotice: null });
+    expect(selectScreen({ ...ended, user: signedIn().user })).toBe('home');
+  });
 });
 
 describe('where back leads from a regular score', () => {
@@ -139,6 +152,23 @@ describe('where back leads from a regular score', () => {
     );
     expect(selectScreen(state)).toBe('result');
     expect(selectScreen(handleBack(state))).toBe('testDetail');
+  });
+
+  it('a re-attempt from My Progress paused, then another test submitted from its exam: back to that test', () => {
+    const state = run(
+      signedIn({ activeTab: 'tests' }),
+      (s) => viewProgressScore(s, entry()),
+      handleReattempt,
+      pauseQuiz,
+      (s) => selectTab(s, 'home'),
+      (s) => selectExam(s, faa),
+      (s) => selectTest(s, test('mock-7')),
+      (s) => startTest(s, test('mock-7')),
+      (s) => submitQuiz(s, submission()),
+      handleBack,
+    );
+    expect(selectScreen(state)).toBe('testDetail');
+    expect(state.testSelection).not.toBeNull();
   });
 
   it('My Progress "View Score", then "Re-attempt Test", then submitting: back to My Progress', () => {
