@@ -27,6 +27,9 @@ const belongsTo = (test: TestRow, kind: TestKind) => (kind === 'regular' ? test.
 /** When the test's attempts close whatever their time left: the end of its event's window, if any. */
 const closesAt = (test: TestRow) => test.eventWindow?.endsAt ?? null;
 
+/** Whether the test's event has ended: no attempt of it runs any more. */
+const hasClosed = (test: TestRow, now: number) => closesAt(test) !== null && now >= closesAt(test)!;
+
 /** The seconds an attempt could have in all: the test's duration, less what its event's end cut off. */
 const allottedSeconds = (test: TestRow, attempt: Pick<AttemptRow, 'windowCutSeconds'>) => test.durationSeconds - attempt.windowCutSeconds;
 
@@ -165,7 +168,9 @@ export class AttemptFlow {
       const { attempts } = tx;
       await attempts.lockCandidate(userId);
       const open = await attempts.openAttempt(userId, test.id);
-      if (open && this.isExpired(open, now)) {
+      // A paused attempt of an event that has ended does not start again (at zero, with a grace
+      // of its own): it ends on what it saved, as the sweep would end it.
+      if (open && (this.isExpired(open, now) || (open.status === 'paused' && hasClosed(test, now)))) {
         await this.finaliseOnDeadline(tx, open, takenBy(test, open), now);
         return { expired: true } as const;
       }
@@ -175,8 +180,9 @@ export class AttemptFlow {
       }
       if (kind === 'event' && (await attempts.latestAttempt(userId, test.id))) return { taken: true } as const;
       await this.ensureOpen(test, tx);
-      // An event attempt started late gets only the time until the event ends.
+      // An event attempt started late gets only the time until the event ends; none in its last second.
       const clock = cutToClose(test.durationSeconds, closesAt(test), now);
+      if (clock.remainingSeconds === 0) return { closed: true } as const;
       const attempt = await attempts.create({
         id: randomUUID(),
         userId,
@@ -193,6 +199,7 @@ export class AttemptFlow {
     // Thrown after the transaction, so that a finalisation it made is kept.
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
     if ('taken' in outcome) throw conflict('Could not start: you have already submitted this test');
+    if ('closed' in outcome) throw forbidden(EVENT_NOT_OPEN_TEXT);
     return outcome;
   }
 
@@ -214,7 +221,7 @@ export class AttemptFlow {
       await tx.attempts.lockCandidate(userId);
       const { attempt, test } = await this.owned(userId, attemptId, kind, tx);
       if (attempt.status === 'submitted') return { refusal: ALREADY_SUBMITTED_TEXT };
-      if (this.isExpired(attempt, now)) {
+      if (this.isExpired(attempt, now) || (attempt.status === 'paused' && hasClosed(test, now))) {
         await this.finaliseOnDeadline(tx, attempt, test, now);
         return { refusal: TIME_RAN_OUT_TEXT };
       }
@@ -361,11 +368,14 @@ export class AttemptFlow {
     });
   }
 
-  /** Ranked and event attempts also count the time the candidate had the questions before starting. */
+  /**
+   * Ranked and event attempts also count the time the candidate had the questions before starting,
+   * up to the test's whole duration: an attempt started late in an event's window had the questions
+   * all the while, and the window's cut must not shorten that.
+   */
   private timeTaken(test: TestRow, attempt: AttemptRow, remainingSeconds: number): number {
-    const allotted = allottedSeconds(test, attempt);
-    const byClock = timeTakenSeconds(allotted, remainingSeconds);
-    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, allotted) : byClock;
+    const byClock = timeTakenSeconds(allottedSeconds(test, attempt), remainingSeconds);
+    return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, test.durationSeconds) : byClock;
   }
 
   /** Open, and its deadline plus the grace has passed (a running clock's, or a paused event attempt's event end). */

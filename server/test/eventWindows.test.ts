@@ -148,3 +148,44 @@ test('an event imported again with an earlier end cuts the clocks of its running
   const done = await finalised(candidate);
   assert.deepEqual([done.summary.timeTakenSeconds, (await candidate.post(`/api/special-events/attempts/${id}/submit`, progress([], 0))).body.submission.closedByDeadline], [900, true]);
 });
+
+test('a start late in the window ranks by the time since the questions were first served, the whole duration at most; none in its last second', async () => {
+  at(10, 0);
+  const honest = await server.signIn('honest@example.com', 'Honest');
+  const taken = await start(honest);
+  at(10, 10);
+  await honest.post(`/api/special-events/attempts/${taken.id}/submit`, progress([taken.answer('Which gas do plants take in?', 'Carbon dioxide')], 1200));
+
+  // Reads the questions when the event opens, starts a minute before its end, submits at once.
+  at(10, 0);
+  const reader = await server.signIn('reader.ahead@example.com', 'Reads Ahead');
+  assert.equal((await reader.get(`${PAPER_ROUTE}/questions`)).status, 200);
+  at(10, 59);
+  const ahead = await start(reader);
+  assert.equal(ahead.timeRemainingSeconds, 60);
+  const done = await reader.post(`/api/special-events/attempts/${ahead.id}/submit`, progress([ahead.answer('Which gas do plants take in?', 'Carbon dioxide')], 60));
+  assert.equal(done.body.submission.summary.timeTakenSeconds, 1800);
+  const board = (await honest.get(`${PAPER_ROUTE}/leaderboard`)).body.leaderboard.entries;
+  assert.deepEqual(board.map((entry: { name: string; rank: number }) => [entry.rank, entry.name]), [[1, 'Honest'], [2, 'Reads Ahead']]);
+
+  server.clock.ms = Date.UTC(2025, 0, 6, 10, 59, 59, 500);
+  const lastSecond = await server.signIn('last.second@example.com', 'Last Second');
+  const refused = await lastSecond.post(`${PAPER_ROUTE}/attempts`);
+  assert.deepEqual([refused.status, refused.body], [403, { error: 'This test is not open at the moment' }]);
+});
+
+test('an attempt paused during the event and resumed after its end is finalised, not started again with a grace of its own', async () => {
+  at(10, 0);
+  const candidate = await server.signIn('paused.past.end@example.com', 'Paused Past End');
+  const paused = await start(candidate);
+  at(10, 10);
+  await candidate.post(`/api/special-events/attempts/${paused.id}/pause`, progress([paused.answer('Which gas do plants take in?', 'Carbon dioxide')], 1200));
+
+  server.clock.ms = Date.UTC(2025, 0, 6, 11, 0, 30);
+  const resumed = await candidate.post(`${PAPER_ROUTE}/attempts`);
+  assert.deepEqual([resumed.status, resumed.body], [409, { error: 'The time for this test ran out. It was submitted with the answers saved by then.' }]);
+  const { attempt } = (await candidate.get(`${PAPER_ROUTE}/attempt`)).body;
+  assert.deepEqual([attempt.status, attempt.summary.score, attempt.summary.timeTakenSeconds], ['submitted', 2, 600]);
+  const late = await candidate.put(`/api/special-events/attempts/${paused.id}/answers`, { seq: 9, answers: [paused.answer('How many sides has a hexagon?', 'Six')] });
+  assert.equal(late.status, 409);
+});
