@@ -74,7 +74,7 @@ export type ServerOptions = {
    * CIDR ranges (or "loopback", "uniquelocal"), or true for any peer. Off by default: the
    * connection's own address counts.
    */
-  trustProxy?: boolean | string | string[];
+  trustProxy?: boolean | string | string[] | ((address: string, hop: number) => boolean);
   bodyLimitBytes?: number;
   /** How long a client may take to send a request; see DEFAULT_TIMEOUTS. */
   timeouts?: Partial<Timeouts>;

@@ -30,15 +30,20 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, minimum: number, maxi
   return value;
 }
 
+/** Trusts the peer that connects, and no address before it in X-Forwarded-For. */
+export const TRUST_CONNECTING_PROXY = (_address: string, hop: number): boolean => hop === 0;
+
 /**
- * TRUST_PROXY: unset for none, "true" for any peer, else a comma-separated list of the proxies'
- * addresses or ranges (`127.0.0.1`, `10.0.0.0/8`, `loopback`). A hop count is not offered: this
- * Fastify would trust whoever connects directly.
+ * TRUST_PROXY: unset for none, else a comma-separated list of the proxies' addresses or ranges
+ * (`127.0.0.1`, `10.0.0.0/8`, `loopback`), or "true" for the one proxy that connects, whatever its
+ * address: the client is then the address that proxy appended to X-Forwarded-For, never one written
+ * before it, which the client itself may have made up. (Fastify's own `true` would take the first
+ * address of the header, the client's own words; a hop count it takes as trusting nobody.)
  */
-function trustedProxies(raw: string | undefined): boolean | string | undefined {
+function trustedProxies(raw: string | undefined): typeof TRUST_CONNECTING_PROXY | string | undefined {
   const value = blankToUndefined(raw)?.trim();
   if (value === undefined || value === 'false') return undefined;
-  if (value === 'true') return true;
+  if (value === 'true') return TRUST_CONNECTING_PROXY;
   if (/^\d+$/.test(value)) {
     throw new Error(`TRUST_PROXY must name the proxies (addresses or CIDR ranges), not a hop count ("${value}")`);
   }

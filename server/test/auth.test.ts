@@ -7,6 +7,7 @@ import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK,
 
 import { buildServer } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
+import { TRUST_CONNECTING_PROXY } from '../src/config';
 import { startServer, type TestServer } from './harness';
 
 const REUSE_GRACE_SECONDS = 30;
@@ -432,8 +433,9 @@ describe('rate limits of sign-in and refresh', () => {
   });
 
   // [case, trusted proxies, whether two forwarded addresses count apart]
-  const proxies: [string, string | undefined, boolean][] = [
+  const proxies: [string, string | typeof TRUST_CONNECTING_PROXY | undefined, boolean][] = [
     ['behind a trusted proxy, the limit keys on the forwarded client address', '127.0.0.1', true],
+    ['with TRUST_PROXY=true, the limit keys on the address the connecting proxy appended', TRUST_CONNECTING_PROXY, true],
     ['without TRUST_PROXY, a forwarded address is not believed', undefined, false],
   ];
   for (const [name, trustProxy, isApart] of proxies) {
@@ -449,4 +451,19 @@ describe('rate limits of sign-in and refresh', () => {
       }
     });
   }
+
+  test('with TRUST_PROXY=true, an address the client wrote before the proxy\'s own is not believed', async () => {
+    const server = await startServer({ authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy: TRUST_CONNECTING_PROXY });
+    try {
+      // Each request makes up another first address; the proxy appends the same real one.
+      const statuses = [];
+      for (const madeUp of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+        const headers = { 'X-Forwarded-For': `${madeUp}, 203.0.113.7` };
+        statuses.push((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: 'unknown' }, headers })).status);
+      }
+      assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { readSettings } from '../src/config';
+import { readSettings, TRUST_CONNECTING_PROXY } from '../src/config';
 
 const base: NodeJS.ProcessEnv = { NODE_ENV: 'test', DEV_IDENTITY: '1' };
 
@@ -10,7 +10,7 @@ describe('settings from the environment', () => {
   const accepted: [string, string, (server: ReturnType<typeof readSettings>['server']) => unknown, unknown][] = [
     ['TRUST_PROXY', '', (server) => server.trustProxy, undefined],
     ['TRUST_PROXY', 'false', (server) => server.trustProxy, undefined],
-    ['TRUST_PROXY', 'true', (server) => server.trustProxy, true],
+    ['TRUST_PROXY', 'true', (server) => server.trustProxy, TRUST_CONNECTING_PROXY],
     ['TRUST_PROXY', '10.0.0.0/8, 127.0.0.1', (server) => server.trustProxy, '10.0.0.0/8, 127.0.0.1'],
     ['AUTH_RATE_LIMIT_PER_MINUTE', '', (server) => server.authRateLimit, { max: 1000, maxPerAccount: 10, timeWindowMs: 60_000 }],
     ['AUTH_RATE_LIMIT_PER_MINUTE', '2000', (server) => server.authRateLimit?.max, 2000],
