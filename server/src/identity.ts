@@ -92,7 +92,8 @@ export async function verifyIdToken(
     if (typeof sub !== 'string' || sub === '') throw unauthorized('Invalid sign-in token: it names no account');
     const address = typeof email === 'string' ? email : '';
     return {
-      issuer: payload.iss as string,
+      // One name per provider: Google writes its issuer two ways, and an account is its issuer and subject.
+      issuer: provider.issuers[0],
       subject: sub,
       email: address,
       name: typeof name === 'string' && name.trim() !== '' ? name.trim() : address.split('@')[0] || 'Candidate',

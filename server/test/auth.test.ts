@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK, type JWTVerifyGetKey } from 'jose';
@@ -8,7 +11,9 @@ import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK,
 import { buildServer } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
 import { TRUST_CONNECTING_PROXY } from '../src/config';
-import { startServer, type TestServer } from './harness';
+import { openRepository } from '../src/repository';
+import { MIGRATIONS } from '../src/repository/schema';
+import { execute, freshStoreEnv, removeData, select, startServer, STORE_UNDER_TEST, type TestServer } from './harness';
 
 const REUSE_GRACE_SECONDS = 30;
 
@@ -76,6 +81,20 @@ describe('sign-in with an ID token (dev identity on)', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.user.avatarUrl, 'https://photos.example/p.jpg');
     assert.equal(answer.body.user.initials, 'MN');
+  });
+
+  test("Google's two spellings of its issuer are one account", async () => {
+    const signIn = async (iss: string) => {
+      const idTokenText = await idToken(googleKey.privateKey, { iss, sub: '2207', email: 'spelling@example.com' }, server.clock.now(), 'google-1');
+      return (await server.request('POST', '/api/auth/google', { body: { idToken: idTokenText } })).body;
+    };
+    const web = await signIn('https://accounts.google.com');
+    const bearer = (session: { accessToken: string }) => ({ authorization: `Bearer ${session.accessToken}` });
+    const started = await server.request('POST', '/api/tests/scoring-test/attempts', { headers: bearer(web) });
+    assert.equal(started.status, 201);
+    const phone = await signIn('accounts.google.com');
+    const seen = await server.request('GET', '/api/attempts', { headers: bearer(phone) });
+    assert.deepEqual(seen.body.attempts.map((row: { attemptId: string }) => row.attemptId), [started.body.attempt.id]);
   });
 
   const forged: [string, (now: number) => Promise<string>][] = [
@@ -466,4 +485,31 @@ describe('rate limits of sign-in and refresh', () => {
       await server.stop();
     }
   });
+});
+
+test("accounts kept under the short spelling of Google's issuer move to the long one, unless the candidate has one there already", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-issuer-migration-'));
+  const open = async () => openRepository({ dataDir, databaseUrl: (await freshStoreEnv(dataDir)).DATABASE_URL });
+  await (await open()).close();
+  const stepBack =
+    STORE_UNDER_TEST === 'sqlite' ? `PRAGMA user_version = ${MIGRATIONS.length - 1};` : `UPDATE schema_version SET version = ${MIGRATIONS.length - 1};`;
+  await execute(
+    dataDir,
+    `${stepBack}
+     INSERT INTO users (issuer, subject, email, name, created_at, updated_at) VALUES
+       ('accounts.google.com', 'lone', 'lone@example.com', 'Lone', 0, 0),
+       ('accounts.google.com', 'split', 'split@example.com', 'Split', 0, 0),
+       ('https://accounts.google.com', 'split', 'split@example.com', 'Split', 0, 0);`,
+  );
+  await (await open()).close();
+  try {
+    const rows = await select<{ issuer: string; subject: string }>(dataDir, 'SELECT issuer, subject FROM users ORDER BY subject, issuer');
+    assert.deepEqual(rows.map((row) => [row.subject, row.issuer]), [
+      ['lone', 'https://accounts.google.com'],
+      ['split', 'accounts.google.com'],
+      ['split', 'https://accounts.google.com'],
+    ]);
+  } finally {
+    await removeData(dataDir);
+  }
 });

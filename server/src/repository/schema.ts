@@ -487,6 +487,15 @@ const ATTEMPT_TERMS = `
     negative_marks_per_wrong = (SELECT t.negative_marks_per_wrong FROM tests t WHERE t.id = attempts.test_id);
 `;
 
+// Google writes its issuer as "https://accounts.google.com" or as "accounts.google.com", and an
+// account is its issuer and subject: accounts are kept under the first spelling. One stored under
+// the second moves to the first, unless the candidate has one there too (then that one is used).
+const ONE_GOOGLE_ISSUER = `
+  UPDATE users SET issuer = 'https://accounts.google.com'
+  WHERE issuer = 'accounts.google.com'
+    AND NOT EXISTS (SELECT 1 FROM users other WHERE other.issuer = 'https://accounts.google.com' AND other.subject = users.subject);
+`;
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -499,6 +508,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CONTENT_VERSIONS,
   ANSWERS_IN_ATTEMPT,
   ATTEMPT_TERMS,
+  ONE_GOOGLE_ISSUER,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
