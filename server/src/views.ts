@@ -282,7 +282,7 @@ export function leaderboardView(
       avatarUrl: entry.avatarUrl,
       isCurrentUser: entry.userId === userId,
       score: entry.score,
-      totalMarks: totalMarksOf(test),
+      totalMarks: entry.totalMarks ?? totalMarksOf(test),
       timeTakenSeconds: entry.timeTakenSeconds,
     })),
   };

@@ -194,6 +194,13 @@ describe('an imported test on the running server', () => {
     assert.equal(started.timeRemainingSeconds, 1200);
     const meeraDone = (await meera.post(`/api/attempts/${started.id}/submit`, progress(answersFor(questions, picks), 1000))).body.submission.summary;
     assert.deepEqual([meeraDone.score, meeraDone.totalMarks, meeraDone.timeTakenSeconds], [4, 15, 200]);
+
+    // The leaderboard gives each entry the total it was scored out of.
+    const board = (await ravi.get(`/api/tests/${SLUG}/leaderboard`)).body.leaderboard.entries;
+    assert.deepEqual(board.map((entry: { name: string; score: number; totalMarks: number }) => [entry.name, entry.score, entry.totalMarks]), [
+      ['Meera Iyer', 4, 15],
+      ['Ravi Kumar', 1.5, 6],
+    ]);
   });
 });
 

@@ -415,11 +415,11 @@ export class AttemptStore {
   ): Promise<{ entries: LeaderboardRow[]; currentUserRank: number | null; totalParticipants: number }> {
     const entries = await this.db.all<LeaderboardRow>(
       `SELECT RANK() OVER (ORDER BY top.score DESC, top.time_taken_seconds) AS rank, top.user_id AS "userId", u.name,
-         u.avatar_url AS "avatarUrl", top.score, top.time_taken_seconds AS "timeTakenSeconds"
+         u.avatar_url AS "avatarUrl", top.score, a.total_marks AS "totalMarks", top.time_taken_seconds AS "timeTakenSeconds"
        FROM (
-         SELECT user_id, score, time_taken_seconds, submitted_at FROM leaderboard_entries WHERE test_id = ?
+         SELECT user_id, attempt_id, score, time_taken_seconds, submitted_at FROM leaderboard_entries WHERE test_id = ?
          ORDER BY score DESC, time_taken_seconds, submitted_at, user_id LIMIT ?
-       ) top JOIN users u ON u.id = top.user_id
+       ) top JOIN users u ON u.id = top.user_id LEFT JOIN attempts a ON a.id = top.attempt_id
        ORDER BY top.score DESC, top.time_taken_seconds, top.submitted_at, top.user_id`,
       [testId, limit],
     );

@@ -173,6 +173,8 @@ export type LeaderboardRow = {
   name: string;
   avatarUrl: string | null;
   score: number;
+  /** The marks the entry's attempt could have had, as it was scored (an import may change them since). */
+  totalMarks: number | null;
   timeTakenSeconds: number;
 };
 
