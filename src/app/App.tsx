@@ -60,7 +60,11 @@ function AppRoot() {
         <View style={styles.surface} />
       ) : stage === 'unreachable' ? (
         <SafeAreaView style={styles.surface} edges={BOTH_INSETS}>
-          <SessionRetryScreen isRetrying={root.isRetryingSession} onRetry={() => setRoot(sessionRetryRequested)} />
+          <SessionRetryScreen
+            isRetrying={root.isRetryingSession}
+            onRetry={() => setRoot(sessionRetryRequested)}
+            waitText={root.sessionWaitText}
+          />
         </SafeAreaView>
       ) : stage === 'signedOut' ? (
         <SafeAreaView style={styles.surface} edges={BOTH_INSETS}>

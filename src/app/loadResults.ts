@@ -25,9 +25,12 @@ export function sessionChecked(state: RootState, user: User | null): RootState {
   return { ...state, user, isSessionChecked: true, isSessionUnreachable: false, isRetryingSession: false };
 }
 
-/** The start-up session check got no answer: the stored session stays, and trying again is offered. */
-export function sessionUnreachable(state: RootState): RootState {
-  return { ...state, isSessionUnreachable: true, isRetryingSession: false };
+/**
+ * The start-up session check got no answer, or one that says to wait: the stored session stays, and
+ * trying again is offered, with the server's words when it said to wait.
+ */
+export function sessionUnreachable(state: RootState, waitText: string | null = null): RootState {
+  return { ...state, isSessionUnreachable: true, sessionWaitText: waitText, isRetryingSession: false };
 }
 
 export function sessionRetryRequested(state: RootState): RootState {

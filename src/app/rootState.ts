@@ -37,6 +37,8 @@ export type RootState = {
   isSessionChecked: boolean;
   /** The start-up session check got no answer; the stored session is kept and can be tried again. */
   isSessionUnreachable: boolean;
+  /** The server's own words when it answered that check with "wait" (a rate limit), else null. */
+  sessionWaitText: string | null;
   isRetryingSession: boolean;
   /** Raised to run the start-up session check again. */
   sessionCheckCount: number;
@@ -95,6 +97,7 @@ export const initialRootState: RootState = {
   fontsLoaded: false,
   isSessionChecked: false,
   isSessionUnreachable: false,
+  sessionWaitText: null,
   isRetryingSession: false,
   sessionCheckCount: 0,
   user: null,

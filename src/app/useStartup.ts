@@ -3,6 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 
 import { restoreSession } from '../api/auth';
+import { ApiError } from '../api/transport';
 import { useAppFonts } from '../ui/fonts';
 import { fontsReady, sessionChecked, sessionUnreachable } from './loadResults';
 import { type RootState, selectStage, type UpdateRoot } from './rootState';
@@ -19,8 +20,12 @@ export function useStartup(root: RootState, update: UpdateRoot): void {
   useEffect(() => {
     restoreSession().then(
       (user) => update((state) => sessionChecked(state, user)),
-      // No answer: the stored session is kept, and the app offers to try again.
-      () => update(sessionUnreachable),
+      // No answer: the stored session is kept, and the app offers to try again. A rate limit is
+      // told in the server's words: checking the connection would not help, waiting does.
+      (failure: unknown) => {
+        const waitText = failure instanceof ApiError && failure.status === 429 ? failure.message : null;
+        update((state) => sessionUnreachable(state, waitText));
+      },
     );
   }, [update, sessionCheckCount]);
 

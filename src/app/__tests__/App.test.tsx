@@ -88,6 +88,17 @@ describe('start-up and session gate', () => {
 });
 
 describe('start-up without an answer from the server', () => {
+  it("on a rate limit says the server's words, not to check the connection, and keeps the session", async () => {
+    const wait = 'Too many sign-in requests. Please wait a minute and try again.';
+    mocked(restoreSession).mockRejectedValueOnce(new ApiError(wait, 429)).mockResolvedValueOnce(user());
+    await startSignedIn();
+    expect(screen.getByRole('header', { name: wait })).toBeOnTheScreen();
+    expect(screen.getByText('You are still signed in on this phone, and answers saved on it are kept.')).toBeOnTheScreen();
+    press('button', 'Try again');
+    await settle();
+    expect(screen.getByText('HomeScreen')).toBeOnTheScreen();
+  });
+
   it.each([
     ['no connection', new ConnectionError(new TypeError('Failed to fetch'))],
     ['a server error', new ApiError('Server error. Please try again.', 503)],

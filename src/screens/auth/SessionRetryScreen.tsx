@@ -4,25 +4,27 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';
 
 export const SESSION_UNREACHABLE_TITLE = 'Could not reach the server';
-export const SESSION_UNREACHABLE_TEXT =
-  'You are still signed in on this phone, and answers saved on it are kept. Check your connection and try again.';
+export const SESSION_KEPT_TEXT = 'You are still signed in on this phone, and answers saved on it are kept.';
+export const SESSION_UNREACHABLE_TEXT = `${SESSION_KEPT_TEXT} Check your connection and try again.`;
 
 type SessionRetryScreenProps = {
   isRetrying: boolean;
   onRetry: () => void;
+  /** The server's words when it answered "wait" (a rate limit); the title then, in place of "Could not reach the server". */
+  waitText?: string | null;
 };
 
-/** At start-up, when the server gave no answer: the session is kept and the check can be run again. */
-export function SessionRetryScreen({ isRetrying, onRetry }: SessionRetryScreenProps) {
+/** At start-up, when the server gave no answer, or said to wait: the session is kept and the check can be run again. */
+export function SessionRetryScreen({ isRetrying, onRetry, waitText }: SessionRetryScreenProps) {
   return (
     <View style={styles.screen}>
       <View style={styles.badge}>
         <CloudOff size={32} color={iconColors.primary} />
       </View>
       <Text style={styles.title} accessibilityRole="header">
-        {SESSION_UNREACHABLE_TITLE}
+        {waitText ?? SESSION_UNREACHABLE_TITLE}
       </Text>
-      <Text style={styles.text}>{SESSION_UNREACHABLE_TEXT}</Text>
+      <Text style={styles.text}>{waitText ? SESSION_KEPT_TEXT : SESSION_UNREACHABLE_TEXT}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Try again"
