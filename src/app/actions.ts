@@ -304,6 +304,13 @@ export function handleViewSpecialEventSolutions(state: RootState): RootState {
   return { ...state, isLoadingEventReview: true };
 }
 
+/** The review of the special-event score asked for again when an earlier request failed (the OMR card needs its answers). */
+export function eventReviewWanted(state: RootState): RootState {
+  if (!state.eventSummary || state.eventReviewQuestions.length > 0) return state;
+  if (!state.eventReviewAttemptId || state.isLoadingEventReview) return state;
+  return { ...state, isLoadingEventReview: true };
+}
+
 /** Identifies the special-event score a review request was made for; its answer counts only while it shows. */
 export type EventReviewRequest = Pick<RootState, 'eventSummary' | 'eventReviewAttemptId'>;
 

@@ -5,6 +5,7 @@ import type { View } from 'react-native';
 import { loadOmrShare, type OmrShareModules } from '../omr/loadOmrShare';
 import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
 import { failureNotice } from '../ui/notice';
+import { eventReviewWanted } from './actions';
 import { failureText, OMR_FAILED_TEXT } from './loadResults';
 import { createPendingSignal, type PendingSignal } from './pendingSignal';
 import { type RootState, selectOmrCardInput, type UpdateRoot } from './rootState';
@@ -55,7 +56,8 @@ export function useOmrShare(
   const handleShareOmr = useCallback(async () => {
     if (isSharing.current) return;
     isSharing.current = true;
-    update((state) => ({ ...state, isSharingOmr: true }));
+    // A review that failed to load is asked for again: the answer sheet cannot be drawn without it.
+    update((state) => eventReviewWanted({ ...state, isSharingOmr: true }));
     // Fetched while the share waits for the rank; a failed fetch fails the share like any other step.
     const modules = loadOmrShare();
     modules.catch(() => undefined);

@@ -153,6 +153,20 @@ describe('Share OMR', () => {
     expect(propsOf('OffscreenOmrHost').data.qrLink).toBe(token && `${VERIFY_BASE_URL}/v/${token}`);
   });
 
+  it("asks again for a viewed score's review that had failed, and shares the card with its answers", async () => {
+    mocked(fetchSpecialEventAttemptReview)
+      .mockRejectedValueOnce(new Error('Request failed'))
+      .mockResolvedValue({ questions: [reviewQuestion('q1'), reviewQuestion('q2')] });
+    await onViewedEventScore();
+    await pressShare();
+    await settle(FRAMES_MS);
+    expect(fetchSpecialEventAttemptReview).toHaveBeenCalledTimes(2);
+    expect(propsOf('OffscreenOmrHost').data.answers).toHaveLength(2);
+    await act(async () => propsOf('OffscreenOmrHost').onImagesReady());
+    await settle(FRAMES_MS);
+    expect(captureAndShareOmr).toHaveBeenCalledTimes(1);
+  });
+
   it('shares no empty answer sheet when the review of a viewed score failed', async () => {
     mocked(fetchSpecialEventAttemptReview).mockRejectedValue(new Error('Request failed'));
     await onViewedEventScore();
