@@ -168,9 +168,7 @@ export class AttemptFlow {
       const { attempts } = tx;
       await attempts.lockCandidate(userId);
       const open = await attempts.openAttempt(userId, test.id);
-      // A paused attempt of an event that has ended does not start again (at zero, with a grace
-      // of its own): it ends on what it saved, as the sweep would end it.
-      if (open && (this.isExpired(open, now) || (open.status === 'paused' && hasClosed(test, now)))) {
+      if (open && this.isOver(open, test, now)) {
         await this.finaliseOnDeadline(tx, open, takenBy(test, open), now);
         return { expired: true } as const;
       }
@@ -221,7 +219,7 @@ export class AttemptFlow {
       await tx.attempts.lockCandidate(userId);
       const { attempt, test } = await this.owned(userId, attemptId, kind, tx);
       if (attempt.status === 'submitted') return { refusal: ALREADY_SUBMITTED_TEXT };
-      if (this.isExpired(attempt, now) || (attempt.status === 'paused' && hasClosed(test, now))) {
+      if (this.isOver(attempt, test, now)) {
         await this.finaliseOnDeadline(tx, attempt, test, now);
         return { refusal: TIME_RAN_OUT_TEXT };
       }
@@ -376,6 +374,14 @@ export class AttemptFlow {
   private timeTaken(test: TestRow, attempt: AttemptRow, remainingSeconds: number): number {
     const byClock = timeTakenSeconds(allottedSeconds(test, attempt), remainingSeconds);
     return isTimeRanked(test) ? rankedTimeTaken(byClock, attempt, test.durationSeconds) : byClock;
+  }
+
+  /**
+   * Open and not to start again: expired, or paused in an event that has ended (it would start at
+   * zero with a grace of its own); it ends on what it saved, as the sweep would end it.
+   */
+  private isOver(attempt: AttemptRow, test: TestRow, now: number): boolean {
+    return this.isExpired(attempt, now) || (attempt.status === 'paused' && hasClosed(test, now));
   }
 
   /** Open, and its deadline plus the grace has passed (a running clock's, or a paused event attempt's event end). */

@@ -115,8 +115,8 @@ export class Sessions {
    */
   async accountOf(refreshToken: string): Promise<number | null> {
     const stored = await this.repository.accounts.refreshToken(digest(refreshToken));
-    if (!stored || stored.familyRevokedAt !== null) return null;
-    return this.now() - stored.familyLastUsedAt > this.settings.refreshIdleSeconds * 1000 ? null : stored.userId;
+    if (!stored || stored.familyRevokedAt !== null || this.isIdle({ lastUsedAt: stored.familyLastUsedAt })) return null;
+    return stored.userId;
   }
 
   /** Ends the family of the token, whatever state the token is in. */
@@ -187,7 +187,7 @@ export class Sessions {
     return family;
   }
 
-  private isIdle(family: FamilyRow): boolean {
+  private isIdle(family: Pick<FamilyRow, 'lastUsedAt'>): boolean {
     return this.now() - family.lastUsedAt > this.settings.refreshIdleSeconds * 1000;
   }
 

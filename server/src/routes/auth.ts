@@ -22,13 +22,13 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     '/api/auth/google',
     { schema: { body: idTokenBody }, onRequest },
     async (request, reply) => {
-      let identity: Awaited<ReturnType<typeof verifyIdToken>>;
-      try {
-        identity = await verifyIdToken(request.body.idToken, context.trustedIssuers, context.clientId, new Date(context.now()));
-      } catch (error) {
-        await limiter.perAddress(request, reply);
-        throw error;
-      }
+      const identity = await verifyIdToken(request.body.idToken, context.trustedIssuers, context.clientId, new Date(context.now())).catch(
+        async (error: unknown) => {
+          // A token that does not verify names no account: it counts against its address.
+          await limiter.perAddress(request, reply);
+          throw error;
+        },
+      );
       const user = await context.repository.accounts.upsertUser(identity, context.now());
       // Counted per account only once the token is verified, so nobody can use up another's limit.
       await limiter.perAccount(request, reply, user.id);

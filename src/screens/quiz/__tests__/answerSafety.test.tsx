@@ -525,34 +525,23 @@ describe('a score that is not simply this submit', () => {
     expect(onSubmitted).toHaveBeenCalledWith(submission(overrides), notice);
   });
 
-  test("a retried submit whose first try had arrived is this phone's own: no sentence", async () => {
+  test.each([
+    ["with no change in between, it is this phone's own: no sentence", false, [1, 1], []],
+    ['after an answer changed in between, the change is not in that score: a sentence says so', true, [1, 2], [CHANGED_AFTER_SUBMIT_NOTICE]],
+  ])('a retried submit whose first try had arrived unheard: %s', async (_case, changesAnswer, seqs, notice) => {
     mocked(submitAttempt)
       .mockRejectedValueOnce(offline())
       .mockImplementationOnce(async () => submission({ alreadySubmitted: true, answersSeq: 1 }));
     const { onSubmitted } = await showQuiz();
     await submitByHand();
     fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    // A changed answer makes the retry carry a new seq.
+    if (changesAnswer) choose('Option 1.2');
     press('Submit exam');
     press('Submit');
     await settle();
-    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual([1, 1]);
-    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }));
-  });
-
-  test('answers changed after a submit that had arrived unheard are not in its score: a sentence says so', async () => {
-    mocked(submitAttempt)
-      .mockRejectedValueOnce(offline())
-      .mockImplementationOnce(async () => submission({ alreadySubmitted: true, answersSeq: 1 }));
-    const { onSubmitted } = await showQuiz();
-    await submitByHand();
-    // The candidate changes an answer before trying again: the retry carries a new seq.
-    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
-    choose('Option 1.2');
-    press('Submit exam');
-    press('Submit');
-    await settle();
-    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual([1, 2]);
-    expect(onSubmitted).toHaveBeenCalledWith(submission({ alreadySubmitted: true, answersSeq: 1 }), CHANGED_AFTER_SUBMIT_NOTICE);
+    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.seq)).toEqual(seqs);
+    expect(mocked(onSubmitted).mock.calls).toEqual([[submission({ alreadySubmitted: true, answersSeq: 1 }), ...notice]]);
   });
 
   test('an autosave answered "no longer taken" fetches and shows the score the server made', async () => {
