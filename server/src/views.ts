@@ -82,6 +82,8 @@ export function testView(test: TestRow, attempt: AttemptRow | null, now: number)
     attemptStatus: attempt?.status ?? null,
     timeRemainingSeconds: attempt ? remainingAt(attempt, now) : null,
     attemptScore: score?.score ?? null,
+    // What the attempt was scored out of: an import may since have changed the test's total.
+    attemptTotalMarks: score?.totalMarks ?? null,
     attemptPositiveMarks: score?.positiveMarks ?? null,
     attemptNegativeMarks: score?.negativeMarks ?? null,
     attemptCorrectCount: score?.correctCount ?? null,
@@ -164,8 +166,10 @@ function optionKeys(questions: readonly QuestionRow[]): Map<number, string> {
 const timeSpentView = (answer: AnswerRow) =>
   answer.timeSpentSeconds === null ? {} : { timeSpentSeconds: answer.timeSpentSeconds };
 
-export const attemptView = (attempt: AttemptRow, answers: AnswerRow[], now: number) => ({
+/** An attempt with its saved answers; with the content version it is taken on when the caller knows it. */
+export const attemptView = (attempt: AttemptRow, answers: AnswerRow[], now: number, contentVersion?: string) => ({
   id: attempt.id,
+  ...(contentVersion === undefined ? {} : { contentVersion }),
   answers: answers.map((answer) => ({
     questionId: String(answer.questionId),
     selectedOptionId: answer.selectedOptionId === null ? null : String(answer.selectedOptionId),

@@ -8,7 +8,7 @@ import { mapApiTest, mapResumableTest } from '../../src/api/records';
 import { PROGRESS_BODY_LIMIT_BYTES } from '../src/schemas';
 import { FIXTURE_SEED, progress, startServer, type Session, type TestServer } from './harness';
 
-type QuestionSet = { questions: { id: string; orderIndex: number; options: { id: string }[] }[] };
+type QuestionSet = { test: { contentVersion: string }; questions: { id: string; orderIndex: number; options: { id: string }[] }[] };
 
 let server: TestServer;
 let scoring: QuestionSet;
@@ -45,7 +45,7 @@ describe('a regular attempt from start to submission', () => {
     const started = await candidate.post('/api/tests/scoring-test/attempts');
     assert.equal(started.status, 201);
     assert.deepEqual(started.body, {
-      attempt: { id: started.body.attempt.id, answers: [], answersSeq: 0, timeRemainingSeconds: 600 },
+      attempt: { id: started.body.attempt.id, contentVersion: scoring.test.contentVersion, answers: [], answersSeq: 0, timeRemainingSeconds: 600 },
     });
     const attemptId: string = started.body.attempt.id;
     const again = await candidate.post('/api/tests/scoring-test/attempts');
@@ -67,7 +67,7 @@ describe('a regular attempt from start to submission', () => {
 
     server.clock.advance(3600);
     const resumed = await candidate.post('/api/tests/scoring-test/attempts');
-    assert.deepEqual(resumed.body.attempt, { id: attemptId, answers: saved, answersSeq: 0, timeRemainingSeconds: 500 });
+    assert.deepEqual(resumed.body.attempt, { id: attemptId, contentVersion: scoring.test.contentVersion, answers: saved, answersSeq: 0, timeRemainingSeconds: 500 });
 
     server.clock.advance(60);
     const final = [answer(scoring, 0, 'A'), answer(scoring, 1, 'A', true), answer(scoring, 2, 'C')];

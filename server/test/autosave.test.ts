@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { progress, startServer, type Session, type TestServer } from './harness';
 
-type QuestionSet = { questions: { id: string; options: { id: string }[] }[] };
+type QuestionSet = { test: { contentVersion: string }; questions: { id: string; options: { id: string }[] }[] };
 type EventQuestion = { id: string };
 
 const GRACE = 10;
@@ -228,7 +228,7 @@ describe('a server restarted mid-test', () => {
       second.clock.advance(150);
       const again = await second.signIn('crash@example.com', 'Crash Candidate');
       const resumed = (await again.post('/api/tests/scoring-test/attempts')).body.attempt;
-      assert.deepEqual(resumed, { id, answers: saved, answersSeq: 4, timeRemainingSeconds: 450 });
+      assert.deepEqual(resumed, { id, contentVersion: set.test.contentVersion, answers: saved, answersSeq: 4, timeRemainingSeconds: 450 });
     } finally {
       await second.stop();
     }

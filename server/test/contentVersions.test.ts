@@ -130,7 +130,9 @@ describe('an imported test on the running server', () => {
 
     // Ravi is halfway through when the institute corrects its bank.
     const ravi = await server.signIn('ravi@example.com', 'Ravi Kumar');
-    const running = (await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt.id;
+    const runningAttempt = (await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt;
+    assert.equal(runningAttempt.contentVersion, v1Version);
+    const running: string = runningAttempt.id;
     assert.equal((await ravi.put(`/api/attempts/${running}/answers`, { seq: 1, answers: answersFor(v1, { 'What is 2 + 2?': '4' }) })).status, 200);
 
     bank.write('mock-1.csv', QUESTIONS.replace('What is the capital of France?,Paris,Rome,Madrid,Berlin,A,', 'What is the capital of Italy?,Paris,Rome,Madrid,Berlin,B,'));
@@ -143,6 +145,7 @@ describe('an imported test on the running server', () => {
 
     // The attempt in progress: its phone is told its own version, gets its own questions and scores on them.
     assert.equal((await testRow(ravi)).contentVersion, v1Version);
+    assert.equal((await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt.contentVersion, v1Version);
     const served = (await ravi.get(`/api/tests/${SLUG}/questions`)).body;
     assert.deepEqual([served.test.contentVersion, served.questions], [v1Version, v1]);
     const raviDone = await ravi.post(
@@ -164,6 +167,11 @@ describe('an imported test on the running server', () => {
     const meeraDone = await takeTest(meera, { 'What is the capital of Italy?': 'Rome' });
     assert.deepEqual([meeraDone.submission.summary.score, meeraDone.submission.summary.correct], [2, 1]);
 
+    // Asha takes it again from a row she read before the import: her new attempt names the new
+    // version, so her phone does not answer it with the old set's question ids.
+    const reattempt = (await asha.post(`/api/tests/${SLUG}/attempts`)).body.attempt;
+    assert.deepEqual([reattempt.contentVersion, (await testRow(asha)).contentVersion], [v2Version, v2Version]);
+
     // The same files once more change nothing.
     const again = await importBank();
     assert.equal(again.stderr, 'Nothing to import: the store already holds exactly this.\n');
@@ -182,6 +190,10 @@ describe('an imported test on the running server', () => {
     bank.write('manifest.json', JSON.stringify({ ...MANIFEST, tests: [{ ...MANIFEST.tests[0], durationMinutes: 20, marksPerCorrect: 5, negativeMarksPerWrong: 1 }] }));
     assert.equal((await importBank()).status, 0);
 
+    // His row reads as his attempt runs: ten minutes at 2 marks, out of 6, while the test now says otherwise.
+    const termsOf = (row: Record<string, unknown>) => [row.durationSeconds, row.marksPerCorrect, row.negativeMarksPerWrong, row.totalMarks];
+    assert.deepEqual(termsOf(await testRow(ravi)), [600, 2, 0.5, 6]);
+    assert.deepEqual(termsOf((await ravi.get('/api/attempts')).body.attempts[0]), [600, 2, 0.5, 6]);
     const paused = await ravi.post(`/api/attempts/${running}/pause`, progress(answersFor(questions, picks), 480, 120, 1));
     assert.equal(paused.body.attempt.timeRemainingSeconds, 480);
     const resumed = (await ravi.post(`/api/tests/${SLUG}/attempts`)).body.attempt;
@@ -194,6 +206,11 @@ describe('an imported test on the running server', () => {
     assert.equal(started.timeRemainingSeconds, 1200);
     const meeraDone = (await meera.post(`/api/attempts/${started.id}/submit`, progress(answersFor(questions, picks), 1000))).body.submission.summary;
     assert.deepEqual([meeraDone.score, meeraDone.totalMarks, meeraDone.timeTakenSeconds], [4, 15, 200]);
+
+    // Once submitted, a row offers the test as it now is, and says what its attempt was scored out of.
+    const scoredOutOf = (row: Record<string, unknown>) => [row.durationSeconds, row.totalMarks, row.attemptScore, row.attemptTotalMarks];
+    assert.deepEqual(scoredOutOf(await testRow(ravi)), [1200, 15, 1.5, 6]);
+    assert.deepEqual(scoredOutOf(await testRow(meera)), [1200, 15, 4, 15]);
 
     // The leaderboard gives each entry the total it was scored out of.
     const board = (await ravi.get(`/api/tests/${SLUG}/leaderboard`)).body.leaderboard.entries;
@@ -213,7 +230,7 @@ test('two servers on one database, each keeping the question set it served, serv
     await runOperator(tool, folder.folder, 'import', 'manifest.json');
     const candidates = [await first.signIn('one@example.com'), await second.signIn('two@example.com')];
     const firstBodies = async () =>
-      Promise.all(candidates.map(async (candidate) => { const r = await candidate.get(`/api/tests/${SLUG}/questions`); if (!r.body.questions) console.log("DEBUG", r.status, JSON.stringify(r.body)); return r.body.questions[0].body; }));
+      Promise.all(candidates.map(async (candidate) => (await candidate.get(`/api/tests/${SLUG}/questions`)).body.questions[0].body));
     assert.deepEqual(await firstBodies(), ['What is 2 + 2?', 'What is 2 + 2?']);
 
     folder.write('mock-1.csv', QUESTIONS.replace('What is 2 + 2?', 'What is 3 + 1?'));
