@@ -64,6 +64,9 @@ export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
   };
 }
 
+/** The levels of the server's log (pino's). */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(blankToUndefined(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -81,9 +84,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         'e.g. ACCESS_TOKEN_SECRET=$(openssl rand -base64 48); or DEV_IDENTITY=1 for local use',
     );
   }
+  const { dataDir, ...store } = readStoreSettings(env);
+  const resultSigningKey = blankToUndefined(env.RESULT_SIGNING_KEY);
+  if (!devIdentity && store.databaseUrl !== undefined && !resultSigningKey) {
+    // A key generated into each machine's data folder signs results that the other machines call forged.
+    throw new Error(
+      'RESULT_SIGNING_KEY must be set with DATABASE_URL (a P-256 private key in PKCS#8 PEM, the same on every server process), ' +
+        'e.g. RESULT_SIGNING_KEY="$(openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:P-256)"',
+    );
+  }
+  const logLevel = blankToUndefined(env.LOG_LEVEL) ?? 'warn';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   const perAddress = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 1, 1_000_000);
   const perAccount = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 1, 1_000_000);
-  const { dataDir, ...store } = readStoreSettings(env);
   const grace = wholeNumber(env, 'SUBMIT_GRACE_SECONDS', 0, 86_400);
   return {
     port,
@@ -96,7 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       webDir: webDir === undefined ? undefined : path.resolve(webDir),
       accessTokenSecret,
       devIdentityPrivateKey: blankToUndefined(env.DEV_IDENTITY_PRIVATE_KEY),
-      resultSigningKey: blankToUndefined(env.RESULT_SIGNING_KEY),
+      resultSigningKey,
       storeUrl: blankToUndefined(env.PLAY_STORE_URL),
       authRateLimit: {
         max: perAddress ?? DEFAULT_AUTH_RATE_LIMIT.max,
@@ -110,7 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       submitGraceSeconds: grace,
       // Errors are always logged; LOG_LEVEL=info adds one line per request.
       logger: true,
-      logLevel: blankToUndefined(env.LOG_LEVEL) ?? 'warn',
+      logLevel,
     },
   };
 }

@@ -42,24 +42,42 @@ export function accessTokenKey(dataDir: string, configured?: string): Uint8Array
   return key;
 }
 
+/**
+ * A private key from PEM text. A setting pasted as one line with literal "\n" in place of the line
+ * breaks (as .env files and container settings often hold it) is read as the PEM it stands for. A
+ * value that is no key stops the start with a message that says where it came from.
+ */
+function privateKeyFrom(pem: string, source: string): KeyObject {
+  const text = !pem.includes('\n') && pem.includes('\\n') ? pem.replace(/\\n/g, '\n') : pem;
+  try {
+    return createPrivateKey(text);
+  } catch (error) {
+    throw new Error(`${source} is not a PKCS#8 PEM private key (${(error as Error).message})`);
+  }
+}
+
 /** The RSA private key with which the dev identity signs its ID tokens (PKCS#8 PEM). */
 export function devIdentityKey(dataDir: string, configuredPem?: string): KeyObject {
-  const pem =
-    configuredPem ??
-    readOrCreate(path.join(dataDir, 'dev-identity-key.pem'), () =>
-      generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    );
-  return createPrivateKey(pem);
+  if (configuredPem !== undefined) return privateKeyFrom(configuredPem, 'DEV_IDENTITY_PRIVATE_KEY');
+  const file = path.join(dataDir, 'dev-identity-key.pem');
+  const pem = readOrCreate(file, () =>
+    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  );
+  return privateKeyFrom(pem, file);
 }
 
 /** The P-256 private key that signs candidates' results (PKCS#8 PEM). */
 export function resultSigningKey(dataDir: string, configuredPem?: string): KeyObject {
-  const pem =
-    configuredPem ??
-    readOrCreate(path.join(dataDir, 'result-signing-key.pem'), () =>
-      generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    );
-  const key = createPrivateKey(pem);
+  const file = path.join(dataDir, 'result-signing-key.pem');
+  const key =
+    configuredPem !== undefined
+      ? privateKeyFrom(configuredPem, 'RESULT_SIGNING_KEY')
+      : privateKeyFrom(
+          readOrCreate(file, () =>
+            generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+          ),
+          file,
+        );
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     throw new Error('The result signing key must be a P-256 (ES256) private key');
   }

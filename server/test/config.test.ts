@@ -20,6 +20,8 @@ describe('settings from the environment', () => {
     ['REFRESH_REUSE_GRACE_SECONDS', '60', (server) => server.refreshReuseGraceSeconds, 60],
     ['SESSION_CHECK_SECONDS', '0', (server) => server.sessionCheckSeconds, 0],
     ['SESSION_CHECK_SECONDS', '10', (server) => server.sessionCheckSeconds, 10],
+    ['LOG_LEVEL', '', (server) => server.logLevel, 'warn'],
+    ['LOG_LEVEL', 'info', (server) => server.logLevel, 'info'],
   ];
   for (const [name, value, read, expected] of accepted) {
     test(`${name}=${JSON.stringify(value)} gives ${JSON.stringify(expected)}`, () => {
@@ -34,10 +36,21 @@ describe('settings from the environment', () => {
     ['REFRESH_REUSE_GRACE_SECONDS', '61'],
     ['REFRESH_REUSE_GRACE_SECONDS', '1.5'],
     ['SESSION_CHECK_SECONDS', '11'],
+    ['LOG_LEVEL', 'verbose'],
   ];
   for (const [name, value] of refused) {
     test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {
       assert.throws(() => readSettings({ ...base, [name]: value }), new RegExp(name));
     });
   }
+
+  test('several processes on one PostgreSQL must be given the result key: one generated per machine verifies only there', () => {
+    const production = { NODE_ENV: 'production', GOOGLE_WEB_CLIENT_ID: 'web.example', ACCESS_TOKEN_SECRET: 'x'.repeat(40) };
+    const postgres = { ...production, DATABASE_URL: 'postgres://exam@127.0.0.1/exam' };
+    assert.throws(() => readSettings(postgres), /RESULT_SIGNING_KEY must be set with DATABASE_URL/);
+    assert.equal(readSettings({ ...postgres, RESULT_SIGNING_KEY: 'PEM' }).server.resultSigningKey, 'PEM');
+    // One process on its own SQLite file, and local use, keep generating it into the data folder.
+    assert.equal(readSettings(production).server.resultSigningKey, undefined);
+    assert.equal(readSettings({ ...base, DATABASE_URL: postgres.DATABASE_URL }).server.resultSigningKey, undefined);
+  });
 });

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { calculateJwkThumbprint, CompactSign, compactVerify, createLocalJWKSet, decodeProtectedHeader, SignJWT, type JWK } from 'jose';
 import QRCode from 'qrcode';
 
+import { resultSigningKey } from '../src/keys';
 import { ResultSigner, type SignedResult } from '../src/resultTokens';
 import { progress, startServer, type Session, type TestServer } from './harness';
 
@@ -284,6 +285,23 @@ describe('the signing key', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-rsa-key-'));
     try {
       await assert.rejects(startServer({ resultSigningKey: rsa }, dataDir), /P-256/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a key pasted as one line with \\n for its line breaks is the same key; one that is no key names where it came from', () => {
+    const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-key-text-'));
+    try {
+      const jwk = (text: string) => resultSigningKey(dataDir, text).export({ format: 'jwk' });
+      assert.deepEqual(jwk(pem.trim().replace(/\n/g, '\\n')), jwk(pem));
+      for (const broken of [pem.slice(0, 80), 'not a key']) {
+        assert.throws(() => resultSigningKey(dataDir, broken), /^Error: RESULT_SIGNING_KEY is not a PKCS#8 PEM private key/);
+      }
+      const file = path.join(dataDir, 'result-signing-key.pem');
+      fs.writeFileSync(file, '', { mode: 0o600 });
+      assert.throws(() => resultSigningKey(dataDir), (error: Error) => error.message.startsWith(`${file} is not a PKCS#8 PEM private key`));
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

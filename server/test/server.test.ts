@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -288,7 +289,10 @@ describe('the entry point', () => {
   }
 
   test('in production (both settings, no dev identity) it starts, offers no dev tokens and asks for sign-in', async () => {
-    await withRunning({ GOOGLE_WEB_CLIENT_ID: 'web-client.apps.example', ACCESS_TOKEN_SECRET: SECRET }, async (address) => {
+    // On PostgreSQL the result key must be given too, as several processes share the database.
+    const resultKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const production = { GOOGLE_WEB_CLIENT_ID: 'web-client.apps.example', ACCESS_TOKEN_SECRET: SECRET, RESULT_SIGNING_KEY: resultKey };
+    await withRunning(production, async (address) => {
       const exams = await fetch(`${address}/api/exams`);
       assert.equal(exams.status, 401);
       const devToken = await fetch(`${address}/dev/id-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
