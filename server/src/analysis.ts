@@ -85,9 +85,10 @@ function analysisView(
         questionId: String(question.id),
         // A question the candidate's app gave no time for (never answered, or an older app) counts 0 s.
         timeSpentSeconds: byQuestion.get(question.id)?.timeSpentSeconds ?? 0,
-        // Over the first submissions that recorded a time for it: one without a time is left out, not counted as 0 s.
-        averageTimeSeconds: total && total.timed > 0 ? oneDecimal(total.timeTotalSeconds / total.timed) : 0,
-        correctPercent: total ? percentOf(total.correct, total.submissions) : 0,
+        // Over the first submissions that recorded a time for it: one without a time is left out, not
+        // counted as 0 s. None at all (older apps, or a question new since) gives no average, not 0 s.
+        averageTimeSeconds: total && total.timed > 0 ? oneDecimal(total.timeTotalSeconds / total.timed) : null,
+        correctPercent: total && total.submissions > 0 ? percentOf(total.correct, total.submissions) : null,
       };
     }),
     whatIf: { withoutNegativeMarking, ifFlaggedWereRight },

@@ -119,7 +119,7 @@ type Case = {
   /** [candidate, which of their takes (0 = first), percentile, score]. */
   standings: [who: string, take: number, percentile: number | null, score: number][];
   participants: number;
-  averageTimes: number[];
+  averageTimes: (number | null)[];
   correctPercents: number[];
 };
 
@@ -131,7 +131,7 @@ const CASES: Case[] = [
     participants: 1,
     // Q3 was left without an answer but with its time; Q4 was answered without a time: it has no
     // average rather than one of 0 s counted in.
-    averageTimes: [10, 20, 3, 0],
+    averageTimes: [10, 20, 3, null],
     correctPercents: [100, 100, 0, 100],
   },
   {
@@ -170,7 +170,8 @@ const CASES: Case[] = [
       ['Bo', 1, 0, 0.5],
     ],
     participants: 2,
-    averageTimes: [30, 3, 0, 0],
+    // No first take timed Q3 or Q4: Ada's second take, which did, still sees no average for them.
+    averageTimes: [30, 3, null, null],
     correctPercents: [100, 50, 0, 0],
   },
 ];
