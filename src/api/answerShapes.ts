@@ -115,6 +115,7 @@ export const ATTEMPT = shape({
   id: text,
   answers: listOf(shape({ questionId: text, selectedOptionId: optional(text), isFlagged: optional(flag) })),
   timeRemainingSeconds: optional(num),
+  contentVersion: optional(textOrNumber),
 });
 export const SPECIAL_EVENT_ATTEMPT = shape({
   id: text,

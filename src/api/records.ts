@@ -171,6 +171,11 @@ export type Attempt = {
   /** The seq of the saved answers; 0 or none before the first autosave. */
   answersSeq?: number;
   timeRemainingSeconds?: number | null;
+  /**
+   * The content version the attempt is taken on: its questions are that version's, whatever the
+   * test's current one is. Older servers leave it out.
+   */
+  contentVersion?: string | number | null;
 };
 
 export type SpecialEventAttempt = {

@@ -46,7 +46,7 @@ const reviewQuestion = {
 };
 const records = {
   exams: [{ id: 1, slug: 'faa', title: 'FAA', subtitle: 'Finance', accentColor: '#fff', iconKey: 'award', seriesTitle: 'FAA Series', position: 0 }],
-  attempt: { id: 'a1', answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: true }], timeRemainingSeconds: 600, further: 'kept' },
+  attempt: { id: 'a1', answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: true }], timeRemainingSeconds: 600, contentVersion: 'v2', further: 'kept' },
   submission: { summary, questions: [reviewQuestion], further: 'kept' },
   questions: [reviewQuestion],
   leaderboard: {
@@ -173,6 +173,7 @@ describe('an answer of another shape', () => {
     ['fetchResumableTests', () => endpoints.fetchResumableTests(), { attempts: [testRow()] }],
     ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents(), { events: [eventRow({ tests: undefined })] }],
     ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { id: 'a1' } }],
+    ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { ...records.attempt, contentVersion: ['v2'] } }],
     ['pauseAttempt', () => endpoints.pauseAttempt('a1', pauseBody), null],
     ['submitAttempt', () => endpoints.submitAttempt('a1', pauseBody), { submission: { summary: { ...summary, score: '3.5' }, questions: [] } }],
     ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), { questions: [{ ...reviewQuestion, options: null }] }],
