@@ -70,6 +70,7 @@ const attemptScore = {
   attemptUnattemptedCount: optional(num),
   attemptAccuracyPercent: optional(num),
   attemptTimeTakenSeconds: optional(num),
+  attemptTotalMarks: optional(num),
 };
 export const TEST_ROW = shape({ ...testFacts, description: text, ...attemptScore });
 export const ATTEMPT_ROW = shape({

@@ -332,7 +332,8 @@ export function mapApiTest(row: ApiRow): Test {
       score: row.attemptScore as number,
       positiveMarks: orElse(row.attemptPositiveMarks, 0),
       negativeMarks: orElse(row.attemptNegativeMarks, 0),
-      totalMarks: row.totalMarks as number,
+      // What the attempt was scored out of: an import since may have changed the test's own total.
+      totalMarks: orElse(row.attemptTotalMarks, row.totalMarks as number),
       correct: orElse(row.attemptCorrectCount, 0),
       incorrect: orElse(row.attemptIncorrectCount, 0),
       unattempted: orElse(row.attemptUnattemptedCount, 0),

@@ -170,6 +170,7 @@ describe('an answer of another shape', () => {
     ['fetchExams', () => endpoints.fetchExams(), { exams: [{ ...records.exams[0], slug: 7 }] }],
     ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { unexpected: [] }],
     ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ instructions: null })] }],
+    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ attemptScore: 2, attemptTotalMarks: '6' })] }],
     ['fetchResumableTests', () => endpoints.fetchResumableTests(), { attempts: [testRow()] }],
     ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents(), { events: [eventRow({ tests: undefined })] }],
     ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { id: 'a1' } }],
