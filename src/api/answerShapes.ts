@@ -160,7 +160,7 @@ export const ANALYSIS = shape({
   percentile: optional(num),
   participants: num,
   sections: listOf(shape({ name: text, correct: num, incorrect: num, unattempted: num, accuracyPercent: num, timeSpentSeconds: num })),
-  questions: listOf(shape({ questionId: text, timeSpentSeconds: num, averageTimeSeconds: num, correctPercent: num })),
+  questions: listOf(shape({ questionId: text, timeSpentSeconds: num, averageTimeSeconds: optional(num), correctPercent: optional(num) })),
   whatIf: shape({ withoutNegativeMarking: num, ifFlaggedWereRight: optional(num) }),
   history: listOf(shape({ attemptId: text, submittedAt: text, score: num, totalMarks: num })),
 });

@@ -247,8 +247,10 @@ export type SectionAnalysis = {
 export type QuestionAnalysis = {
   questionId: string;
   timeSpentSeconds: number;
-  averageTimeSeconds: number;
-  correctPercent: number;
+  /** Over the first submissions that recorded a time on the question; null when none did. */
+  averageTimeSeconds: number | null;
+  /** Over the first submissions of the question; null when there are none. */
+  correctPercent: number | null;
 };
 
 export type AttemptHistoryEntry = {

@@ -111,7 +111,12 @@ describe('pass-through endpoints', () => {
     const sent = stubServer({ analysis });
     await expect(call()).resolves.toEqual(analysis);
     expect(sent[0]).toMatchObject({ method: 'GET', path });
-    for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }]) {
+    // A question nobody else has submitted has no average and no correct share.
+    const unknownAverages = { ...analysis, questions: [{ ...analysis.questions[0], averageTimeSeconds: null, correctPercent: null }] };
+    stubServer({ analysis: unknownAverages });
+    await expect(call()).resolves.toEqual(unknownAverages);
+    const wrongAverage = { ...analysis, questions: [{ ...analysis.questions[0], averageTimeSeconds: '24.5' }] };
+    for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }, { analysis: wrongAverage }]) {
       stubServer(broken);
       await expect(call()).rejects.toBeInstanceOf(UnexpectedAnswerError);
     }
