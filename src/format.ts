@@ -41,7 +41,11 @@ export function formatQuestionTime(seconds: number): string {
   return whole < 60 ? `${whole} s` : formatTimeTaken(whole);
 }
 
-/** The candidate's time on a question beside everyone's: "You: 31 s · Average: 24 s". */
-export function formatTimeBesideAverage(timeSpentSeconds: number, averageTimeSeconds: number): string {
-  return `You: ${formatQuestionTime(timeSpentSeconds)} · Average: ${formatQuestionTime(averageTimeSeconds)}`;
+/**
+ * The candidate's time on a question beside everyone's: "You: 31 s · Average: 24 s"; "You: 31 s"
+ * alone while no candidate's time on it is known (a null average).
+ */
+export function formatTimeBesideAverage(timeSpentSeconds: number, averageTimeSeconds: number | null): string {
+  const own = `You: ${formatQuestionTime(timeSpentSeconds)}`;
+  return averageTimeSeconds === null ? own : `${own} · Average: ${formatQuestionTime(averageTimeSeconds)}`;
 }

@@ -59,6 +59,9 @@ describe('formatTimeBesideAverage', () => {
     [0, 0, 'You: 0 s · Average: 0 s'],
     [59.9, 60, 'You: 59 s · Average: 1m 00s'],
     [125, 48.2, 'You: 2m 05s · Average: 48 s'],
+    // No candidate's time on the question is known: no average at all, rather than "0 s".
+    [40, null, 'You: 40 s'],
+    [75, null, 'You: 1m 15s'],
   ])('%p s beside %p s read %p', (you, average, text) => {
     expect(formatTimeBesideAverage(you, average)).toBe(text);
   });

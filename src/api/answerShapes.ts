@@ -70,6 +70,7 @@ const attemptScore = {
   attemptUnattemptedCount: optional(num),
   attemptAccuracyPercent: optional(num),
   attemptTimeTakenSeconds: optional(num),
+  attemptTotalMarks: optional(num),
 };
 export const TEST_ROW = shape({ ...testFacts, description: text, ...attemptScore });
 export const ATTEMPT_ROW = shape({
@@ -115,6 +116,7 @@ export const ATTEMPT = shape({
   id: text,
   answers: listOf(shape({ questionId: text, selectedOptionId: optional(text), isFlagged: optional(flag) })),
   timeRemainingSeconds: optional(num),
+  contentVersion: optional(textOrNumber),
 });
 export const SPECIAL_EVENT_ATTEMPT = shape({
   id: text,
@@ -158,7 +160,7 @@ export const ANALYSIS = shape({
   percentile: optional(num),
   participants: num,
   sections: listOf(shape({ name: text, correct: num, incorrect: num, unattempted: num, accuracyPercent: num, timeSpentSeconds: num })),
-  questions: listOf(shape({ questionId: text, timeSpentSeconds: num, averageTimeSeconds: num, correctPercent: num })),
+  questions: listOf(shape({ questionId: text, timeSpentSeconds: num, averageTimeSeconds: optional(num), correctPercent: optional(num) })),
   whatIf: shape({ withoutNegativeMarking: num, ifFlaggedWereRight: optional(num) }),
   history: listOf(shape({ attemptId: text, submittedAt: text, score: num, totalMarks: num })),
 });

@@ -171,6 +171,11 @@ export type Attempt = {
   /** The seq of the saved answers; 0 or none before the first autosave. */
   answersSeq?: number;
   timeRemainingSeconds?: number | null;
+  /**
+   * The content version the attempt is taken on: its questions are that version's, whatever the
+   * test's current one is. Older servers leave it out.
+   */
+  contentVersion?: string | number | null;
 };
 
 export type SpecialEventAttempt = {
@@ -242,8 +247,10 @@ export type SectionAnalysis = {
 export type QuestionAnalysis = {
   questionId: string;
   timeSpentSeconds: number;
-  averageTimeSeconds: number;
-  correctPercent: number;
+  /** Over the first submissions that recorded a time on the question; null when none did. */
+  averageTimeSeconds: number | null;
+  /** Over the first submissions of the question; null when there are none. */
+  correctPercent: number | null;
 };
 
 export type AttemptHistoryEntry = {
@@ -327,7 +334,8 @@ export function mapApiTest(row: ApiRow): Test {
       score: row.attemptScore as number,
       positiveMarks: orElse(row.attemptPositiveMarks, 0),
       negativeMarks: orElse(row.attemptNegativeMarks, 0),
-      totalMarks: row.totalMarks as number,
+      // What the attempt was scored out of: an import since may have changed the test's own total.
+      totalMarks: orElse(row.attemptTotalMarks, row.totalMarks as number),
       correct: orElse(row.attemptCorrectCount, 0),
       incorrect: orElse(row.attemptIncorrectCount, 0),
       unattempted: orElse(row.attemptUnattemptedCount, 0),

@@ -46,7 +46,7 @@ const reviewQuestion = {
 };
 const records = {
   exams: [{ id: 1, slug: 'faa', title: 'FAA', subtitle: 'Finance', accentColor: '#fff', iconKey: 'award', seriesTitle: 'FAA Series', position: 0 }],
-  attempt: { id: 'a1', answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: true }], timeRemainingSeconds: 600, further: 'kept' },
+  attempt: { id: 'a1', answers: [{ questionId: 'q1', selectedOptionId: null, isFlagged: true }], timeRemainingSeconds: 600, contentVersion: 'v2', further: 'kept' },
   submission: { summary, questions: [reviewQuestion], further: 'kept' },
   questions: [reviewQuestion],
   leaderboard: {
@@ -111,7 +111,12 @@ describe('pass-through endpoints', () => {
     const sent = stubServer({ analysis });
     await expect(call()).resolves.toEqual(analysis);
     expect(sent[0]).toMatchObject({ method: 'GET', path });
-    for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }]) {
+    // A question nobody else has submitted has no average and no correct share.
+    const unknownAverages = { ...analysis, questions: [{ ...analysis.questions[0], averageTimeSeconds: null, correctPercent: null }] };
+    stubServer({ analysis: unknownAverages });
+    await expect(call()).resolves.toEqual(unknownAverages);
+    const wrongAverage = { ...analysis, questions: [{ ...analysis.questions[0], averageTimeSeconds: '24.5' }] };
+    for (const broken of [{}, { analysis: { ...analysis, sections: null } }, { analysis: { ...analysis, whatIf: undefined } }, { analysis: wrongAverage }]) {
       stubServer(broken);
       await expect(call()).rejects.toBeInstanceOf(UnexpectedAnswerError);
     }
@@ -170,9 +175,11 @@ describe('an answer of another shape', () => {
     ['fetchExams', () => endpoints.fetchExams(), { exams: [{ ...records.exams[0], slug: 7 }] }],
     ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { unexpected: [] }],
     ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ instructions: null })] }],
+    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ attemptScore: 2, attemptTotalMarks: '6' })] }],
     ['fetchResumableTests', () => endpoints.fetchResumableTests(), { attempts: [testRow()] }],
     ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents(), { events: [eventRow({ tests: undefined })] }],
     ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { id: 'a1' } }],
+    ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { ...records.attempt, contentVersion: ['v2'] } }],
     ['pauseAttempt', () => endpoints.pauseAttempt('a1', pauseBody), null],
     ['submitAttempt', () => endpoints.submitAttempt('a1', pauseBody), { submission: { summary: { ...summary, score: '3.5' }, questions: [] } }],
     ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), { questions: [{ ...reviewQuestion, options: null }] }],

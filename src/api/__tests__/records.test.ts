@@ -167,6 +167,14 @@ describe('mapApiTest', () => {
       });
     });
 
+    test.each([
+      ['the total the attempt was scored out of, once the test has another', 6, 6],
+      ['the row total from a server that does not send it', undefined, 200],
+      ['the row total when it is null', null, 200],
+    ])('totalMarks is %s', (_case, attemptTotalMarks, totalMarks) => {
+      expect(mapApiTest(testRow({ ...fullScore, attemptTotalMarks })).attemptSummary?.totalMarks).toBe(totalMarks);
+    });
+
     test('a negative score passes unchanged', () => {
       expect(mapApiTest(testRow({ attemptScore: -3.5 })).attemptSummary?.score).toBe(-3.5);
     });

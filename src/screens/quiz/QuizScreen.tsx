@@ -72,11 +72,19 @@ export function QuizScreen({
   onExit,
 }: QuizScreenProps) {
   const load = useCallback(async () => {
-    const [questionSet, started] = await Promise.all([
+    const [firstSet, started] = await Promise.all([
       loadTestQuestions(testSlug, contentVersion),
       withArrival(startOrResumeAttempt(testSlug)),
     ]);
     const attempt = started.value;
+    // The attempt runs on the version the server started it on, which an import since the test's row
+    // was read makes another than the row's: the questions are then that version's, or every answer
+    // would name a question the attempt does not have.
+    const attemptVersion = attempt.contentVersion;
+    const questionSet =
+      attemptVersion !== undefined && attemptVersion !== null && attemptVersion !== firstSet.test.contentVersion
+        ? await loadTestQuestions(testSlug, attemptVersion)
+        : firstSet;
     return {
       questions: questionSet.questions,
       attempt: { ...attempt, answers: attempt.answers ?? [] },

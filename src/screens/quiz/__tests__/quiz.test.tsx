@@ -23,6 +23,7 @@ import type {
   SpecialEventTest,
   Submission,
 } from '../../../api/records';
+import { apiFetch } from '../../../api/transport';
 import { colors } from '../../../ui/theme';
 import { clampPaletteOffset, paletteOffset } from '../PaletteStrip';
 import { QuizScreen } from '../QuizScreen';
@@ -44,6 +45,8 @@ jest.mock('../../../api/endpoints', () => ({
   saveSpecialEventAttemptAnswers: jest.fn(),
 }));
 jest.mock('../../../api/questionCache', () => ({ loadTestQuestions: jest.fn() }));
+// Only the question cache's own download goes through here; the endpoints above are mocked whole.
+jest.mock('../../../api/transport', () => ({ ...jest.requireActual('../../../api/transport'), apiFetch: jest.fn() }));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
 
@@ -307,6 +310,55 @@ describe('QuizScreen loading and restoring', () => {
     second.resolve({ test: { contentVersion: 'v1' }, questions: [{ ...question(1), body: 'Fresh question' }] });
     await flush();
     expect(screen.getByText('Fresh question')).toBeTruthy();
+  });
+});
+
+describe('QuizScreen on a test whose content was imported again', () => {
+  const realCache = jest.requireActual<typeof import('../../../api/questionCache')>('../../../api/questionCache');
+  // The same test before and after an import: the changed questions have new ids.
+  const setOf = (contentVersion: string, prefix: string) => ({
+    test: { contentVersion },
+    questions: [1, 2].map((n) => ({
+      id: `${prefix}-q${n}`,
+      orderIndex: n,
+      body: `${prefix} question ${n}`,
+      options: [0, 1].map((i) => ({ id: `${prefix}-q${n}-o${i}`, body: `${prefix} option ${n}.${i}` })),
+    })),
+  });
+
+  test.each([
+    ['an attempt on the newer version takes that version\'s questions', 'v2', 'New', 1],
+    ['an attempt on the row\'s version keeps the cached set', 'v1', 'Old', 0],
+    ['an attempt from a server that names no version keeps the cached set', undefined, 'Old', 0],
+  ])('%s', async (_case, attemptVersion, shown, downloads) => {
+    mocked(loadTestQuestions).mockImplementation(realCache.loadTestQuestions);
+    // The phone holds the set of v1 from an earlier attempt; the server's current set is v2.
+    mocked(apiFetch).mockResolvedValueOnce(setOf('v1', 'Old'));
+    await realCache.loadTestQuestions('algebra-1', 'v1');
+    mocked(apiFetch).mockClear().mockResolvedValue(setOf('v2', 'New'));
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ contentVersion: attemptVersion }));
+
+    // The row was read before the import, so it still says v1.
+    render(
+      <QuizScreen
+        testSlug="algebra-1"
+        contentVersion="v1"
+        durationMinutes={30}
+        onPause={jest.fn()}
+        onSubmitted={jest.fn()}
+        onSaved={jest.fn()}
+        onExit={jest.fn()}
+      />,
+    );
+    await flush();
+
+    expect(apiFetch).toHaveBeenCalledTimes(downloads);
+    expect(screen.getByText(`${shown} question 1`)).toBeTruthy();
+    chooseOption(`${shown} option 1.1`);
+    await pauseNow();
+    expect(sentBody(pauseAttempt).answers).toEqual([
+      { questionId: `${shown}-q1`, selectedOptionId: `${shown}-q1-o1`, isFlagged: false, timeSpentSeconds: 0 },
+    ]);
   });
 });
 

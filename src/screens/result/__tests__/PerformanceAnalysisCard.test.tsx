@@ -20,7 +20,7 @@ const summary: AttemptSummary = {
   timeTakenSeconds: 900,
 };
 
-const timed = (questionId: string, timeSpentSeconds: number, averageTimeSeconds = 20): QuestionAnalysis => ({
+const timed = (questionId: string, timeSpentSeconds: number, averageTimeSeconds: number | null = 20): QuestionAnalysis => ({
   questionId,
   timeSpentSeconds,
   averageTimeSeconds,
@@ -138,6 +138,13 @@ describe('the Performance Analysis card on the score', () => {
       'You: 31 s · Average: 24 s',
     ]);
     expect(screen.queryByText('Question 3')).toBeNull();
+  });
+
+  test('a question with no average known shows the candidate\'s time alone', () => {
+    renderResult({ analysis: analysis({ questions: [timed('q1', 31, 24.5), timed('q2', 40, null)] }) });
+    expect(screen.getByText('You: 40 s')).toBeOnTheScreen();
+    expect(screen.getByText('You: 31 s · Average: 24 s')).toBeOnTheScreen();
+    expect(screen.queryByText(/Average: (0 s|NaN)/)).toBeNull();
   });
 
   test('shows the what-if scores out of the total marks; an event test has no flags to count', () => {

@@ -265,6 +265,8 @@ describe('time on each question', () => {
     { questionId: 'q1', timeSpentSeconds: 31, averageTimeSeconds: 24.5, correctPercent: 50 },
     { questionId: 'q3', timeSpentSeconds: 75, averageTimeSeconds: 40, correctPercent: 10 },
   ];
+  // A question no other first submission timed or answered.
+  const untimed = { questionId: 'q2', timeSpentSeconds: 40, averageTimeSeconds: null, correctPercent: null };
 
   test('shows the candidate\'s time beside the average under the status badge, for the question shown', () => {
     render(<SolutionsScreen questions={questionList(3)} questionTimes={times} />);
@@ -275,6 +277,14 @@ describe('time on each question', () => {
     expect(screen.queryByText(/^You: /)).toBeNull();
     fireEvent.press(button('Next question'));
     expect(screen.getByText('You: 1m 15s · Average: 40 s')).toBeOnTheScreen();
+  });
+
+  test('a question with no average known shows the candidate\'s time alone', () => {
+    render(<SolutionsScreen questions={questionList(3)} questionTimes={[...times, untimed]} />);
+    act(() => jest.advanceTimersByTime(0));
+    fireEvent.press(button('Next question'));
+    expect(screen.getByText('You: 40 s')).toBeOnTheScreen();
+    expect(screen.queryByText(/Average/)).toBeNull();
   });
 
   test('without the analysis no time line shows', () => {
