@@ -31,7 +31,7 @@ after(async () => {
 
 type Analysis = {
   percentile: number | null;
-  questions: { questionId: string; timeSpentSeconds: number; averageTimeSeconds: number }[];
+  questions: { questionId: string; timeSpentSeconds: number; averageTimeSeconds: number | null }[];
   history: unknown[];
 };
 
@@ -57,9 +57,10 @@ async function takeWarmUp(page: Page): Promise<{ questionIds: string[]; analysis
   };
 }
 
-/** "You: 3 s · Average: 2 s" for a question of the analysis, as the app writes it. */
+/** "You: 3 s · Average: 2 s" for a question of the analysis, as the app writes it ("You: 3 s" with no average). */
 const besideAverage = (question: Analysis['questions'][number]) =>
-  `You: ${Math.floor(question.timeSpentSeconds)} s · Average: ${Math.floor(question.averageTimeSeconds)} s`;
+  `You: ${Math.floor(question.timeSpentSeconds)} s` +
+  (question.averageTimeSeconds === null ? '' : ` · Average: ${Math.floor(question.averageTimeSeconds)} s`);
 
 test('the analysis card shows the server\'s figures against the other candidates, and the solutions the time beside the average', async () => {
   // The second candidate also finds the first one, who scored the same: a tie is not "lower".

@@ -12,6 +12,8 @@ export type Candidate = { email: string; name: string };
 
 export type Harness = {
   baseUrl: string;
+  /** The server's data folder: the operator's tool imports into its database. */
+  dataDir: string;
   browser: Browser;
   /** A fresh browser context signed in as nobody yet; the dev identity is set to `candidate`. */
   newCandidate(candidate: Candidate, options?: { hasTouch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
@@ -46,6 +48,7 @@ export async function startHarness(): Promise<Harness> {
   const contexts: BrowserContext[] = [];
   return {
     baseUrl,
+    dataDir,
     browser,
     async newCandidate(candidate, options) {
       const context = await browser.newContext({
