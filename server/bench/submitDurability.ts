@@ -39,7 +39,7 @@ async function prepare(mode: Mode) {
       { issuer: 'bench', subject: `${mode}-${index}`, email: `c${index}@bench`, name: `Candidate ${index}`, avatarUrl: null },
       clock,
     );
-    attempts.push({ userId: user.id, id: (await flow.startOrResume(user.id, test, 'regular')).attempt.id });
+    attempts.push({ userId: user.id, id: (await flow.startOrResume(user.id, test.slug, 'regular')).attempt.id });
   }
   return { repository, flow, test, attempts, dir };
 }

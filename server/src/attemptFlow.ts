@@ -132,15 +132,21 @@ export class AttemptFlow {
    * The questions to serve the candidate on the test: those of their open attempt's version, else
    * the test's current ones; with the test as it reads on that version. A serve with no attempt of
    * theirs open on a ranked or event test is noted: the next attempt's time taken starts at it.
+   * An event's questions go to others only while it is open; a candidate with an attempt open gets
+   * them whatever the event's state, as their attempt goes on (an import that pulled the event or
+   * moved its start leaves it running) and a reload must not leave them without their questions.
    */
   async serveQuestions(userId: number, test: TestRow): Promise<{ test: TestRow; questions: readonly QuestionRow[] }> {
     let open: AttemptRow | undefined;
     if (isTimeRanked(test)) {
       const now = this.now();
-      open = await this.repository.transaction(async ({ attempts }) => {
-        await attempts.lockCandidate(userId);
-        const found = await attempts.openAttempt(userId, test.id);
-        if (!found) await attempts.recordQuestionServe(userId, test.id, now);
+      open = await this.repository.transaction(async (tx) => {
+        await tx.attempts.lockCandidate(userId);
+        const found = await tx.attempts.openAttempt(userId, test.id);
+        if (!found) {
+          await this.ensureOpen(test, tx);
+          await tx.attempts.recordQuestionServe(userId, test.id, now);
+        }
         return found;
       });
     } else {
@@ -162,11 +168,17 @@ export class AttemptFlow {
    * A special-event test is taken once: after its submission there is no new attempt. An open
    * attempt whose time ran out is finalised on its saved answers instead of resumed.
    */
-  async startOrResume(userId: number, test: TestRow, kind: TestKind): Promise<StartedAttempt> {
+  async startOrResume(userId: number, slug: string, kind: TestKind): Promise<StartedAttempt> {
     const now = this.now();
     const outcome = await this.repository.transaction(async (tx) => {
       const { attempts } = tx;
       await attempts.lockCandidate(userId);
+      // The test as it stands once no import is under way: a clock, version or window read before
+      // an import that commits meanwhile would outlast what the import says (an event's end moved
+      // earlier, and the cut it made to every attempt).
+      await tx.content.holdOffImports();
+      const test = await tx.content.testBySlug(slug, kind);
+      if (!test) return { missing: true } as const;
       const open = await attempts.openAttempt(userId, test.id);
       if (open && this.isOver(open, test, now)) {
         await this.finaliseOnDeadline(tx, open, takenBy(test, open), now);
@@ -195,6 +207,7 @@ export class AttemptFlow {
       return { attempt, answers: [], created: true, test };
     });
     // Thrown after the transaction, so that a finalisation it made is kept.
+    if ('missing' in outcome) throw notFound('Could not find that test');
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
     if ('taken' in outcome) throw conflict('Could not start: you have already submitted this test');
     if ('closed' in outcome) throw forbidden(EVENT_NOT_OPEN_TEXT);
@@ -251,14 +264,15 @@ export class AttemptFlow {
       const questions = await tx.content.questionsOfVersion(current.versionId);
       const sent = sentAnswers(questions, input.answers, test, current, now);
       const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
-      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
-      if (settled.remainingSeconds === 0 && remainingAt(current, now) === 0) {
-        // No time left to keep, by either clock (a pause sent as the time ran out, inside the
-        // grace): the attempt ends here, on the answers just stored. Stopped at zero, it would
-        // start again at each resume with a deadline of "now", and so a fresh grace every time.
+      if (remainingAt(current, now) === 0) {
+        // The server's clock has run out (a pause sent inside the grace): the attempt ends here, on
+        // the answers just stored, whatever time the phone claims. Stopped, it would start again at
+        // the next resume with a deadline of "now" plus the seconds of allowance the claim took, and
+        // so with a fresh grace every time.
         await this.finaliseOnDeadline(tx, current, test, now);
         return { expired: true } as const;
       }
+      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
       const attempt = await tx.attempts.setClock(
         current.id,
         stoppedClock(current, test, settled.remainingSeconds),

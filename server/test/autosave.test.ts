@@ -261,10 +261,12 @@ describe('the deadline kept by the server', () => {
     );
   });
 
-  test('a pause sent once the time ran out, inside the grace, ends the attempt on its answers: a resume gives no fresh grace', async () => {
+  // The phone may claim a few seconds the server's clock no longer has (its allowance for latency):
+  // those would restart the clock at the resume, with a fresh grace after them, again and again.
+  for (const claimed of [0, 3]) test(`a pause sent once the time ran out, inside the grace, ends the attempt on its answers, ${claimed} s claimed: a resume gives no fresh grace`, async () => {
     const { candidate, id } = await startScoring();
     server.clock.advance(600 + GRACE / 2);
-    const pause = await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A')], 0, 600, 1));
+    const pause = await candidate.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A')], claimed, 600, 1));
     assert.equal(pause.status, 409);
     assert.equal(pause.body.error, 'The time for this test ran out. It was submitted with the answers saved by then.');
 

@@ -3,6 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import { mapSpecialEvent } from '../../src/api/records';
+import { runContentCommand } from '../src/operator/cli';
+import { RepositoryOperatorStore } from '../src/operator/repositoryStore';
+import { openRepository } from '../src/repository';
 import { progress, startServer, type Session, type TestServer } from './harness';
 import { manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
 
@@ -189,3 +192,62 @@ test('an attempt paused during the event and resumed after its end is finalised,
   const late = await candidate.put(`/api/special-events/attempts/${paused.id}/answers`, { seq: 9, answers: [paused.answer('How many sides has a hexagon?', 'Six')] });
   assert.equal(late.status, 409);
 });
+
+test('candidates who start or resume while an import moves the end earlier get the new end, as those already running do', async () => {
+  at(10, 20);
+  const paused = await server.signIn('paused.during.import@example.com', 'Paused');
+  const pausedAttempt = await start(paused);
+  assert.equal((await paused.post(`/api/special-events/attempts/${pausedAttempt.id}/pause`, progress([], 1790))).status, 200);
+  at(10, 30);
+  const fresh = await server.signIn('fresh.during.import@example.com', 'Fresh');
+
+  // The operator ends the event at 10:40; the import's transaction stays open a little while after
+  // its writes, as a large one would, while both candidates' requests arrive.
+  folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, endsAt: '2025-01-06T16:10:00+05:30' }] }));
+  const repository = await openRepository(store.settings);
+  const transaction = repository.transaction.bind(repository);
+  repository.transaction = (work) => transaction(async (tx) => {
+    const result = await work(tx);
+    await sleep(400);
+    return result;
+  });
+  let said = '';
+  const importing = runContentCommand(['import', 'manifest.json'], {
+    openStore: async () => new RepositoryOperatorStore(repository),
+    stdout: () => undefined,
+    stderr: (text) => (said += text),
+    now: () => server.clock.ms,
+    cwd: folder.folder,
+    timeZone: 'UTC',
+  });
+  await sleep(100);
+  const [resumed, started, status] = await Promise.all([paused.post(`${PAPER_ROUTE}/attempts`), fresh.post(`${PAPER_ROUTE}/attempts`), importing]);
+  assert.equal(status, 0, said);
+  // Ten minutes to the new end: neither keeps a clock that runs to the old one.
+  assert.deepEqual(
+    [resumed.status, resumed.body.attempt.timeRemainingSeconds, started.status, started.body.attempt.timeRemainingSeconds],
+    [200, 600, 201, 600],
+  );
+});
+
+for (const [change, edit] of [
+  ['made private', { public: false }],
+  ['moved to start later', { startsAt: '2025-01-06T16:15:00+05:30' }],
+] as const) {
+  test(`an event ${change} mid-attempt still gives its candidates their questions after a reload; others are refused`, async () => {
+    at(10, 30);
+    const mid = await server.signIn(`mid.${edit.public === false ? 'private' : 'later'}@example.com`, 'Mid');
+    const { id, answer } = await start(mid);
+    folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, ...edit }] }));
+    assert.equal((await runOperator(store, folder.folder, 'import', 'manifest.json')).status, 0);
+
+    at(10, 35);
+    // The attempt runs on, so the reloaded quiz gets its questions, and its answers are kept.
+    const questions = await mid.get(`${PAPER_ROUTE}/questions`);
+    assert.deepEqual([questions.status, questions.body.questions.length], [200, 2]);
+    assert.equal((await mid.post(`${PAPER_ROUTE}/attempts`)).body.attempt.timeRemainingSeconds, 1500);
+    assert.equal((await mid.put(`/api/special-events/attempts/${id}/answers`, { seq: 1, answers: [answer('How many sides has a hexagon?', 'Six')] })).status, 200);
+    const other = await server.signIn(`other.${edit.public === false ? 'private' : 'later'}@example.com`, 'Other');
+    assert.deepEqual([(await other.get(`${PAPER_ROUTE}/questions`)).status, (await other.post(`${PAPER_ROUTE}/attempts`)).status], [403, 403]);
+  });
+}

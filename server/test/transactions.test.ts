@@ -6,10 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import type { Repository } from '../src/repository';
+import { DatabaseClock } from '../src/repository/postgres';
 import { SQLITE_FILE } from '../src/repository/sqlite';
-import { openTestRepository, progress, select, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
+import { freshStoreEnv, openTestRepository, progress, select, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
 
 const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
 
@@ -126,6 +128,28 @@ describe('transactions', () => {
       assert.ok(Math.abs(repository.now() - before) < 1000);
     } finally {
       Date.now = wallClock;
+    }
+  });
+
+  test('on PostgreSQL a resync behind a busy pool sets the clock by the database, not ahead by half the wait', { skip: STORE_UNDER_TEST !== 'postgres' }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-clock-'));
+    const pool = new pg.Pool({ connectionString: (await freshStoreEnv(dataDir)).DATABASE_URL, max: 2 });
+    const clock = new DatabaseClock(pool);
+    try {
+      await clock.sync();
+      // Both connections busy for two seconds, as under a live event's load, while the resync waits for one.
+      const busy = [pool.query('SELECT pg_sleep(2)'), pool.query('SELECT pg_sleep(2)')];
+      await sleep(50);
+      await Promise.all([...busy, clock.sync()]);
+      const before = performance.now();
+      const { rows } = await pool.query<{ ms: string }>('SELECT EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS ms');
+      const ours = clock.now() - (performance.now() - before) / 2;
+      // Half the wait would be about a second.
+      assert.ok(Math.abs(ours - Number(rows[0].ms)) < 250, `the process clock is ${Math.round(ours - Number(rows[0].ms))} ms off`);
+    } finally {
+      clock.stop();
+      await pool.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

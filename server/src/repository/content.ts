@@ -103,6 +103,15 @@ export class ContentStore {
     return this.db.lock(LOCK_KINDS.contentImport, 0);
   }
 
+  /**
+   * Inside a transaction that reads a test to start an attempt on it: an import under way finishes
+   * first (and one that starts meanwhile waits for this), so the attempt never starts on what the
+   * import replaces, and an import that moves an event's end sees every attempt it must cut.
+   */
+  holdOffImports(): Promise<void> {
+    return this.db.lock(LOCK_KINDS.contentImport, 0, 'shared');
+  }
+
   async isEmpty(): Promise<boolean> {
     const row = await this.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM exams) + (SELECT COUNT(*) FROM special_events) AS n');
     return row!.n === 0;

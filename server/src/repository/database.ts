@@ -30,9 +30,10 @@ export interface SqlHandle {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
    * Inside a transaction: waits until no other transaction holds the same lock, and holds it until
-   * this one ends. Outside a transaction there is nothing to hold it for, so it returns at once.
+   * this one ends; a shared hold waits only for an exclusive one, and many may be held at once.
+   * Outside a transaction there is nothing to hold it for, so it returns at once.
    */
-  lock(kind: LockKind, id: number): Promise<void>;
+  lock(kind: LockKind, id: number, mode?: 'shared'): Promise<void>;
 }
 
 export interface Database extends SqlHandle {

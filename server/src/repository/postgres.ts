@@ -40,7 +40,7 @@ export function numberPlaceholders(sql: string): string {
  * monotonic clock at start and again every little while, so every process agrees on deadlines
  * within a millisecond or so, and a jump of this machine's wall clock changes nothing.
  */
-class DatabaseClock {
+export class DatabaseClock {
   private base = { databaseMs: 0, monotonicMs: 0 };
   private timer: NodeJS.Timeout | undefined;
 
@@ -60,12 +60,25 @@ class DatabaseClock {
     return Math.round(this.base.databaseMs + (performance.now() - this.base.monotonicMs));
   }
 
-  private async sync(): Promise<void> {
-    const before = performance.now();
-    const { rows } = await this.pool.query<{ ms: number }>('SELECT EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS ms');
-    const after = performance.now();
-    // The database read its clock about halfway through the round trip.
-    this.base = { databaseMs: Number(rows[0].ms), monotonicMs: (before + after) / 2 };
+  async sync(): Promise<void> {
+    // Timed on a connection already in hand: a wait for one in a busy pool is no part of the round
+    // trip, and counted in it would set this process's clock ahead by half the wait.
+    const client = await this.pool.connect();
+    try {
+      let best: { databaseMs: number; monotonicMs: number; roundTripMs: number } | undefined;
+      for (let sample = 0; sample < 3; sample += 1) {
+        const before = performance.now();
+        const { rows } = await client.query<{ ms: number }>('SELECT EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS ms');
+        const after = performance.now();
+        // The database read its clock about halfway through the round trip; the shortest trip tells best.
+        if (!best || after - before < best.roundTripMs) {
+          best = { databaseMs: Number(rows[0].ms), monotonicMs: (before + after) / 2, roundTripMs: after - before };
+        }
+      }
+      this.base = { databaseMs: best!.databaseMs, monotonicMs: best!.monotonicMs };
+    } finally {
+      client.release();
+    }
   }
 }
 
@@ -183,16 +196,17 @@ class TransactionHandle implements SqlHandle {
     return (await this.client.query(this.statements.query(sql, params))).rowCount ?? 0;
   }
 
-  async lock(kind: LockKind, id: number): Promise<void> {
+  async lock(kind: LockKind, id: number, mode?: 'shared'): Promise<void> {
     const key = lockKey(kind, id);
+    const take = mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
     if (this.begun) {
-      await this.run('SELECT pg_advisory_xact_lock(?)', [key]);
+      await this.run(`SELECT ${take}(?)`, [key]);
       return;
     }
     this.assertOpen();
     this.begun = true;
     // The key is a number made here, so it may stand in the text (a simple query takes no parameters).
-    await this.client.query(`BEGIN; SELECT pg_advisory_xact_lock(${BigInt(key)})`);
+    await this.client.query(`BEGIN; SELECT ${take}(${BigInt(key)})`);
   }
 
   private async begin(): Promise<void> {

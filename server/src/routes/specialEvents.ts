@@ -47,7 +47,6 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get<SlugRequest>('/api/special-events/tests/:slug/questions', slugSchema, async (request) => {
     const test = await flow.testBySlug(request.params.slug, 'event');
-    await flow.ensureOpen(test);
     const { userId } = callerOf(request);
     const served = await flow.serveQuestions(userId, test);
     return { test: specialEventTestView(served.test, context.now()), questions: served.questions.map(specialEventQuestionView) };
@@ -61,8 +60,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.post<SlugRequest>('/api/special-events/tests/:slug/attempts', slugSchema, async (request, reply) => {
-    const test = await flow.testBySlug(request.params.slug, 'event');
-    const state = await flow.startOrResume(callerOf(request).userId, test, 'event');
+    const state = await flow.startOrResume(callerOf(request).userId, request.params.slug, 'event');
     const questions = await content.questionsOfVersion(state.attempt.versionId);
     return reply
       .code(state.created ? 201 : 200)

@@ -21,11 +21,10 @@ export function testRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.post<SlugRequest>('/api/tests/:slug/attempts', { schema: { params: slugParams } }, async (request, reply) => {
-    const test = await flow.testBySlug(request.params.slug, 'regular');
-    const state = await flow.startOrResume(callerOf(request).userId, test, 'regular');
+    const state = await flow.startOrResume(callerOf(request).userId, request.params.slug, 'regular');
     // The phone checks its question set against this version: a test row it read before an import
     // names the old one, and the attempt's answers must name the questions it is taken on.
-    const [taken] = await testsAsTaken(context.repository.content, [{ test, attempt: state.attempt }]);
+    const [taken] = await testsAsTaken(context.repository.content, [{ test: state.test, attempt: state.attempt }]);
     return reply
       .code(state.created ? 201 : 200)
       .send({ attempt: attemptView(state.attempt, state.answers, context.now(), taken.contentVersion) });
