@@ -3,7 +3,7 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from 'react'
 import type { View } from 'react-native';
 
 import { loadOmrShare, type OmrShareModules } from '../omr/loadOmrShare';
-import { buildOmrCardData, type OmrCardData } from '../omr/omrCardData';
+import type { OmrCardData } from '../omr/omrCardData';
 import { failureNotice } from '../ui/notice';
 import { eventReviewWanted } from './actions';
 import { failureText, OMR_FAILED_TEXT } from './loadResults';
@@ -49,7 +49,7 @@ export function useOmrShare(
     drawn.current = root;
   });
   const imagesReady = useRef<PendingSignal | null>(null);
-  const [Host, setHost] = useState<OmrShareModules['OffscreenOmrHost'] | null>(null);
+  const [shareModules, setShareModules] = useState<OmrShareModules | null>(null);
   // Set before the first await, so a second press in the same frame finds a share running.
   const isSharing = useRef(false);
 
@@ -70,16 +70,15 @@ export function useOmrShare(
       // drawn before they arrive would show an empty answer sheet.
       const review = eventReviewSettled.current;
       if (review?.isPending()) await review.fired;
-      const { OffscreenOmrHost, captureAndShareOmr } = await modules;
-      // A component kept in state must be wrapped, or React would call it as an updater.
-      setHost(() => OffscreenOmrHost);
+      const loaded = await modules;
+      setShareModules(loaded);
       const ready = createPendingSignal();
       imagesReady.current = ready;
       update((state) => ({ ...state, isOmrHostMounted: true }));
       await firedOrTimeout(ready, OMR_IMAGES_LIMIT_MS);
       await nextFrame();
       if (drawn.current.eventReviewQuestions.length === 0) throw new Error('The answer sheet has no questions');
-      await captureAndShareOmr(cardRef);
+      await loaded.captureAndShareOmr(cardRef);
     } catch (failure) {
       // The failure's own text never reaches the strip: only a cancelled sheet stays silent.
       if (!isCancellation(failure)) update((state) => ({ ...state, message: failureNotice(OMR_FAILED_TEXT) }));
@@ -93,8 +92,9 @@ export function useOmrShare(
   const onImagesReady = useCallback(() => imagesReady.current?.fire(), []);
 
   // Built anew on each draw while mounted: a share lasts a few frames, and the card stays mounted.
+  // The card is mounted only once a share has loaded its code, this builder with it.
   const input = selectOmrCardInput(root);
-  const cardData = input ? buildOmrCardData(input) : null;
+  const cardData = input && shareModules ? shareModules.buildOmrCardData(input) : null;
 
-  return { handleShareOmr, cardRef, cardData, onImagesReady, OffscreenOmrHost: Host };
+  return { handleShareOmr, cardRef, cardData, onImagesReady, OffscreenOmrHost: shareModules?.OffscreenOmrHost ?? null };
 }

@@ -6,6 +6,10 @@ import { OmrCard, type OmrCardProps } from './OmrCard';
 import type { OmrCardData } from './omrCardData';
 import { OMR_CARD_H, OMR_CARD_W } from './omrTheme';
 
+// Given out with the host, so the card's data and its drawing are one chunk fetched for a share
+// (two chunks sharing a module would have it moved to the code loaded at start-up).
+export { buildOmrCardData } from './omrCardData';
+
 /** The 540-wide card starts 740 left of the screen's edge, so none of it shows. */
 const OFFSCREEN_LEFT = -740;
 

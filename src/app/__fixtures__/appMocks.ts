@@ -30,7 +30,11 @@ jest.mock('../../api/pendingSubmits', () => ({ sendPendingSubmits: jest.fn() }))
 jest.mock('../../omr/captureAndShareOmr', () => ({ captureAndShareOmr: jest.fn() }));
 
 const mockStandIn = (name: string) => jest.requireActual<typeof import('./standIns')>('./standIns').standIn(name);
-jest.mock('../../omr/OffscreenOmrHost', () => ({ OffscreenOmrHost: mockStandIn('OffscreenOmrHost') }));
+// The card's drawing stands in; the data it is given is built by the real code, which comes with it.
+jest.mock('../../omr/OffscreenOmrHost', () => ({
+  OffscreenOmrHost: mockStandIn('OffscreenOmrHost'),
+  buildOmrCardData: jest.requireActual<typeof import('../../omr/omrCardData')>('../../omr/omrCardData').buildOmrCardData,
+}));
 jest.mock('../../screens/auth/GoogleAuthScreen', () => ({ GoogleAuthScreen: mockStandIn('GoogleAuthScreen') }));
 jest.mock('../../screens/profile/ProfileScreen', () => ({ ProfileScreen: mockStandIn('ProfileScreen') }));
 jest.mock('../../screens/profile/ProfileSkeleton', () => ({ ProfileSkeleton: mockStandIn('ProfileSkeleton') }));
