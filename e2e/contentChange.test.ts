@@ -51,7 +51,8 @@ function importBank(questions: string): string {
   const tool = path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
   return execFileSync(tool, [path.join(ROOT, 'server', 'src', 'operator', 'main.ts'), 'import', 'manifest.json'], {
     cwd: bank,
-    env: { ...process.env, DATA_DIR: harness.dataDir, INIT_CWD: bank },
+    // The harness's server keeps its data in the SQLite file of its folder, whatever this shell names.
+    env: { ...process.env, DATA_DIR: harness.dataDir, DATABASE_URL: '', INIT_CWD: bank },
     encoding: 'utf8',
   });
 }

@@ -8,7 +8,7 @@ import { isTimeRanked, rankedTimeTaken } from './rankedTime';
 import type { AnswerRow, AttemptRow, AttemptScore, AttemptStatus, QuestionRow, Repository, Stores, TestRow } from './repository';
 import { termsOf, type AttemptFinish } from './repository/attempts';
 import type { ResultSigner } from './resultTokens';
-import { testsAsTaken } from './takenVersion';
+import { takenBy, testsAsTaken } from './takenVersion';
 import type { AutosaveInput, EventAnswerInput, ProgressInput, RegularAnswerInput } from './schemas';
 import { questionOutcomes, scoreAnswers } from './scoring';
 
@@ -33,8 +33,6 @@ const hasClosed = (test: TestRow, now: number) => closesAt(test) !== null && now
 /** The seconds an attempt could have in all: the test's duration, less what its event's end cut off. */
 const allottedSeconds = (test: TestRow, attempt: Pick<AttemptRow, 'windowCutSeconds'>) => test.durationSeconds - attempt.windowCutSeconds;
 
-/** The test as the attempt takes it: with the duration and marking it started under. */
-const takenBy = (test: TestRow, attempt: AttemptRow): TestRow => (attempt.terms ? { ...test, ...attempt.terms } : test);
 
 /** The attempt's clock started at `now`, never running past its event's end. */
 function runningClock(attempt: AttemptRow, test: TestRow, now: number) {
@@ -122,8 +120,8 @@ export class AttemptFlow {
     private readonly graceSeconds: number = DEFAULT_SUBMIT_GRACE_SECONDS,
   ) {}
 
-  async testBySlug(slug: string, kind: TestKind): Promise<TestRow> {
-    const test = await this.repository.content.testBySlug(slug, kind);
+  async testBySlug(slug: string, kind: TestKind, stores: Stores = this.repository): Promise<TestRow> {
+    const test = await stores.content.testBySlug(slug, kind);
     if (!test) throw notFound('Could not find that test');
     return test;
   }
@@ -157,7 +155,7 @@ export class AttemptFlow {
   }
 
   /** Refuses a special-event test whose event is not open; tests of exams are always open. */
-  async ensureOpen(test: TestRow, stores: Stores = this.repository): Promise<void> {
+  private async ensureOpen(test: TestRow, stores: Stores): Promise<void> {
     if (test.eventId === null) return;
     const event = await stores.content.specialEventById(test.eventId);
     if (!event || !isEventOpen(event, this.now())) throw forbidden(EVENT_NOT_OPEN_TEXT);
@@ -169,16 +167,13 @@ export class AttemptFlow {
    * attempt whose time ran out is finalised on its saved answers instead of resumed.
    */
   async startOrResume(userId: number, slug: string, kind: TestKind): Promise<StartedAttempt> {
-    const now = this.now();
     const outcome = await this.repository.transaction(async (tx) => {
       const { attempts } = tx;
-      await attempts.lockCandidate(userId);
-      // The test as it stands once no import is under way: a clock, version or window read before
-      // an import that commits meanwhile would outlast what the import says (an event's end moved
-      // earlier, and the cut it made to every attempt).
-      await tx.content.holdOffImports();
-      const test = await tx.content.testBySlug(slug, kind);
-      if (!test) return { missing: true } as const;
+      // The test as it stands, and the time, once no import is under way: a clock, version or window
+      // read before an import that commits meanwhile would outlast what the import says.
+      await attempts.lockCandidate(userId, { holdingOffImports: true });
+      const now = this.now();
+      const test = await this.testBySlug(slug, kind, tx);
       const open = await attempts.openAttempt(userId, test.id);
       if (open && this.isOver(open, test, now)) {
         await this.finaliseOnDeadline(tx, open, takenBy(test, open), now);
@@ -207,7 +202,6 @@ export class AttemptFlow {
       return { attempt, answers: [], created: true, test };
     });
     // Thrown after the transaction, so that a finalisation it made is kept.
-    if ('missing' in outcome) throw notFound('Could not find that test');
     if ('expired' in outcome) throw conflict(TIME_RAN_OUT_TEXT);
     if ('taken' in outcome) throw conflict('Could not start: you have already submitted this test');
     if ('closed' in outcome) throw forbidden(EVENT_NOT_OPEN_TEXT);
@@ -227,9 +221,10 @@ export class AttemptFlow {
    * attempt's starts again). Gives the stored seq.
    */
   async saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): Promise<number> {
-    const now = this.now();
     const outcome = await this.repository.transaction(async (tx): Promise<{ refusal: string } | { seq: number }> => {
-      await tx.attempts.lockCandidate(userId);
+      // An event attempt's clock follows its event's window, which an import may be moving.
+      await tx.attempts.lockCandidate(userId, { holdingOffImports: kind === 'event' });
+      const now = this.now();
       const { attempt, test } = await this.owned(userId, attemptId, kind, tx);
       if (attempt.status === 'submitted') return { refusal: ALREADY_SUBMITTED_TEXT };
       if (this.isOver(attempt, test, now)) {
@@ -252,9 +247,9 @@ export class AttemptFlow {
 
   /** Saves answers and remaining time and stops the clock. */
   async pause(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<AttemptState> {
-    const now = this.now();
     const outcome = await this.repository.transaction(async (tx) => {
-      await tx.attempts.lockCandidate(userId);
+      await tx.attempts.lockCandidate(userId, { holdingOffImports: kind === 'event' });
+      const now = this.now();
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
       if (current.status === 'submitted') throw conflict(ALREADY_SUBMITTED_TEXT);
       if (this.isExpired(current, now)) {

@@ -56,28 +56,24 @@ function privateKeyFrom(pem: string, source: string): KeyObject {
   }
 }
 
+/** The private key of the setting when given, else the one in the data folder's file, made on first start. */
+function configuredOrStoredKey(configuredPem: string | undefined, setting: string, file: string, generate: () => KeyObject): KeyObject {
+  if (configuredPem !== undefined) return privateKeyFrom(configuredPem, setting);
+  return privateKeyFrom(readOrCreate(file, () => generate().export({ type: 'pkcs8', format: 'pem' }).toString()), file);
+}
+
 /** The RSA private key with which the dev identity signs its ID tokens (PKCS#8 PEM). */
 export function devIdentityKey(dataDir: string, configuredPem?: string): KeyObject {
-  if (configuredPem !== undefined) return privateKeyFrom(configuredPem, 'DEV_IDENTITY_PRIVATE_KEY');
-  const file = path.join(dataDir, 'dev-identity-key.pem');
-  const pem = readOrCreate(file, () =>
-    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  return configuredOrStoredKey(configuredPem, 'DEV_IDENTITY_PRIVATE_KEY', path.join(dataDir, 'dev-identity-key.pem'), () =>
+    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
   );
-  return privateKeyFrom(pem, file);
 }
 
 /** The P-256 private key that signs candidates' results (PKCS#8 PEM). */
 export function resultSigningKey(dataDir: string, configuredPem?: string): KeyObject {
-  const file = path.join(dataDir, 'result-signing-key.pem');
-  const key =
-    configuredPem !== undefined
-      ? privateKeyFrom(configuredPem, 'RESULT_SIGNING_KEY')
-      : privateKeyFrom(
-          readOrCreate(file, () =>
-            generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-          ),
-          file,
-        );
+  const key = configuredOrStoredKey(configuredPem, 'RESULT_SIGNING_KEY', path.join(dataDir, 'result-signing-key.pem'), () =>
+    generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey,
+  );
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     throw new Error('The result signing key must be a P-256 (ES256) private key');
   }

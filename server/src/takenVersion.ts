@@ -5,6 +5,9 @@ import type { ContentStore } from './repository/content';
 
 type Row = { test: TestRow; attempt: AttemptRow | null };
 
+/** The test as the attempt takes it: with the duration and marking it started under. */
+export const takenBy = (test: TestRow, attempt: AttemptRow): TestRow => (attempt.terms ? { ...test, ...attempt.terms } : test);
+
 const openAttemptOf = ({ attempt }: Row) => (attempt && attempt.status !== 'submitted' ? attempt : null);
 
 const olderVersionOf = (row: Row) => {
@@ -25,7 +28,7 @@ export async function testsAsTaken(content: Pick<ContentStore, 'versionsByIds'>,
     const test = version
       ? { ...row.test, versionId: version.id, contentVersion: version.contentVersion, totalQuestions: version.totalQuestions }
       : row.test;
-    const terms = openAttemptOf(row)?.terms;
-    return terms ? { ...test, ...terms } : test;
+    const open = openAttemptOf(row);
+    return open ? takenBy(test, open) : test;
   });
 }

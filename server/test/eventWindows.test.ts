@@ -198,6 +198,8 @@ test('candidates who start or resume while an import moves the end earlier get t
   const paused = await server.signIn('paused.during.import@example.com', 'Paused');
   const pausedAttempt = await start(paused);
   assert.equal((await paused.post(`/api/special-events/attempts/${pausedAttempt.id}/pause`, progress([], 1790))).status, 200);
+  const running = await server.signIn('running.during.import@example.com', 'Running');
+  const runningAttempt = await start(running);
   at(10, 30);
   const fresh = await server.signIn('fresh.during.import@example.com', 'Fresh');
 
@@ -221,13 +223,21 @@ test('candidates who start or resume while an import moves the end earlier get t
     timeZone: 'UTC',
   });
   await sleep(100);
-  const [resumed, started, status] = await Promise.all([paused.post(`${PAPER_ROUTE}/attempts`), fresh.post(`${PAPER_ROUTE}/attempts`), importing]);
+  const [resumed, started, stopped, status] = await Promise.all([
+    paused.post(`${PAPER_ROUTE}/attempts`),
+    fresh.post(`${PAPER_ROUTE}/attempts`),
+    // Twenty minutes left before the import, and so claimed: the pause must not undo the import's cut.
+    running.post(`/api/special-events/attempts/${runningAttempt.id}/pause`, progress([], 1190)),
+    importing,
+  ]);
   assert.equal(status, 0, said);
-  // Ten minutes to the new end: neither keeps a clock that runs to the old one.
+  // Ten minutes to the new end: none keeps a clock that runs to the old one.
   assert.deepEqual(
     [resumed.status, resumed.body.attempt.timeRemainingSeconds, started.status, started.body.attempt.timeRemainingSeconds],
     [200, 600, 201, 600],
   );
+  // The pause's claim keeps the ten minutes plus the 5 s allowed for latency, not its twenty.
+  assert.deepEqual([stopped.status, stopped.body.attempt.timeRemainingSeconds], [200, 605]);
 });
 
 for (const [change, edit] of [

@@ -165,10 +165,16 @@ export class AttemptStore {
 
   /**
    * Inside a transaction: waits for any other transaction changing this candidate's attempts, so
-   * that a read-then-write step (is one open? then make one) sees the other's outcome.
+   * that a read-then-write step (is one open? then make one) sees the other's outcome. Holding off
+   * imports as well, it waits for one under way, and one that starts meanwhile waits for it: a
+   * clock set from the test's window, terms or version then follows what the store holds at its end
+   * (an event's end moved earlier, and the cut the import made to every attempt).
    */
-  lockCandidate(userId: number): Promise<void> {
-    return this.db.lock(LOCK_KINDS.candidate, userId);
+  lockCandidate(userId: number, { holdingOffImports = false } = {}): Promise<void> {
+    const candidate = { kind: LOCK_KINDS.candidate, id: userId };
+    return holdingOffImports
+      ? this.db.lock(candidate, { kind: LOCK_KINDS.contentImport, id: 0, shared: true })
+      : this.db.lock(candidate);
   }
 
   async create(attempt: NewAttempt): Promise<AttemptRow> {

@@ -100,16 +100,7 @@ export class ContentStore {
 
   /** Inside a transaction: one content import at a time. */
   lockForImport(): Promise<void> {
-    return this.db.lock(LOCK_KINDS.contentImport, 0);
-  }
-
-  /**
-   * Inside a transaction that reads a test to start an attempt on it: an import under way finishes
-   * first (and one that starts meanwhile waits for this), so the attempt never starts on what the
-   * import replaces, and an import that moves an event's end sees every attempt it must cut.
-   */
-  holdOffImports(): Promise<void> {
-    return this.db.lock(LOCK_KINDS.contentImport, 0, 'shared');
+    return this.db.lock({ kind: LOCK_KINDS.contentImport, id: 0 });
   }
 
   async isEmpty(): Promise<boolean> {

@@ -21,6 +21,8 @@ export interface Dialect {
 /** Kinds of advisory lock; a lock is a kind and a number (a user id, say). */
 export const LOCK_KINDS = { schema: 0, contentImport: 1, candidate: 2 } as const;
 export type LockKind = (typeof LOCK_KINDS)[keyof typeof LOCK_KINDS];
+/** One lock to hold: a shared hold waits only for an exclusive one, and many may be held at once. */
+export type LockHold = { kind: LockKind; id: number; shared?: boolean };
 
 export interface SqlHandle {
   readonly dialect: Dialect;
@@ -29,11 +31,11 @@ export interface SqlHandle {
   /** Runs a statement for its effect; resolves to the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
-   * Inside a transaction: waits until no other transaction holds the same lock, and holds it until
-   * this one ends; a shared hold waits only for an exclusive one, and many may be held at once.
-   * Outside a transaction there is nothing to hold it for, so it returns at once.
+   * Inside a transaction: takes the locks in the order given, each once no other transaction holds
+   * it in a way that excludes this hold, and holds them until this one ends (in one round trip).
+   * Outside a transaction there is nothing to hold them for, so it returns at once.
    */
-  lock(kind: LockKind, id: number, mode?: 'shared'): Promise<void>;
+  lock(...holds: LockHold[]): Promise<void>;
 }
 
 export interface Database extends SqlHandle {

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { LOCK_KINDS, type ColumnType, type Database, type Dialect, type LockKind, type SqlHandle, type SqlValue } from './database';
+import { LOCK_KINDS, type ColumnType, type Database, type Dialect, type LockHold, type LockKind, type SqlHandle, type SqlValue } from './database';
 import { MIGRATIONS, stepSql } from './schema';
 
 const CAST: Record<ColumnType, string> = { integer: 'bigint', real: 'double precision', boolean: 'boolean', text: 'text' };
@@ -196,18 +196,20 @@ class TransactionHandle implements SqlHandle {
     return (await this.client.query(this.statements.query(sql, params))).rowCount ?? 0;
   }
 
-  async lock(kind: LockKind, id: number, mode?: 'shared'): Promise<void> {
-    const key = lockKey(kind, id);
-    const take = mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+  async lock(...holds: LockHold[]): Promise<void> {
+    // The keys are numbers made here, so they may stand in the text (a simple query takes no parameters).
+    const take = holds
+      .map(({ kind, id, shared }) => `${shared ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(${BigInt(lockKey(kind, id))})`)
+      .join(', ');
+    this.assertOpen();
     if (this.begun) {
-      await this.run(`SELECT ${take}(?)`, [key]);
+      await this.client.query(`SELECT ${take}`);
       return;
     }
-    this.assertOpen();
     this.begun = true;
-    // The key is a number made here, so it may stand in the text (a simple query takes no parameters).
-    await this.client.query(`BEGIN; SELECT ${take}(${BigInt(key)})`);
+    await this.client.query(`BEGIN; SELECT ${take}`);
   }
+
 
   private async begin(): Promise<void> {
     this.assertOpen();
