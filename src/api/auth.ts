@@ -1,4 +1,5 @@
 // Begins, restores, reads and ends the signed-in session; the only caller of the auth endpoints.
+import { signOutOfGoogle } from '../platform/googleSignIn';
 import { memberOf, SESSION, UnexpectedAnswerError, USER, wholeAnswer } from './answerShapes';
 import type { Session, User } from './records';
 import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveSession } from './transport';
@@ -41,12 +42,18 @@ export async function fetchCurrentUser(): Promise<User> {
   return memberOf(await apiFetch('/api/auth/me'), 'user', USER, 'profile') as User;
 }
 
-/** Ends the session on the server when one is stored; the stored pair is deleted whatever happens. */
+/**
+ * Ends the session on the server when one is stored; the stored pair is deleted whatever happens.
+ * Google's library on the phone is signed out alongside (it never fails and waits only seconds),
+ * or its next sign-in would hand back this candidate's account without the account picker.
+ */
 export async function signOut(): Promise<void> {
+  const googleSignedOut = signOutOfGoogle();
   try {
     const refreshToken = await getRefreshToken();
     if (refreshToken) await postJson('/api/auth/logout', { refreshToken });
   } finally {
     await clearSession();
+    await googleSignedOut;
   }
 }

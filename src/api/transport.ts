@@ -59,18 +59,38 @@ export function isUnanswered(failure: unknown): boolean {
   return failure instanceof ConnectionError || (failure instanceof ApiError && !isRefusal(failure));
 }
 
-/** The renewal in progress, shared by every request that is waiting for a new access token. */
-let pendingRefresh: Promise<string> | null = null;
+/**
+ * Counts the sessions begun or ended on this phone (a sign-in, a sign-out, a session that ended);
+ * a renewal keeps its session's count. A request or renewal that began under another count belongs
+ * to a session that is no longer the stored one.
+ */
+let sessionTurn = 0;
 
-export async function saveSession(session: Session): Promise<void> {
-  await Promise.all([
+/** The renewal in progress, shared by every request of its session that is waiting for a new access token. */
+let pendingRefresh: { turn: number; accessToken: Promise<string> } | null = null;
+
+const SESSION_EXPIRED_TEXT = 'Session has expired';
+
+function writePair(session: Session): Promise<unknown> {
+  return Promise.all([
     setSecureItem(ACCESS_TOKEN_KEY, session.accessToken),
     setSecureItem(REFRESH_TOKEN_KEY, session.refreshToken),
   ]);
 }
 
+function deletePair(): Promise<unknown> {
+  return Promise.all([deleteSecureItem(ACCESS_TOKEN_KEY), deleteSecureItem(REFRESH_TOKEN_KEY)]);
+}
+
+/** Stores the pair of a session that begins (a sign-in) or is restored at start-up. */
+export async function saveSession(session: Session): Promise<void> {
+  sessionTurn += 1;
+  await writePair(session);
+}
+
 export async function clearSession(): Promise<void> {
-  await Promise.all([deleteSecureItem(ACCESS_TOKEN_KEY), deleteSecureItem(REFRESH_TOKEN_KEY)]);
+  sessionTurn += 1;
+  await deletePair();
 }
 
 export function getRefreshToken(): Promise<string | null> {
@@ -126,43 +146,67 @@ export function onSessionEnded(listener: () => void): () => void {
   };
 }
 
-async function renewSession(): Promise<string> {
+/** Whether `refreshToken` is still the stored one; storage that cannot be read does not say otherwise. */
+async function isStoredRefreshToken(refreshToken: string | null): Promise<boolean> {
+  const stored = await getRefreshToken().catch(() => undefined);
+  return stored === undefined || stored === refreshToken;
+}
+
+/**
+ * Renews the pair of the session of `turn`. Answered after its candidate signed out, or after another
+ * signed in, it neither writes nor deletes the pair stored now: it does either only while the refresh
+ * token it sent is still stored and the count is still its own, read just before it writes or deletes.
+ */
+async function renewSession(turn: number): Promise<string> {
+  let refreshToken: string | null = null;
   try {
-    const refreshToken = await getRefreshToken();
-    if (!refreshToken) throw new ApiError('Session has expired', 401);
+    refreshToken = await getRefreshToken();
+    if (!refreshToken) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
     const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null);
     const session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
-    await saveSession(session);
+    // Its requests are not repeated: the session they were made in has ended on this phone.
+    if (!(await isStoredRefreshToken(refreshToken)) || turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+    await writePair(session);
     return session.accessToken;
   } catch (failure) {
     // Only the server's refusal ends the session. No answer, a server in trouble, or an answer of
     // something else in the API's place says nothing against the stored pair: keeping it lets a
     // retried pause or submission renew once the server is back, instead of locking the candidate
     // out mid-test. The waiting requests see the renewal's own failure even if the deletion fails too.
-    if (isRefusal(failure)) {
-      await clearSession().catch(() => undefined);
+    if (isRefusal(failure) && (await isStoredRefreshToken(refreshToken)) && turn === sessionTurn) {
+      sessionTurn += 1;
+      await deletePair().catch(() => undefined);
       for (const listener of [...sessionEndedListeners]) listener();
     }
     throw failure;
   }
 }
 
-function refreshAccessToken(): Promise<string> {
-  if (!pendingRefresh) {
-    pendingRefresh = renewSession().finally(() => {
-      pendingRefresh = null;
-    });
+/** The new access token of the session of `turn`; fails at once when that session is no longer stored. */
+function refreshAccessToken(turn: number): Promise<string> {
+  if (turn !== sessionTurn) return Promise.reject(new ApiError(SESSION_EXPIRED_TEXT, 401));
+  if (pendingRefresh?.turn !== turn) {
+    const renewal = {
+      turn,
+      accessToken: renewSession(turn).finally(() => {
+        if (pendingRefresh === renewal) pendingRefresh = null;
+      }),
+    };
+    pendingRefresh = renewal;
   }
-  return pendingRefresh;
+  return pendingRefresh.accessToken;
 }
 
 export async function apiFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
   // Worded as a failure, since the message strip tells failures from successes by their words.
   if (!baseUrl) throw new Error('Could not reach the server: the API base URL setting (apiUrl) is not configured');
+  const turn = sessionTurn;
   const accessToken = await getSecureItem(ACCESS_TOKEN_KEY);
   let answer = await sendRequest(path, options, accessToken);
   if (answer.status === 401 && !RENEWAL_EXEMPT_PATHS.has(path)) {
-    const renewedToken = await refreshAccessToken();
+    // Renewed and repeated only within the session it was sent in, never under the next candidate's.
+    const renewedToken = await refreshAccessToken(turn);
+    if (turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
     // The repeat's answer is final, a second 401 included: no loop of renewals.
     answer = await sendRequest(path, options, renewedToken);
   }

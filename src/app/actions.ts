@@ -52,18 +52,22 @@ export function openProfileFromMenu(state: RootState): RootState {
   return selectTab(state, 'profile');
 }
 
+/**
+ * The shell opens with an empty strip: a notice still there belongs to the session before, such as a
+ * failure of a request that failed with it and was told after the sign-in screen showed.
+ */
 export function signIn(state: RootState, user: User): RootState {
-  return { ...state, user };
+  return { ...state, user, message: null };
 }
 
 /**
  * After the sign-out request, whatever its outcome, or a session the server ended: the sign-in
- * screen, and the shell reset to home, with nothing of this candidate's scores left for whoever
- * signs in next (the special-event score outlasts a tab switch, not the session).
+ * screen, and the shell reset to home, with nothing of this candidate's scores or notices left for
+ * whoever signs in next (the special-event score outlasts a tab switch, not the session).
  */
 export function endSession(state: RootState): RootState {
   return selectTab(
-    { ...state, ...NO_EVENT_SCORE, user: null, eventLeaderboard: null, resultNotice: null, scoreReturnTarget: null },
+    { ...state, ...NO_EVENT_SCORE, user: null, eventLeaderboard: null, resultNotice: null, scoreReturnTarget: null, message: null },
     'home',
   );
 }

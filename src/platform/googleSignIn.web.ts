@@ -51,6 +51,9 @@ export async function signInInteractively(): Promise<GoogleSignInOutcome> {
   return { type: 'success', idToken: typeof members.idToken === 'string' ? members.idToken : null };
 }
 
+/** The dev identity keeps no account to forget. */
+export async function signOutOfGoogle(): Promise<void> {}
+
 export function isPlayServicesUnavailableError(_error: unknown): boolean {
   return false;
 }

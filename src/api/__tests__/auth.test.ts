@@ -1,3 +1,4 @@
+import { signOutOfGoogle } from '../../platform/googleSignIn';
 import { authenticateWithGoogle, fetchCurrentUser, restoreSession, signOut } from '../auth';
 import { ApiError } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
@@ -5,6 +6,8 @@ import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecure
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
 
 jest.mock('../../platform/secureStore', () => jest.requireActual('../__fixtures__/memorySecureStore'));
+
+jest.mock('../../platform/googleSignIn', () => ({ signOutOfGoogle: jest.fn(async () => undefined) }));
 
 const BASE = 'https://api.example.test';
 const ACCESS = 'ziduruzover.accessToken';
@@ -37,8 +40,19 @@ function stubServer(routes: Record<string, (Response | Error)[]>) {
 
 const stored = () => Object.fromEntries(mockSecureEntries);
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
 beforeEach(() => {
   mockSecureEntries.clear();
+  jest.mocked(signOutOfGoogle).mockClear();
 });
 
 describe('authenticateWithGoogle', () => {
@@ -159,5 +173,41 @@ describe('signOut', () => {
     });
     expect(entriesWhenReported).toBe(0);
     expect(sent).toHaveLength(1);
+  });
+
+  // The library on the phone hands back the account last used until it is signed out too: the next
+  // candidate to sign in on this phone would land in this one's account.
+  test.each([
+    ['the logout answered', 'refresh-0', [new Response(null, { status: 204 })]],
+    ['no refresh token stored', null, []],
+    ['the logout offline', 'refresh-0', [new TypeError('Network request failed')]],
+  ])('signs out of Google as well, %s, and ends only once that is done', async (_case, refreshToken, replies) => {
+    if (refreshToken) mockSecureEntries.set(REFRESH, refreshToken);
+    const google = deferred();
+    jest.mocked(signOutOfGoogle).mockReturnValueOnce(google.promise);
+    stubServer({ 'POST /api/auth/logout': replies });
+    let isDone = false;
+    const done = signOut().then(
+      () => (isDone = true),
+      () => (isDone = true),
+    );
+    await flush();
+    expect(signOutOfGoogle).toHaveBeenCalledTimes(1);
+    expect(mockSecureEntries.size).toBe(0);
+    expect(isDone).toBe(false);
+    google.resolve();
+    await done;
+    expect(signOutOfGoogle).toHaveBeenCalledTimes(1);
+  });
+
+  test("Google's sign-out runs alongside the logout request, not after it", async () => {
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const logout = deferred();
+    global.fetch = jest.fn(() => logout.promise.then(() => new Response(null, { status: 204 }))) as unknown as typeof fetch;
+    const done = signOut();
+    await flush();
+    expect(signOutOfGoogle).toHaveBeenCalledTimes(1);
+    logout.resolve();
+    await expect(done).resolves.toBeUndefined();
   });
 });

@@ -362,6 +362,95 @@ describe('one renewal at a time', () => {
   });
 });
 
+describe('a renewal that settles after its session was replaced on this phone', () => {
+  const sessionOf = (who: string, n: number) => ({
+    accessToken: `${who}-access-${n}`,
+    refreshToken: `${who}-refresh-${n}`,
+    user: { name: who, email: `${who}@example.test`, initials: who },
+  });
+  const pairOf = (who: string, n: number) => ({ [ACCESS]: `${who}-access-${n}`, [REFRESH]: `${who}-refresh-${n}` });
+
+  beforeEach(() => {
+    mockSecureEntries.clear();
+    mockSecureEntries.set(ACCESS, 'A-access-1');
+    mockSecureEntries.set(REFRESH, 'A-refresh-1');
+  });
+
+  test.each([
+    ['answers A a new pair', 'B signs in', json(200, sessionOf('A', 2)), { message: 'Session has expired', status: 401 }, pairOf('B', 1)],
+    ['refuses', 'B signs in', json(401, { error: 'Your session has ended. Please sign in again.' }), { status: 401 }, pairOf('B', 1)],
+    ['answers A a new pair', 'nobody signs in', json(200, sessionOf('A', 2)), { message: 'Session has expired', status: 401 }, {}],
+  ])(
+    "when the refresh endpoint %s after A signed out and %s, the stored session stays, nobody is told it ended and A's request is not repeated",
+    async (_case, _then, refreshReply, failure, storedAfter) => {
+      const gate = deferred<void>();
+      const server = stubServer({
+        'GET /api/auth/me': acceptsOnly('B-access-1', { user: sessionOf('B', 1).user }),
+        'POST /api/auth/refresh': () => gate.promise.then(() => refreshReply),
+      });
+      const ended = jest.fn();
+      const stop = onSessionEnded(ended);
+      try {
+        const aRequest = apiFetch('/api/auth/me').catch((error: unknown) => error);
+        await flush();
+        // A signs out while the renewal waits for the server; then, perhaps, B signs in.
+        await clearSession();
+        if (_then === 'B signs in') await saveSession(sessionOf('B', 1));
+        gate.resolve();
+        await expect(aRequest).resolves.toMatchObject(failure);
+        expect(Object.fromEntries(mockSecureEntries)).toEqual(storedAfter);
+        expect(ended).not.toHaveBeenCalled();
+        expect(server.routes()).toEqual(['GET /api/auth/me', 'POST /api/auth/refresh']);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  test("B's request answered 401 while A's renewal still waits gets a renewal of B's own, and A's changes nothing after", async () => {
+    const aGate = deferred<void>();
+    const server = stubServer({
+      'GET /api/exams': acceptsOnly('B-access-2', { exams: [] }),
+      'POST /api/auth/refresh': (request) => {
+        const { refreshToken } = JSON.parse(request.body as string) as { refreshToken: string };
+        return refreshToken === 'A-refresh-1' ? aGate.promise.then(() => json(200, sessionOf('A', 2))) : json(200, sessionOf('B', 2));
+      },
+    });
+    const aRequest = apiFetch('/api/exams').catch((error: unknown) => error);
+    await flush();
+    await clearSession();
+    await saveSession(sessionOf('B', 1));
+    await expect(apiFetch('/api/exams')).resolves.toEqual({ exams: [] });
+    expect(Object.fromEntries(mockSecureEntries)).toEqual(pairOf('B', 2));
+    aGate.resolve();
+    await expect(aRequest).resolves.toMatchObject({ message: 'Session has expired', status: 401 });
+    expect(Object.fromEntries(mockSecureEntries)).toEqual(pairOf('B', 2));
+    const refreshBodies = server.sent
+      .filter((request) => request.route === 'POST /api/auth/refresh')
+      .map((request) => JSON.parse(request.body as string));
+    expect(refreshBodies).toEqual([{ refreshToken: 'A-refresh-1' }, { refreshToken: 'B-refresh-1' }]);
+  });
+
+  test("A's request whose 401 arrives after B signed in is not repeated under B's session", async () => {
+    const answer = deferred<void>();
+    const server = stubServer({
+      'POST /api/attempts/a1/submit': (request) =>
+        request.headers.Authorization === 'Bearer A-access-1'
+          ? answer.promise.then(() => json(401, { error: 'Token expired' }))
+          : json(404, { error: 'Could not find that attempt' }),
+      'POST /api/auth/refresh': [json(200, sessionOf('B', 2))],
+    });
+    const aSubmit = apiFetch('/api/attempts/a1/submit', { method: 'POST', body: '{}' }).catch((error: unknown) => error);
+    await flush();
+    await clearSession();
+    await saveSession(sessionOf('B', 1));
+    answer.resolve();
+    await expect(aSubmit).resolves.toMatchObject({ message: 'Session has expired', status: 401 });
+    expect(server.routes()).toEqual(['POST /api/attempts/a1/submit']);
+    expect(Object.fromEntries(mockSecureEntries)).toEqual(pairOf('B', 1));
+  });
+});
+
 describe('stored token pair', () => {
   test('saveSession writes both tokens; getRefreshToken reads one; clearSession deletes both', async () => {
     mockSecureEntries.clear();

@@ -18,6 +18,8 @@ import {
   selectExam,
   selectTab,
   selectTest,
+  showMessage,
+  signIn,
   startEventQuiz,
   startTest,
   submitEventQuiz,
@@ -38,7 +40,7 @@ import {
   submission,
   test,
 } from '../__fixtures__/rootFixtures';
-import { failureNotice } from '../../ui/notice';
+import { failureNotice, plainNotice } from '../../ui/notice';
 import { type RootState, selectionFrom, selectScreen } from '../rootState';
 
 type Step = (state: RootState) => RootState;
@@ -121,6 +123,25 @@ describe('tab switches', () => {
     );
     expect(ended).toMatchObject({ user: null, eventSummary: null, eventAttemptId: null, eventResultToken: null, resultNotice: null });
     expect(selectScreen({ ...ended, user: signedIn().user })).toBe('home');
+  });
+});
+
+describe('the message strip across a change of candidate', () => {
+  const ended = failureNotice('Your session has ended. Please sign in again.');
+  const nextCandidate = { name: 'Bela Nagy', email: 'bela@example.test', initials: 'BN' };
+
+  // A request that failed with the session rejects before or after the root has gone to sign-in.
+  it.each<[string, Step[]]>([
+    ['shown before the session ended', [(s) => showMessage(s, ended), endSession]],
+    ['arriving after the session ended', [endSession, (s) => showMessage(s, ended)]],
+  ])("a notice of the ended session, %s, is not shown to whoever signs in next", (_case, steps) => {
+    const next = run(signedIn(), ...steps, (s) => signIn(s, nextCandidate));
+    expect(next.user).toEqual(nextCandidate);
+    expect(next.message).toBeNull();
+  });
+
+  it('the end of a session clears the strip at once, whatever it showed', () => {
+    expect(endSession(showMessage(signedIn(), plainNotice('“Mock 1” was submitted.'))).message).toBeNull();
   });
 });
 

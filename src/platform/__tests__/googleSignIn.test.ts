@@ -5,7 +5,10 @@ import {
   configureGoogleSignIn,
   isPlayServicesUnavailableError,
   signInInteractively,
+  signOutOfGoogle,
 } from '../googleSignIn';
+
+jest.mock('../../config', () => ({ GOOGLE_WEB_CLIENT_ID: 'build.apps.googleusercontent.com' }));
 
 // Replace only the native side, so the library's own JS (cancellation, option checks) runs.
 jest.mock('../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin', () => ({
@@ -13,6 +16,7 @@ jest.mock('../../../node_modules/@react-native-google-signin/google-signin/lib/m
     configure: jest.fn(async () => undefined),
     playServicesAvailable: jest.fn(async () => true),
     signIn: jest.fn(),
+    signOut: jest.fn(async () => null),
     getConstants: () => ({
       SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
       IN_PROGRESS: 'IN_PROGRESS',
@@ -23,7 +27,7 @@ jest.mock('../../../node_modules/@react-native-google-signin/google-signin/lib/m
   },
 }));
 
-type NativeMock = { configure: jest.Mock; playServicesAvailable: jest.Mock; signIn: jest.Mock };
+type NativeMock = { configure: jest.Mock; playServicesAvailable: jest.Mock; signIn: jest.Mock; signOut: jest.Mock };
 const native = (
   jest.requireMock('../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin') as {
     NativeModule: NativeMock;
@@ -85,6 +89,55 @@ describe('signInInteractively', () => {
     const failure = await signInInteractively().catch((error: unknown) => error);
     expect(failure).toBe(busy);
     expect(isPlayServicesUnavailableError(failure)).toBe(false);
+  });
+});
+
+describe('signOutOfGoogle', () => {
+  test('without a client made in this run (a session restored at start-up) it makes one, then signs out', async () => {
+    // A fresh copy of the module: nothing has configured the library yet.
+    let isolated!: typeof import('../googleSignIn');
+    jest.isolateModules(() => {
+      isolated = jest.requireActual('../googleSignIn');
+    });
+    await expect(isolated.signOutOfGoogle()).resolves.toBeUndefined();
+    expect(native.configure).toHaveBeenCalledWith({ webClientId: 'build.apps.googleusercontent.com' });
+    expect(native.signOut).toHaveBeenCalledTimes(1);
+    expect(native.configure.mock.invocationCallOrder[0]).toBeLessThan(native.signOut.mock.invocationCallOrder[0]);
+  });
+
+  test("after the sign-in screen configured the library it signs out through that screen's client", async () => {
+    configureGoogleSignIn('1234.apps.googleusercontent.com');
+    await signOutOfGoogle();
+    expect(native.configure).toHaveBeenCalledTimes(1);
+    expect(native.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the library refuses', () => Promise.reject(nativeError('4', 'SIGN_IN_REQUIRED'))],
+    ['the native call throws', () => {
+      throw new Error('apiClient is null - call configure() first');
+    }],
+  ])('%s: it still resolves', async (_case, signOut) => {
+    native.signOut.mockImplementationOnce(signOut);
+    await expect(signOutOfGoogle()).resolves.toBeUndefined();
+  });
+
+  test('a native sign-out that never settles is let go after a few seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      native.signOut.mockImplementationOnce(() => new Promise(() => undefined));
+      let isDone = false;
+      const done = signOutOfGoogle().then(() => {
+        isDone = true;
+      });
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(isDone).toBe(false);
+      await jest.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(isDone).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
