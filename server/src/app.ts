@@ -210,7 +210,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: path.resolve(options.webDir), prefix: '/', index: ['index.html'] });
+    app.register(fastifyStatic, {
+      root: path.resolve(options.webDir),
+      prefix: '/',
+      index: ['index.html'],
+      // A web folder may hold files that are no part of the app (a .git, an .env): none is served.
+      dotfiles: 'deny',
+      // The app is drawn in no other site's frame, and a file is only what its type says.
+      setHeaders: (response) => {
+        response.setHeader('X-Content-Type-Options', 'nosniff');
+        response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      },
+    });
   }
 
   return app;

@@ -14,18 +14,22 @@ const MAX_ANSWERS = MAX_QUESTIONS_PER_TEST;
 /** Autosave, pause and submit bodies: room for an answer to every question of the longest test, with long ids. */
 export const PROGRESS_BODY_LIMIT_BYTES = MAX_QUESTIONS_PER_TEST * 300;
 
+// No control characters in a path's names: PostgreSQL refuses a NUL in any text, and would answer
+// a lookup of one with an error where the name simply matches nothing.
+const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f]*$';
+
 export const slugParams = {
   type: 'object',
   required: ['slug'],
   additionalProperties: false,
-  properties: { slug: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: { slug: { type: 'string', minLength: 1, maxLength: 200, pattern: NO_CONTROL_CHARACTERS } },
 } as const;
 
 export const attemptParams = {
   type: 'object',
   required: ['attemptId'],
   additionalProperties: false,
-  properties: { attemptId: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { attemptId: { type: 'string', minLength: 1, maxLength: 100, pattern: NO_CONTROL_CHARACTERS } },
 } as const;
 
 const progressBody = (answer: object) =>

@@ -7,7 +7,7 @@ import { parse } from 'csv-parse/sync';
 import { Workbook } from 'exceljs';
 
 import { USAGE } from '../src/operator/cli';
-import { resultsWorkbook } from '../src/operator/resultsFile';
+import { resultsCsv, resultsWorkbook } from '../src/operator/resultsFile';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
 import {
   GOOD_WORKBOOK,
@@ -232,6 +232,17 @@ describe('results', () => {
     // A reader of RFC 4180 gets every value back, a formula only as text.
     const rows = parse(stdout, { bom: true }) as string[][];
     assert.deepEqual(rows.map((row) => row[1]), ['name', 'अनीता शर्मा', 'Ravi "RK" Kumar', 'José, Jr.', `'=HYPERLINK("http://x","y")`]);
+  });
+
+  test('a spreadsheet that splits lines on semicolons or tabs finds no cell in a name that starts a formula', () => {
+    const result = { rank: 1, name: 'Asha;=1+1\t@SUM(1)', email: 'a;+1@example.com', score: 1, correct: 1, incorrect: 0, unattempted: 0, timeTakenSeconds: 5, submittedAt: Date.UTC(2025, 0, 12, 5, 0, 0) };
+    const [, line] = resultsCsv([result], 'UTC').split('\r\n');
+    assert.equal(line, "1,Asha;'=1+1\t'@SUM(1),a;'+1@example.com,1,1,0,0,0:00:05,2025-01-12T05:00:00+00:00");
+    for (const delimiter of [';', '\t']) {
+      // As such a spreadsheet reads it: quotes in the middle of a field are only characters.
+      const cells: string[] = (parse(line, { delimiter, relax_quotes: true }) as string[][])[0];
+      assert.deepEqual(cells.filter((cell) => /^[=+\-@]/.test(cell)), [], delimiter);
+    }
   });
 
   test('--out writes the file whole; the format follows its ending, or --format', async () => {

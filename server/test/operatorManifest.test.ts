@@ -161,6 +161,11 @@ describe('manifest faults', () => {
         'try.json:8: exam: "accentColor" must be a colour such as "#1d4ed8", not "blue"',
       ],
     ],
+    [
+      'a title with escape codes that would redraw the terminal printing the plan',
+      { exam: 'bank-po', tests: [test1({ title: 'Mock\u001b[2K\r1 fault found; nothing was imported.' })] },
+      ['try.json:6: test "extra-1": "title" holds a control character (U+001B)'],
+    ],
     ['JSON that is not JSON, at its line', '{\n  "exam": "bank-po",\n  "tests": [],\n}\n', ['try.json:4: a comma after the last member: remove it']],
   ];
   for (const [what, manifest, expected] of cases) {

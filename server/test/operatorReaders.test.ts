@@ -165,6 +165,15 @@ describe('CSV', () => {
     ['option columns with a gap', 'question,A,B,D,answer\nq1,a,b,d,A\n', ['x.csv:1: the option columns skip C: they run A, B, C, … without a gap']],
     ['a cell beyond the last column', 'question,A,B,answer\nq1,a,b,A,oops\n', ['x.csv:2: the row has more cells than the header has columns (4)']],
     ['an empty question and two equal options', 'question,A,B,C,answer\n,a,b,c,A\nq2,x,y,x,B\n', ['x.csv:2: the question has no text', 'x.csv:3: options A and C have the same text']],
+    [
+      'control characters in a question, an option and an explanation',
+      'question,A,B,answer,explanation\nWhich is prime?\u0000,2,4,A,\nq2,a,b\u001b[2K,A,ok\u0007\n',
+      [
+        "x.csv:2: the question's text holds a control character (U+0000)",
+        'x.csv:3: option B holds a control character (U+001B)',
+        'x.csv:3: the explanation holds a control character (U+0007)',
+      ],
+    ],
     ['nothing but a header', 'question,A,B,answer\n', []],
     ['no header at all', '\n\n', ['x.csv:1: the file is empty: it needs a header row (question, A … H, answer, explanation, section) and a row per question']],
   ];

@@ -147,6 +147,52 @@ describe('the web build', () => {
       fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
+
+  test('serves none of the folder\'s dotfiles, and sends its pages with nosniff and no framing by other sites', async () => {
+    const webDir = tempDir('exam-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>App</title>');
+    fs.mkdirSync(path.join(webDir, '.git'));
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), '[remote] url=secret');
+    fs.writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
+    const server = await startServer({ webDir });
+    try {
+      for (const file of ['/.git/config', '/.env']) {
+        const answer = await server.request('GET', file);
+        assert.ok(answer.status >= 400 && answer.status < 500 && !answer.text.includes('SECRET') && !answer.text.includes('secret'), `${file}: ${answer.status}`);
+      }
+      const index = await server.request('GET', '/');
+      assert.deepEqual(
+        [index.headers.get('x-content-type-options'), index.headers.get('content-security-policy')],
+        ['nosniff', "frame-ancestors 'none'"],
+      );
+    } finally {
+      await server.stop();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('names in the path', () => {
+  let shared: TestServer;
+  before(async () => {
+    shared = await startServer();
+  });
+  after(() => shared.stop());
+  // PostgreSQL refuses a NUL in a text: a lookup by one must be refused before it reaches the store.
+  for (const [method, route] of [
+    ['GET', '/api/exams/alpha%00/tests'],
+    ['GET', '/api/tests/x%00/questions'],
+    ['POST', '/api/tests/x%01/attempts'],
+    ['GET', '/api/attempts/x%00/review'],
+    ['PUT', '/api/attempts/x%00/answers'],
+    ['GET', '/api/special-events/tests/x%00/leaderboard'],
+  ] as const) {
+    test(`${method} ${route} with a control character is refused as a bad request`, async () => {
+      const candidate = await shared.signIn('path@example.com', 'Path');
+      const answer = await shared.request(method, route, { token: candidate.accessToken, body: method === 'PUT' ? { seq: 1, answers: [] } : undefined });
+      assert.equal(answer.status, 400, answer.text);
+    });
+  }
 });
 
 describe('the data directory', () => {

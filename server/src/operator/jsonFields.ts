@@ -1,4 +1,5 @@
 // Reads the members of one JSON object, noting every fault at its line instead of stopping at the first.
+import { controlCharacterIn } from './controlCharacters';
 import type { JsonLines } from './jsonLines';
 import type { Problems } from './problems';
 
@@ -45,7 +46,13 @@ export class JsonFields {
       this.fault(member, `"${member}" must be a non-empty text`);
       return fallback ?? '';
     }
+    this.refuseControlCharacters(member, value);
     return value.trim();
+  }
+
+  private refuseControlCharacters(member: string, value: string): void {
+    const found = controlCharacterIn(value);
+    if (found) this.fault(member, `"${member}" holds a control character (${found})`);
   }
 
   /** A text that may be left out, null or empty: each gives null. */
@@ -56,6 +63,7 @@ export class JsonFields {
       this.fault(member, `"${member}" must be a text`);
       return null;
     }
+    this.refuseControlCharacters(member, value);
     return value.trim() || null;
   }
 

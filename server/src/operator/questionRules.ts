@@ -1,5 +1,6 @@
 // What every imported question must be, whatever file it came from: one the app can show and score.
 import type { ContentQuestion } from '../repository';
+import { controlCharacterIn } from './controlCharacters';
 import type { Problem } from './problems';
 
 /** Option letters in display order; the app shows at most eight options. */
@@ -37,6 +38,16 @@ export function checkQuestion(draft: QuestionDraft, file: string): { question: C
   const body = draft.body.trim();
   const options = draft.options.map((option) => option.trim());
 
+  const texts: [string, string | null][] = [
+    ["the question's text", draft.body],
+    ...draft.options.map((option, index): [string, string] => [`option ${OPTION_KEYS[index] ?? index + 1}`, option]),
+    ['the explanation', draft.explanation],
+    ['the section', draft.section],
+  ];
+  for (const [what, text] of texts) {
+    const found = text === null ? null : controlCharacterIn(text);
+    if (found) fault(`${what} holds a control character (${found})`);
+  }
   if (body === '') fault('the question has no text');
   if (options.length < 2) fault(`the question has ${options.length === 0 ? 'no options' : 'only one option'}; it needs 2 to 8`);
   if (options.length > OPTION_KEYS.length) fault(`the question has ${options.length} options; the app shows at most 8 (A to H)`);

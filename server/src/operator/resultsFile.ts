@@ -15,9 +15,12 @@ export function formatTimeTaken(seconds: number): string {
 
 /**
  * A text that a spreadsheet would run as a formula (it starts with =, +, -, @, a tab or a carriage return)
- * gets a leading apostrophe, so a candidate's name cannot run as a formula on the staff's machine.
+ * gets a leading apostrophe, so a candidate's name cannot run as a formula on the staff's machine. So
+ * does a formula after a semicolon or a tab inside it: a spreadsheet set to split lines on those (as in
+ * much of Europe) reads no quotes in the middle of a field, and would start a cell there.
  */
-export const neutraliseFormula = (text: string): string => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+export const neutraliseFormula = (text: string): string =>
+  (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text).replace(/([;\t])(?=[=+\-@])/g, "$1'");
 
 const csvField = (value: string | number): string => {
   const text = String(value);
