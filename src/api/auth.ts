@@ -2,7 +2,7 @@
 import { signOutOfGoogle } from '../platform/googleSignIn';
 import { memberOf, SESSION, UnexpectedAnswerError, USER, wholeAnswer } from './answerShapes';
 import type { Session, User } from './records';
-import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveSession } from './transport';
+import { apiFetch, clearSession, getRefreshToken, isUnanswered, saveRenewedSession, saveSession } from './transport';
 
 function postJson(path: string, body: Record<string, string>): Promise<unknown> {
   return apiFetch(path, { method: 'POST', body: JSON.stringify(body) });
@@ -27,7 +27,7 @@ export async function restoreSession(): Promise<User | null> {
   if (!refreshToken) return null;
   try {
     const session = wholeAnswer(await postJson('/api/auth/refresh', { refreshToken }), SESSION, 'refresh') as Session;
-    await saveSession(session);
+    await saveRenewedSession(session);
     return session.user;
   } catch (failure) {
     // As for any renewal: an answer that is not the API's (a captive portal's page) says nothing

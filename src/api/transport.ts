@@ -82,9 +82,17 @@ function deletePair(): Promise<unknown> {
   return Promise.all([deleteSecureItem(ACCESS_TOKEN_KEY), deleteSecureItem(REFRESH_TOKEN_KEY)]);
 }
 
-/** Stores the pair of a session that begins (a sign-in) or is restored at start-up. */
+/** Stores the pair of a session that begins: a sign-in. */
 export async function saveSession(session: Session): Promise<void> {
   sessionTurn += 1;
+  await writePair(session);
+}
+
+/**
+ * Stores the renewed pair of the session already stored (the restore at start-up, or again after the
+ * crash screen's "Try again"): the same session goes on, and a request still waiting in it is repeated.
+ */
+export async function saveRenewedSession(session: Session): Promise<void> {
   await writePair(session);
 }
 
@@ -153,33 +161,47 @@ async function isStoredRefreshToken(refreshToken: string | null): Promise<boolea
 }
 
 /**
+ * The access token stored now, for a renewal of this very session that found its pair renewed
+ * meanwhile (a restore in this run, another tab over the same storage): the newer pair stands.
+ */
+async function renewedMeanwhile(): Promise<string> {
+  const stored = await getSecureItem(ACCESS_TOKEN_KEY).catch(() => null);
+  if (!stored) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+  return stored;
+}
+
+/**
  * Renews the pair of the session of `turn`. Answered after its candidate signed out, or after another
  * signed in, it neither writes nor deletes the pair stored now: it does either only while the refresh
  * token it sent is still stored and the count is still its own, read just before it writes or deletes.
  */
 async function renewSession(turn: number): Promise<string> {
   let refreshToken: string | null = null;
+  let session: Session;
   try {
     refreshToken = await getRefreshToken();
     if (!refreshToken) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
     const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null);
-    const session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
-    // Its requests are not repeated: the session they were made in has ended on this phone.
-    if (!(await isStoredRefreshToken(refreshToken)) || turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
-    await writePair(session);
-    return session.accessToken;
+    session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
   } catch (failure) {
     // Only the server's refusal ends the session. No answer, a server in trouble, or an answer of
     // something else in the API's place says nothing against the stored pair: keeping it lets a
     // retried pause or submission renew once the server is back, instead of locking the candidate
     // out mid-test. The waiting requests see the renewal's own failure even if the deletion fails too.
-    if (isRefusal(failure) && (await isStoredRefreshToken(refreshToken)) && turn === sessionTurn) {
+    if (isRefusal(failure) && turn === sessionTurn) {
+      // A token refused because this session's pair was renewed meanwhile: the newer one answers.
+      if (!(await isStoredRefreshToken(refreshToken))) return renewedMeanwhile();
       sessionTurn += 1;
       await deletePair().catch(() => undefined);
       for (const listener of [...sessionEndedListeners]) listener();
     }
     throw failure;
   }
+  // Its requests are not repeated: the session they were made in has ended on this phone.
+  if (turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+  if (!(await isStoredRefreshToken(refreshToken))) return renewedMeanwhile();
+  await writePair(session);
+  return session.accessToken;
 }
 
 /** The new access token of the session of `turn`; fails at once when that session is no longer stored. */

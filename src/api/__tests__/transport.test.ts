@@ -1,5 +1,5 @@
 import { isFailureMessage } from '../../ui/notice';
-import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, onSessionEnded, saveSession } from '../transport';
+import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, onSessionEnded, saveRenewedSession, saveSession } from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -448,6 +448,46 @@ describe('a renewal that settles after its session was replaced on this phone', 
     await expect(aSubmit).resolves.toMatchObject({ message: 'Session has expired', status: 401 });
     expect(server.routes()).toEqual(['POST /api/attempts/a1/submit']);
     expect(Object.fromEntries(mockSecureEntries)).toEqual(pairOf('B', 1));
+  });
+});
+
+describe('a renewal that settles after the same session was renewed meanwhile', () => {
+  const sessionA = (n: number) => ({ accessToken: `A-access-${n}`, refreshToken: `A-refresh-${n}`, user: { name: 'A', email: 'a@example.test', initials: 'A' } });
+
+  beforeEach(() => {
+    mockSecureEntries.clear();
+    mockSecureEntries.set(ACCESS, 'A-access-1');
+    mockSecureEntries.set(REFRESH, 'A-refresh-1');
+  });
+
+  // The app drawn anew after the crash screen's "Try again" restores the session while a submit of the
+  // screen before waits on its renewal; or another browser tab over the same storage renews it.
+  test.each([
+    ['restored in this run', 'answers the old token too', json(200, sessionA(2)), () => saveRenewedSession(sessionA(3))],
+    ['restored in this run', 'refuses the old token', json(401, { error: 'Your session has ended. Please sign in again.' }), () => saveRenewedSession(sessionA(3))],
+    ['renewed by another tab', 'answers the old token too', json(200, sessionA(2)), async () => {
+      mockSecureEntries.set(ACCESS, 'A-access-3');
+      mockSecureEntries.set(REFRESH, 'A-refresh-3');
+    }],
+  ])('a session %s, whose refresh endpoint then %s: the request is repeated with the newer pair, which stays', async (_how, _reply, refreshReply, renewMeanwhile) => {
+    const gate = deferred<void>();
+    stubServer({
+      'POST /api/attempts/a1/submit': acceptsOnly('A-access-3', { submission: 'scored' }),
+      'POST /api/auth/refresh': () => gate.promise.then(() => refreshReply),
+    });
+    const ended = jest.fn();
+    const stop = onSessionEnded(ended);
+    try {
+      const submit = apiFetch('/api/attempts/a1/submit', { method: 'POST', body: '{}' });
+      await flush();
+      await renewMeanwhile();
+      gate.resolve();
+      await expect(submit).resolves.toEqual({ submission: 'scored' });
+      expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'A-access-3', [REFRESH]: 'A-refresh-3' });
+      expect(ended).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
   });
 });
 
