@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
 import { BackHandler, ScrollView } from 'react-native';
 
 import {
@@ -145,18 +146,27 @@ type QuizOptions = {
   durationMinutes?: number;
 };
 
-async function showQuiz({ set = questions(3), attempt: started = attempt(), durationMinutes = 30 }: QuizOptions = {}) {
-  mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: set });
-  mocked(startOrResumeAttempt).mockResolvedValue(started);
+/** Draws the quiz of algebra-1 on version v1, 30 minutes, with a stand-in for every callback unless given. */
+function renderQuiz(given: Partial<ComponentProps<typeof QuizScreen>> = {}) {
   const props = {
+    testSlug: 'algebra-1',
+    contentVersion: 'v1',
+    durationMinutes: 30,
     onPause: jest.fn(),
     onSubmitted: jest.fn(),
     onSaved: jest.fn(),
     onExit: jest.fn(),
+    ...given,
   };
-  const view = render(<QuizScreen testSlug="algebra-1" contentVersion="v1" durationMinutes={durationMinutes} {...props} />);
+  return { ...props, view: render(<QuizScreen {...props} />) };
+}
+
+async function showQuiz({ set = questions(3), attempt: started = attempt(), durationMinutes = 30 }: QuizOptions = {}) {
+  mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: set });
+  mocked(startOrResumeAttempt).mockResolvedValue(started);
+  const shown = renderQuiz({ durationMinutes });
   await flush();
-  return { ...props, view };
+  return shown;
 }
 
 // Buttons by their accessibility label: a role-and-name query also matches inner text, and "Submit" is
@@ -201,17 +211,7 @@ describe('QuizScreen loading and restoring', () => {
     const set = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
     mocked(loadTestQuestions).mockReturnValue(set.promise);
     mocked(startOrResumeAttempt).mockResolvedValue(attempt());
-    render(
-      <QuizScreen
-        testSlug="algebra-1"
-        contentVersion={7}
-        durationMinutes={30}
-        onPause={jest.fn()}
-        onSubmitted={jest.fn()}
-        onSaved={jest.fn()}
-        onExit={jest.fn()}
-      />,
-    );
+    renderQuiz({ contentVersion: 7 });
     expect(loadTestQuestions).toHaveBeenCalledWith('algebra-1', 7);
     expect(startOrResumeAttempt).toHaveBeenCalledWith('algebra-1');
     expect(screen.queryByText('Question 1')).toBeNull();
@@ -264,17 +264,7 @@ describe('QuizScreen loading and restoring', () => {
     mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: questions(2) });
     mocked(startOrResumeAttempt).mockRejectedValue(failure);
     const onExit = jest.fn();
-    render(
-      <QuizScreen
-        testSlug="algebra-1"
-        contentVersion="v1"
-        durationMinutes={30}
-        onPause={jest.fn()}
-        onSubmitted={jest.fn()}
-        onSaved={jest.fn()}
-        onExit={onExit}
-      />,
-    );
+    renderQuiz({ onExit });
     await flush();
 
     expect(screen.getByText(text)).toBeTruthy();
@@ -339,17 +329,7 @@ describe('QuizScreen on a test whose content was imported again', () => {
     mocked(startOrResumeAttempt).mockResolvedValue(attempt({ contentVersion: attemptVersion }));
 
     // The row was read before the import, so it still says v1.
-    render(
-      <QuizScreen
-        testSlug="algebra-1"
-        contentVersion="v1"
-        durationMinutes={30}
-        onPause={jest.fn()}
-        onSubmitted={jest.fn()}
-        onSaved={jest.fn()}
-        onExit={jest.fn()}
-      />,
-    );
+    renderQuiz();
     await flush();
 
     expect(apiFetch).toHaveBeenCalledTimes(downloads);
@@ -586,17 +566,7 @@ describe('QuizScreen back button and dialogs', () => {
     const set = deferred<{ test: { contentVersion: string }; questions: Question[] }>();
     mocked(loadTestQuestions).mockReturnValue(set.promise);
     mocked(startOrResumeAttempt).mockResolvedValue(attempt());
-    render(
-      <QuizScreen
-        testSlug="algebra-1"
-        contentVersion="v1"
-        durationMinutes={30}
-        onPause={jest.fn()}
-        onSubmitted={jest.fn()}
-        onSaved={jest.fn()}
-        onExit={jest.fn()}
-      />,
-    );
+    renderQuiz();
     expect(pressBack()).toBe(true);
 
     set.resolve({ test: { contentVersion: 'v1' }, questions: questions(2) });
