@@ -9,12 +9,10 @@ import { parse } from 'csv-parse/sync';
 
 import { mapApiTest } from '../../src/api/records';
 import { contentVersionOf } from '../src/contentVersion';
-import { runContentCommand } from '../src/operator/cli';
-import { RepositoryOperatorStore } from '../src/operator/repositoryStore';
 import { openRepository } from '../src/repository';
 import { MIGRATIONS, stepSql } from '../src/repository/schema';
 import { execute, freshStoreEnv, progress, removeData, startServer, startServerProcess, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
-import { manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
+import { importHeldOpen, manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
 
 const SLUG = 'city-bank-mock-1';
 const MANIFEST = {
@@ -229,25 +227,13 @@ test('a start that waits for an import under way runs its clock from when it sta
   const asha = await server.signIn('asha@example.com', 'Asha Rao');
   // The institute doubles the time; its import takes a minute by the server's clock.
   bank.write('manifest.json', JSON.stringify({ ...MANIFEST, tests: [{ ...MANIFEST.tests[0], durationMinutes: 20 }] }));
-  const repository = await openRepository(store.settings);
-  const transaction = repository.transaction.bind(repository);
-  repository.transaction = (work) => transaction(async (tx) => {
-    const result = await work(tx);
+  const importing = importHeldOpen(store, { cwd: bank.folder, now: () => server.clock.ms }, async () => {
     await sleep(300);
     server.clock.advance(60);
-    return result;
-  });
-  const importing = runContentCommand(['import', 'manifest.json'], {
-    openStore: async () => new RepositoryOperatorStore(repository),
-    stdout: () => undefined,
-    stderr: () => undefined,
-    now: () => server.clock.ms,
-    cwd: bank.folder,
-    timeZone: 'UTC',
   });
   await sleep(100);
-  const [started, status] = await Promise.all([asha.post(`/api/tests/${SLUG}/attempts`), importing]);
-  assert.equal(status, 0);
+  const [started, imported] = await Promise.all([asha.post(`/api/tests/${SLUG}/attempts`), importing]);
+  assert.equal(imported.status, 0, imported.stderr);
   // Twenty whole minutes: none of the wait is taken off, and none of the old ten-minute test is left.
   assert.deepEqual([started.status, started.body.attempt.timeRemainingSeconds], [201, 1200]);
 });

@@ -3,11 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import { mapSpecialEvent } from '../../src/api/records';
-import { runContentCommand } from '../src/operator/cli';
-import { RepositoryOperatorStore } from '../src/operator/repositoryStore';
-import { openRepository } from '../src/repository';
 import { progress, startServer, type Session, type TestServer } from './harness';
-import { manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
+import { importHeldOpen, manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
 
 // The harness's clock starts on 6 January 2025 at 09:00 UTC; the event runs from 10:00 to 11:00.
 const EVENT = {
@@ -206,31 +203,16 @@ test('candidates who start or resume while an import moves the end earlier get t
   // The operator ends the event at 10:40; the import's transaction stays open a little while after
   // its writes, as a large one would, while both candidates' requests arrive.
   folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, endsAt: '2025-01-06T16:10:00+05:30' }] }));
-  const repository = await openRepository(store.settings);
-  const transaction = repository.transaction.bind(repository);
-  repository.transaction = (work) => transaction(async (tx) => {
-    const result = await work(tx);
-    await sleep(400);
-    return result;
-  });
-  let said = '';
-  const importing = runContentCommand(['import', 'manifest.json'], {
-    openStore: async () => new RepositoryOperatorStore(repository),
-    stdout: () => undefined,
-    stderr: (text) => (said += text),
-    now: () => server.clock.ms,
-    cwd: folder.folder,
-    timeZone: 'UTC',
-  });
+  const importing = importHeldOpen(store, { cwd: folder.folder, now: () => server.clock.ms }, () => sleep(400));
   await sleep(100);
-  const [resumed, started, stopped, status] = await Promise.all([
+  const [resumed, started, stopped, imported] = await Promise.all([
     paused.post(`${PAPER_ROUTE}/attempts`),
     fresh.post(`${PAPER_ROUTE}/attempts`),
     // Twenty minutes left before the import, and so claimed: the pause must not undo the import's cut.
     running.post(`/api/special-events/attempts/${runningAttempt.id}/pause`, progress([], 1190)),
     importing,
   ]);
-  assert.equal(status, 0, said);
+  assert.equal(imported.status, 0, imported.stderr);
   // Ten minutes to the new end: none keeps a clock that runs to the old one.
   assert.deepEqual(
     [resumed.status, resumed.body.attempt.timeRemainingSeconds, started.status, started.body.attempt.timeRemainingSeconds],

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Workbook, type CellValue } from 'exceljs';
 
 import { runContentCommand } from '../src/operator/cli';
-import { openOperatorStore } from '../src/operator/repositoryStore';
+import { openOperatorStore, RepositoryOperatorStore } from '../src/operator/repositoryStore';
 import type { OperatorStore } from '../src/operator/store';
 import { openRepository, type Repository, type StoreSettings, type Stores } from '../src/repository';
 import { termsOf } from '../src/repository/attempts';
@@ -158,4 +158,34 @@ export async function runOperator(
     timeZone,
   });
   return { status, stdout, stderr };
+}
+
+/**
+ * Starts `import manifest.json` in `cwd`, as the operator's tool runs it, with its transaction kept
+ * open after its writes until `beforeCommit` resolves (a large import, a clock moved meanwhile), so
+ * that requests can arrive while it runs. Gives its exit status and what it wrote to standard error.
+ */
+export async function importHeldOpen(
+  store: OperatorStoreUnderTest,
+  { cwd, now }: { cwd: string; now: () => number },
+  beforeCommit: () => Promise<void>,
+): Promise<{ status: number; stderr: string }> {
+  const repository = await openRepository(store.settings);
+  const transaction = repository.transaction.bind(repository);
+  repository.transaction = (work) =>
+    transaction(async (tx) => {
+      const result = await work(tx);
+      await beforeCommit();
+      return result;
+    });
+  let stderr = '';
+  const status = await runContentCommand(['import', 'manifest.json'], {
+    openStore: async () => new RepositoryOperatorStore(repository),
+    stdout: () => undefined,
+    stderr: (text) => (stderr += text),
+    now,
+    cwd,
+    timeZone: 'UTC',
+  });
+  return { status, stderr };
 }
