@@ -16,6 +16,13 @@ export class UnexpectedAnswerError extends Error {
   }
 }
 
+/**
+ * An answer that is not the API's at all, its body not JSON: something between the phone and the
+ * server answered in its place (a captive portal's page, a proxy's or firewall's error page). Like
+ * no answer, it says nothing about the request, which is worth sending again unchanged.
+ */
+export class ForeignAnswerError extends UnexpectedAnswerError {}
+
 type Check = (value: unknown) => boolean;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -2,7 +2,7 @@
 // shared renewal of the token pair when the server answers 401.
 import { API_URL } from '../config';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secureStore';
-import { SESSION, UnexpectedAnswerError, wholeAnswer } from './answerShapes';
+import { ForeignAnswerError, SESSION, wholeAnswer } from './answerShapes';
 import type { Session } from './records';
 
 export type RequestOptions = {
@@ -54,9 +54,16 @@ export function isRefusal(failure: unknown): boolean {
   return failure instanceof ApiError && failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
 }
 
-/** A failure worth trying again unchanged: no answer, a 5xx, a timeout or a rate limit. */
+/**
+ * A failure worth trying again unchanged: no answer, an answer that is not the API's, a 5xx, a
+ * timeout or a rate limit.
+ */
 export function isUnanswered(failure: unknown): boolean {
-  return failure instanceof ConnectionError || (failure instanceof ApiError && !isRefusal(failure));
+  return (
+    failure instanceof ConnectionError ||
+    failure instanceof ForeignAnswerError ||
+    (failure instanceof ApiError && !isRefusal(failure))
+  );
 }
 
 /**
@@ -127,13 +134,17 @@ async function parseResponse(answer: Response): Promise<unknown> {
     if (answer.status === 204) return undefined;
     // A success that is not JSON (a captive portal's page, a proxy's answer) did not come from the API.
     return answer.json().catch(() => {
-      throw new UnexpectedAnswerError(`a ${answer.status} answer whose body is not JSON`);
+      throw new ForeignAnswerError(`a ${answer.status} answer whose body is not JSON`);
     });
   }
   let failure: unknown;
   try {
     failure = await answer.json();
   } catch {
+    // The API answers every failure in JSON. A 4xx page in its place (a proxy's "403 Forbidden", a
+    // portal's "401") is no refusal of the request: read as one, it would end the session at a
+    // renewal, or drop a submit instead of sending it again.
+    if (answer.status < 500) throw new ForeignAnswerError(`a ${answer.status} answer whose body is not JSON`);
     failure = { error: 'Request failed' };
   }
   const text = (failure as { error?: unknown } | null)?.error;

@@ -1,5 +1,18 @@
 import { isFailureMessage } from '../../ui/notice';
-import { ApiError, apiFetch, clearSession, CONNECTION_FAILED_TEXT, ConnectionError, getRefreshToken, onSessionEnded, saveRenewedSession, saveSession } from '../transport';
+import { ForeignAnswerError } from '../answerShapes';
+import {
+  ApiError,
+  apiFetch,
+  clearSession,
+  CONNECTION_FAILED_TEXT,
+  ConnectionError,
+  getRefreshToken,
+  isRefusal,
+  isUnanswered,
+  onSessionEnded,
+  saveRenewedSession,
+  saveSession,
+} from '../transport';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -126,12 +139,19 @@ describe('request on the wire', () => {
     expect(readText).not.toHaveBeenCalled();
   });
 
-  test('a 2xx body that is not JSON (a captive portal\'s page) fails as an unexpected answer from the server', async () => {
-    stubServer({ 'GET /api/exams': [raw(200, '<html>Sign in to the Wi-Fi</html>')] });
-    await expect(apiFetch('/api/exams')).rejects.toMatchObject({
-      name: 'UnexpectedAnswerError',
-      message: 'Unexpected answer from the server. Please try again.',
-    });
+  // Something between the phone and the server answered in its place: no refusal, worth sending again.
+  test.each([
+    ["a captive portal's 200 page", raw(200, '<html>Sign in to the Wi-Fi</html>')],
+    ["a proxy's 403 page", raw(403, '<html>403 Forbidden</html>')],
+    ["a portal's 401 page", raw(401, '<html>Sign in to the Wi-Fi</html>')],
+    ['a 404 with an empty body', raw(404, '')],
+  ])('an answer that is not JSON (%s) fails as an unexpected answer, to be tried again', async (_case, answer) => {
+    stubServer({ 'GET /api/exams': [answer], 'POST /api/auth/refresh': [answer] });
+    const failure = await apiFetch('/api/exams').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ForeignAnswerError);
+    expect(failure).toMatchObject({ name: 'UnexpectedAnswerError', message: 'Unexpected answer from the server. Please try again.' });
+    expect([isUnanswered(failure), isRefusal(failure)]).toEqual([true, false]);
+    expect(mockSecureEntries.get(REFRESH)).toBe('refresh-0');
   });
 });
 
@@ -259,6 +279,7 @@ describe('renewal on 401', () => {
     ['cannot be reached', (gate: Promise<unknown>) => gate.then(() => Promise.reject(new TypeError('Network request failed'))), { message: CONNECTION_FAILED_TEXT }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
     // Something between the phone and the server answered in its place (a captive portal).
     ['is answered by something else', (gate: Promise<unknown>) => gate.then(() => raw(200, '<html>Sign in to the Wi-Fi</html>')), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
+    ["is answered by a proxy's 403 page", (gate: Promise<unknown>) => gate.then(() => raw(403, '<html>403 Forbidden</html>')), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
     ['answers a session without tokens', (gate: Promise<unknown>) => gate.then(() => json(200, { user: null })), { name: 'UnexpectedAnswerError' }, { [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' }],
   ])(
     'when the refresh endpoint %s, every waiting request gets its failure and the stored entries are as expected',
@@ -286,6 +307,7 @@ describe('renewal on 401', () => {
     ['refuses', json(401, { error: 'Refresh token revoked' }), 1],
     ['answers a server error', json(500, { error: 'Database unavailable' }), 0],
     ['cannot be reached', new TypeError('Network request failed'), 0],
+    ["is answered by a proxy's 403 page", raw(403, '<html>403 Forbidden</html>'), 0],
   ])('when the refresh endpoint %s, the end of the session is told that many times, once for all waiting requests', async (_case, reply, told) => {
     stubServer({
       'GET /api/exams': [json(401, { error: 'Token expired' })],

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT } from '../../../api/answerShapes';
 import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
 import { loadTestQuestions } from '../../../api/questionCache';
@@ -426,6 +427,18 @@ describe('pause and submit without a connection', () => {
     expect(submitAttempt).toHaveBeenCalledTimes(2);
     expect(onSubmitted).toHaveBeenCalledTimes(1);
     expect(mocked(onSubmitted).mock.calls[0]).toHaveLength(1);
+  });
+
+  test("a submit answered by a page in the server's place (a proxy's 403) is remembered and tried again by itself", async () => {
+    mocked(submitAttempt).mockRejectedValueOnce(new ForeignAnswerError('a 403 answer whose body is not JSON'));
+    const { onSaved, onSubmitted } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    expect(onSaved).toHaveBeenCalledWith({ text: UNEXPECTED_ANSWER_TEXT, isFailure: true });
+    expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
+    await settle(5000);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
   });
 
   test('a submit refused because the session ended is remembered for after the next sign-in, not tried again here', async () => {

@@ -1,3 +1,4 @@
+import { ForeignAnswerError } from '../../../api/answerShapes';
 import { ApiError, ConnectionError } from '../../../api/transport';
 import { Autosave, type AutosaveJob } from '../autosave';
 
@@ -155,11 +156,12 @@ describe('failures', () => {
     expect(sent).toHaveLength(2);
   });
 
-  test('a server in trouble is retried like no answer', async () => {
+  test.each([
+    ['a server in trouble', new ApiError('Server error. Please try again.', 503)],
+    ["a page in the server's place (a proxy's 403)", new ForeignAnswerError('a 403 answer whose body is not JSON')],
+  ])('%s is retried like no answer', async (_case, failure) => {
     let failures = 1;
-    const { autosave, change, sent } = harness((seq) =>
-      failures-- > 0 ? Promise.reject(new ApiError('Server error. Please try again.', 503)) : Promise.resolve(seq),
-    );
+    const { autosave, change, sent } = harness((seq) => (failures-- > 0 ? Promise.reject(failure) : Promise.resolve(seq)));
     change();
     await wait(1500);
     expect(autosave.status.getStatus()).toBe('notSaved');
