@@ -8,7 +8,18 @@ import { isCorrectChoice, round2, scoreAnswers } from './scoring';
 export const UNSECTIONED_NAME = 'Other';
 
 const oneDecimal = (value: number): number => Math.round((value + Number.EPSILON) * 10) / 10;
-const percentOf = (part: number, whole: number): number => (whole === 0 ? 0 : oneDecimal((part / whole) * 100));
+/**
+ * `part` of `whole` in per cent, to one decimal. Only all of them reads 100 and only none reads 0:
+ * 99,995 of 99,999 rounds to 100.0, and "better than 100% of candidates" would be false for the
+ * candidate with four others at or above them.
+ */
+export function percentOf(part: number, whole: number): number {
+  if (whole === 0) return 0;
+  const percent = oneDecimal((part / whole) * 100);
+  if (percent === 100 && part < whole) return 99.9;
+  if (percent === 0 && part > 0) return 0.1;
+  return percent;
+}
 
 /** The analysis of the caller's submitted attempt; 404 for anyone else's, 409 before it is submitted. */
 export async function analyseAttempt(

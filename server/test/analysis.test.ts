@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { percentOf } from '../src/analysis';
 import { MIGRATIONS, stepSql } from '../src/repository/schema';
 import { execute, FIXTURE_SEED, progress, startServer, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
 
@@ -182,6 +183,24 @@ before(async () => {
   field = new Field(server);
 });
 after(() => server.stop());
+
+test('a share in per cent reads 100 only for all and 0 only for none', () => {
+  const cases: [part: number, whole: number, percent: number][] = [
+    [2, 3, 66.7],
+    [1, 3, 33.3],
+    [5, 5, 100],
+    [0, 5, 0],
+    [0, 0, 0],
+    [99_995, 99_999, 99.9],
+    [1_999, 2_000, 99.9],
+    [1, 100_000, 0.1],
+    [1, 2_000, 0.1],
+  ];
+  assert.deepEqual(
+    cases.map(([part, whole]) => [part, whole, percentOf(part, whole)]),
+    cases,
+  );
+});
 
 describe('percentile and averages over first submissions', () => {
   for (const each of CASES) {
