@@ -103,6 +103,10 @@ const sentAnswers = (questions: readonly QuestionRow[], sent: AnswerInput[], tes
   withAcceptedTimes(inQuestionOrder(questions, resolveAnswers(questions, sent)), test, attempt, now);
 
 export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
+
+/** What an autosave leaves: the seq the server holds, and the seconds left by its clock. */
+export type SavedAnswers = { seq: number; timeRemainingSeconds: number };
+
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
 export type FinishedAttempt = AttemptState & {
   score: AttemptScore;
@@ -218,10 +222,12 @@ export class AttemptFlow {
 
   /**
    * Stores the app's current answers when their seq is newer; the clock keeps running (a paused
-   * attempt's starts again). Gives the stored seq.
+   * attempt's starts again). Gives the stored seq and the seconds left by the server's clock, which
+   * the app sets its countdown by: the phone's own clock may have been set meanwhile, or an import
+   * may have moved the event's end.
    */
-  async saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): Promise<number> {
-    const outcome = await this.repository.transaction(async (tx): Promise<{ refusal: string } | { seq: number }> => {
+  async saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): Promise<SavedAnswers> {
+    const outcome = await this.repository.transaction(async (tx): Promise<{ refusal: string } | SavedAnswers> => {
       // An event attempt's clock follows its event's window, which an import may be moving.
       await tx.attempts.lockCandidate(userId, { holdingOffImports: kind === 'event' });
       const now = this.now();
@@ -236,13 +242,12 @@ export class AttemptFlow {
       const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
       // Answers given on one device while another paused the attempt: the clock runs again, or a
       // pause on one device would give unlimited time on the other.
-      if (isStored && attempt.status === 'paused') {
-        await tx.attempts.setClock(attempt.id, runningClock(attempt, test, now), now);
-      }
-      return { seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0) };
+      const clock =
+        isStored && attempt.status === 'paused' ? await tx.attempts.setClock(attempt.id, runningClock(attempt, test, now), now) : attempt;
+      return { seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0), timeRemainingSeconds: remainingAt(clock, now) };
     });
     if ('refusal' in outcome) throw conflict(outcome.refusal);
-    return outcome.seq;
+    return outcome;
   }
 
   /** Saves answers and remaining time and stops the clock. */

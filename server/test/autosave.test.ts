@@ -59,10 +59,11 @@ describe('autosave keeps the answers with the highest seq', () => {
     const route = `/api/attempts/${id}/answers`;
     const newer = [answer(scoring, 0, 'A', 4), answer(scoring, 1, 'B', 6)];
     server.clock.advance(30);
-    assert.deepEqual((await candidate.put(route, { seq: 3, answers: newer })).body, { seq: 3 });
+    // Each answer names the seconds left by the server's clock, which the app sets its countdown by.
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: newer })).body, { seq: 3, timeRemainingSeconds: 570 });
     // Delivered late, out of order, and again.
-    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [answer(scoring, 0, 'D')] })).body, { seq: 3 });
-    assert.deepEqual((await candidate.put(route, { seq: 3, answers: [] })).body, { seq: 3 });
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [answer(scoring, 0, 'D')] })).body, { seq: 3, timeRemainingSeconds: 570 });
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: [] })).body, { seq: 3, timeRemainingSeconds: 570 });
 
     const resumed = await resume(candidate);
     assert.equal(resumed.answersSeq, 3);
@@ -139,8 +140,8 @@ describe('autosave keeps the answers with the highest seq', () => {
     const { id } = (await candidate.post('/api/special-events/tests/event-test/attempts')).body.attempt;
     server.clock.advance(15);
     const route = `/api/special-events/attempts/${id}/answers`;
-    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [pick(0, 'A', 9), pick(1, 'C', 5)] })).body, { seq: 2 });
-    assert.deepEqual((await candidate.put(route, { seq: 1, answers: [pick(0, 'B')] })).body, { seq: 2 });
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [pick(0, 'A', 9), pick(1, 'C', 5)] })).body, { seq: 2, timeRemainingSeconds: 285 });
+    assert.deepEqual((await candidate.put(route, { seq: 1, answers: [pick(0, 'B')] })).body, { seq: 2, timeRemainingSeconds: 285 });
     const status = (await candidate.get('/api/special-events/tests/event-test/attempt')).body.attempt;
     assert.equal(status.answersSeq, 2);
     assert.deepEqual(status.answers, [pick(0, 'A', 9), pick(1, 'C', 5)]);
@@ -196,10 +197,10 @@ describe('autosave refuses what it must', () => {
     assert.deepEqual(resumed.answers, []);
     // 60 s were taken: 64.5 s fit within the allowance, 65.5 s do not.
     const saved = [answer(scoring, 0, 'A', 40), answer(scoring, 1, 'A', 24.5)];
-    assert.deepEqual((await owner.put(`/api/attempts/${openId}/answers`, { seq: 1, answers: saved })).body, { seq: 1 });
+    assert.equal((await owner.put(`/api/attempts/${openId}/answers`, { seq: 1, answers: saved })).body.seq, 1);
     assert.deepEqual((await resume(owner)).answers, saved);
     const tooMuch = [answer(scoring, 0, 'A', 40), answer(scoring, 1, 'B', 25.5)];
-    assert.deepEqual((await owner.put(`/api/attempts/${openId}/answers`, { seq: 2, answers: tooMuch })).body, { seq: 2 });
+    assert.equal((await owner.put(`/api/attempts/${openId}/answers`, { seq: 2, answers: tooMuch })).body.seq, 2);
     assert.deepEqual((await resume(owner)).answers, [answer(scoring, 0, 'A'), answer(scoring, 1, 'B')]);
     // Pause and submit check the same totals.
     const paused = await owner.post(`/api/attempts/${openId}/pause`, progress([answer(scoring, 0, 'C', 90)], 540, 60, 3));
@@ -240,7 +241,7 @@ describe('the deadline kept by the server', () => {
     const { candidate, id } = await startScoring();
     server.clock.advance(600 + GRACE);
     const onTime = await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'A')] });
-    assert.deepEqual(onTime.body, { seq: 1 });
+    assert.deepEqual(onTime.body, { seq: 1, timeRemainingSeconds: 0 });
     server.clock.advance(1);
     const late = await candidate.put(`/api/attempts/${id}/answers`, { seq: 2, answers: [answer(scoring, 1, 'C')] });
     assert.equal(late.status, 409);

@@ -136,7 +136,7 @@ test('an event opens and closes by its window on the server clock; attempts stil
 test('an event imported again with an earlier end cuts the clocks of its running attempts to it', async () => {
   at(10, 30);
   const candidate = await server.signIn('runner@example.com', 'Runner');
-  const { id, timeRemainingSeconds } = await start(candidate);
+  const { id, timeRemainingSeconds, answer } = await start(candidate);
   assert.equal(timeRemainingSeconds, 1800);
   folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, endsAt: '2025-01-06T16:15:00+05:30' }] }));
   const moved = await runOperator(store, folder.folder, 'import', 'manifest.json');
@@ -144,6 +144,9 @@ test('an event imported again with an earlier end cuts the clocks of its running
 
   at(10, 35);
   assert.equal((await candidate.get(`${PAPER_ROUTE}/attempt`)).body.attempt.timeRemainingSeconds, 600);
+  // The quiz already open learns of the cut from its next autosave.
+  const saved = await candidate.put(`/api/special-events/attempts/${id}/answers`, { seq: 1, answers: [answer('How many sides has a hexagon?', 'Six')] });
+  assert.deepEqual(saved.body, { seq: 1, timeRemainingSeconds: 600 });
   at(10, 47);
   const done = await finalised(candidate);
   assert.deepEqual([done.summary.timeTakenSeconds, (await candidate.post(`/api/special-events/attempts/${id}/submit`, progress([], 0))).body.submission.closedByDeadline], [900, true]);

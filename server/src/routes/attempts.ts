@@ -42,7 +42,7 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
   app.put<AutosaveRequest>(
     '/api/attempts/:attemptId/answers',
     { schema: { params: attemptParams, body: regularAutosaveBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES },
-    async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'regular', request.body) }),
+    async (request) => flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'regular', request.body),
   );
 
   app.post<ProgressRequest>('/api/attempts/:attemptId/pause', progressSchema, async (request) => {

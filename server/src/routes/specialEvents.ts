@@ -70,7 +70,7 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
   app.put<AutosaveRequest>(
     '/api/special-events/attempts/:attemptId/answers',
     { schema: { params: attemptParams, body: eventAutosaveBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES },
-    async (request) => ({ seq: await flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'event', request.body) }),
+    async (request) => flow.saveAnswers(callerOf(request).userId, request.params.attemptId, 'event', request.body),
   );
 
   app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/pause', progressSchema, async (request) => {
