@@ -55,7 +55,7 @@ async function requestsPerMinute(minutes: number, everyMs: number, step: (n: num
 test('autosave requests per minute of answering', async () => {
   jest.useFakeTimers();
   mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 1 }, questions });
-  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
 
   const answerAndMove = (n: number) => {
     fireEvent.press(screen.getByRole('radio', { name: `Choice ${(n % QUESTION_COUNT) + 1}.${n % 4}` }));

@@ -88,6 +88,35 @@ test("the phone's clock set an hour ahead mid-test takes no time off the countdo
   await page.getByText('Question 1', { exact: true }).waitFor();
 });
 
+/** The app to the background and back, as the browser tells it when the tab is hidden and shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test("the phone's clock set two hours ahead while the app is in the background: the test goes on by the server's clock", async () => {
+  const { context, page } = await harness.newCandidate({ email: 'clock.set.away@example.com', name: 'Clock Set Away' });
+  await context.clock.install();
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByText('All answers saved').waitFor();
+  const before = await countdownSeconds(page);
+  await setVisibility(page, 'hidden');
+  // A phone two hours slow, set right in the settings: a step of the wall clock alone, which the app
+  // cannot tell from a sleep of two hours.
+  await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
+  await setVisibility(page, 'visible');
+  await page.waitForTimeout(1500);
+  const after = await countdownSeconds(page);
+  assert.ok(before - after >= 0 && before - after <= 4, `${before} s, then ${after} s`);
+  await page.getByText('Question 1', { exact: true }).waitFor();
+  assert.equal(await page.getByRole('radio', { name: 'New Delhi' }).getAttribute('aria-checked'), 'true');
+  await saveShot(page, 'autosave-clock-set-in-background');
+});
+
 test('a test submitted on another device: the second device shows that score and says so', async () => {
   const candidate = { email: 'two.devices@example.com', name: 'Two Devices' };
   const phone = await harness.newCandidate(candidate);

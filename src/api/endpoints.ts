@@ -10,13 +10,14 @@ import {
   memberOf,
   optional,
   REVIEW_QUESTION,
-  SEQ,
+  SAVED_ANSWERS,
   SPECIAL_EVENT,
   SPECIAL_EVENT_ATTEMPT,
   SPECIAL_EVENT_QUESTION,
   SUBMISSION,
   TEST_ROW,
   text,
+  wholeAnswer,
 } from './answerShapes';
 import { apiFetch } from './transport';
 import {
@@ -34,6 +35,7 @@ import {
   type PauseBody,
   type ResumableTest,
   type ReviewQuestion,
+  type SavedAnswers,
   type SpecialEvent,
   type SpecialEventAttempt,
   type SpecialEventAttemptAnswer,
@@ -51,6 +53,11 @@ const post = (path: string, body?: unknown): Promise<unknown> =>
   apiFetch(path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
 
 const put = (path: string, body: unknown): Promise<unknown> => apiFetch(path, { method: 'PUT', body: JSON.stringify(body) });
+
+function savedAnswersOf(answer: unknown): SavedAnswers {
+  const { seq, timeRemainingSeconds } = wholeAnswer(answer, SAVED_ANSWERS, 'autosave') as Partial<SavedAnswers>;
+  return { seq: seq as number, timeRemainingSeconds: timeRemainingSeconds ?? null };
+}
 
 export async function fetchExams(): Promise<Exam[]> {
   return memberOf(await get('/api/exams'), 'exams', listOf(EXAM), 'exam list') as Exam[];
@@ -70,9 +77,9 @@ export async function startOrResumeAttempt(testSlug: string): Promise<Attempt> {
   return memberOf(await post(`/api/tests/${seg(testSlug)}/attempts`), 'attempt', ATTEMPT, 'attempt') as Attempt;
 }
 
-/** Autosave: gives the seq the server holds after the request. */
-export async function saveAttemptAnswers(attemptId: string, body: AutosaveBody<AttemptAnswer>): Promise<number> {
-  return memberOf(await put(`/api/attempts/${seg(attemptId)}/answers`, body), 'seq', SEQ, 'autosave') as number;
+/** Autosave: gives the seq the server holds after the request, and the seconds left by its clock. */
+export async function saveAttemptAnswers(attemptId: string, body: AutosaveBody<AttemptAnswer>): Promise<SavedAnswers> {
+  return savedAnswersOf(await put(`/api/attempts/${seg(attemptId)}/answers`, body));
 }
 
 export async function pauseAttempt(attemptId: string, body: PauseBody): Promise<Attempt> {
@@ -122,8 +129,8 @@ export async function startOrResumeSpecialEventAttempt(testSlug: string): Promis
 export async function saveSpecialEventAttemptAnswers(
   attemptId: string,
   body: AutosaveBody<SpecialEventAttemptAnswer>,
-): Promise<number> {
-  return memberOf(await put(`/api/special-events/attempts/${seg(attemptId)}/answers`, body), 'seq', SEQ, 'autosave') as number;
+): Promise<SavedAnswers> {
+  return savedAnswersOf(await put(`/api/special-events/attempts/${seg(attemptId)}/answers`, body));
 }
 
 export async function pauseSpecialEventAttempt(

@@ -198,6 +198,12 @@ export type AttemptProgressBody<A> = {
 
 /** Body of the autosave requests: the attempt's whole current set of answers. */
 export type AutosaveBody<A> = { seq: number; answers: A[] };
+
+/**
+ * An autosave's answer: the highest seq the server holds, and the seconds left by the server's clock
+ * (null from a server that does not tell them).
+ */
+export type SavedAnswers = { seq: number; timeRemainingSeconds: number | null };
 export type PauseBody = AttemptProgressBody<AttemptAnswer>;
 export type SpecialEventPauseBody = AttemptProgressBody<SpecialEventAttemptAnswer>;
 

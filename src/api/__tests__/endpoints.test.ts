@@ -122,6 +122,21 @@ describe('pass-through endpoints', () => {
     }
   });
 
+  test.each([
+    ['saveAttemptAnswers', (body: { seq: number; answers: never[] }) => endpoints.saveAttemptAnswers('a/1', body), '/api/attempts/a%2F1/answers'],
+    ['saveSpecialEventAttemptAnswers', (body: { seq: number; answers: never[] }) => endpoints.saveSpecialEventAttemptAnswers('e1', body), '/api/special-events/attempts/e1/answers'],
+  ])('%s gives the seq and the seconds left by the server, none from a server that does not tell them', async (_name, call, path) => {
+    const sent = stubServer({ seq: 7, timeRemainingSeconds: 412 });
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: 412 });
+    expect(sent[0]).toMatchObject({ method: 'PUT', path });
+    stubServer({ seq: 7 });
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: null });
+    for (const broken of [{}, { seq: '7' }, { seq: 7, timeRemainingSeconds: -1 }, { seq: 7, timeRemainingSeconds: '412' }]) {
+      stubServer(broken);
+      await expect(call({ seq: 7, answers: [] })).rejects.toBeInstanceOf(UnexpectedAnswerError);
+    }
+  });
+
   test('fetchSpecialEventAttemptStatus gives null for a test never started', async () => {
     for (const answer of [{ attempt: null }, {}]) {
       stubServer(answer);

@@ -33,9 +33,12 @@ function QuizTimerView({ countdown, onExpire }: QuizTimerProps) {
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') read();
     });
+    // And so once the server's clock has been heard (or could not be).
+    const stopListening = countdown.subscribe(read);
     return () => {
       clearInterval(interval);
       appState.remove();
+      stopListening();
     };
   }, [countdown, hasExpired]);
 

@@ -7,9 +7,9 @@ import {
   removeJournal,
   writeJournal,
 } from '../../api/answerJournal';
-import type { AutosaveBody } from '../../api/records';
+import type { AutosaveBody, SavedAnswers } from '../../api/records';
 import { Autosave } from './autosave';
-import type { Countdown } from './countdownClock';
+import { type Countdown, readClocks, type TimeSources } from './countdownClock';
 import { QuestionClock, timesToSend } from './questionClock';
 
 /** Time on screen that the server has not got yet, in seconds, worth a send when the app leaves. */
@@ -34,11 +34,13 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   blankAnswer: (questionId: string) => Ans;
   /** The question ids in the test's order, the order answers are sent in. */
   questionIds: readonly string[];
-  saveAnswers: (body: AutosaveBody<Ans>) => Promise<number>;
+  saveAnswers: (body: AutosaveBody<Ans>) => Promise<SavedAnswers>;
   onNewerOnServer: (serverSeq: number) => void;
   onClosed: () => void;
   /** The wall clock the seqs are drawn from. */
   nowMs?: () => number;
+  /** The clocks the countdown reads, to time the round trip of an autosave. */
+  timeSources?: TimeSources;
 };
 
 export class AnswerSync<Ans extends JournalAnswer> {
@@ -50,6 +52,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private isSubmitPendingFlag: boolean;
   private readonly submitSeqs: number[];
   private isDone = false;
+  /** Back from the background with time the server's clock must decide on: the next send asks it. */
+  private isClockCheckDue = false;
 
   constructor(private readonly options: AnswerSyncOptions<Ans>) {
     this.seq = options.merged.seq;
@@ -60,7 +64,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
       // A submit waiting to be tried again carries the answers itself.
-      hasUnsent: () => this.seq > this.acknowledgedSeq && !this.isSubmitPendingFlag,
+      hasUnsent: () => (this.seq > this.acknowledgedSeq || this.isClockCheckDue) && !this.isSubmitPendingFlag,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });
@@ -97,8 +101,16 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.autosave.sendNow(true);
   }
 
+  /**
+   * Back in the foreground. When the wall clock counted more than the monotonic one meanwhile (a
+   * sleep, or the phone's time set forward), the answers go at once, and the server's seconds in the
+   * answer set the countdown.
+   */
   comeBack(): void {
     this.questionClock.resume();
+    if (this.options.countdown.clock.unconfirmedMs() === 0) return;
+    this.isClockCheckDue = true;
+    this.autosave.sendNow(true);
   }
 
   /**
@@ -168,19 +180,36 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   private prepare(isLeaving: boolean) {
     if (this.seq <= this.acknowledgedSeq) {
-      if (!isLeaving || !this.hasUnsentTime()) return null;
-      this.raiseSeq();
-      this.writeJournal();
+      if (isLeaving && this.hasUnsentTime()) {
+        this.raiseSeq();
+        this.writeJournal();
+      } else if (!this.isClockCheckDue) {
+        return null;
+      }
     }
+    this.isClockCheckDue = false;
     const seq = this.seq;
     const answers = this.answersWithTimes();
     this.sentTimeTotal = this.timeTotal();
+    const { countdown } = this.options;
     return {
       seq,
       send: async () => {
-        const serverSeq = await this.options.saveAnswers({ seq, answers });
+        const sentAt = readClocks(this.options.timeSources);
+        let saved: SavedAnswers;
+        try {
+          saved = await this.options.saveAnswers({ seq, answers });
+        } catch (failure) {
+          // No word from the server's clock: the time the wall clock counted stands, as a sleep's would.
+          countdown.release();
+          throw failure;
+        }
         this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
-        return serverSeq;
+        // Seconds told for newer answers from elsewhere may be a pause's standing clock; the load of
+        // those answers is followed by a send of this phone's, whose answer tells them afresh.
+        if (saved.timeRemainingSeconds === null || saved.seq > seq) countdown.release();
+        else countdown.settle(saved.timeRemainingSeconds, sentAt);
+        return saved.seq;
       },
     };
   }

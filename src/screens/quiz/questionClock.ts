@@ -31,7 +31,7 @@ export class QuestionClock {
   resume(): void {
     if (this.isRunning) return;
     this.isRunning = true;
-    this.shownSince = this.clock.elapsedMs();
+    this.shownSince = this.clock.onScreenMs();
   }
 
   /** Seconds per question id, the one on screen counted up to now. */
@@ -43,7 +43,7 @@ export class QuestionClock {
   }
 
   private settle(): void {
-    const now = this.clock.elapsedMs();
+    const now = this.clock.onScreenMs();
     if (this.isRunning && this.shownId !== null) {
       this.totalsMs.set(this.shownId, (this.totalsMs.get(this.shownId) ?? 0) + (now - this.shownSince));
     }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { AppState } from 'react-native';
 
 import { type AttemptKind, type JournalAnswer, mergeWithServer, readJournal } from '../../api/answerJournal';
-import type { AttemptProgressBody, AutosaveBody, Submission } from '../../api/records';
+import type { AttemptProgressBody, AutosaveBody, SavedAnswers, Submission } from '../../api/records';
 import { ApiError, isUnanswered } from '../../api/transport';
 import { listenToReconnect } from '../../platform/connectivity';
 import { listenToHardwareBack } from '../../platform/hardwareBack';
@@ -92,7 +92,7 @@ export type QuizSessionOptions<Q extends { id: string }, A, Ans extends JournalA
   blankAnswer: (questionId: string) => Ans;
   /** The attempt again, for the newer answers the server holds from another device. */
   reloadAttempt: () => Promise<ServerAttempt<Ans>>;
-  saveAnswers: (attemptId: string, body: AutosaveBody<Ans>) => Promise<number>;
+  saveAnswers: (attemptId: string, body: AutosaveBody<Ans>) => Promise<SavedAnswers>;
   pauseAttempt: (attemptId: string, body: AttemptProgressBody<Ans>) => Promise<unknown>;
   submitAttempt: (attemptId: string, body: AttemptProgressBody<Ans>) => Promise<Submission>;
   onPause: () => void;

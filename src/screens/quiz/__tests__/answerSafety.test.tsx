@@ -121,7 +121,7 @@ beforeEach(async () => {
   mocked(activateKeepAwakeAsync).mockResolvedValue(undefined);
   mocked(deactivateKeepAwake).mockResolvedValue(undefined);
   mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: QUESTIONS });
-  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
   mocked(pauseAttempt).mockResolvedValue(attempt());
   mocked(submitAttempt).mockImplementation(async (_id, body) => submission({ answersSeq: body.seq }));
 });
@@ -229,7 +229,7 @@ describe('the journal and autosave', () => {
     await settle(1);
     expect(saveAttemptAnswers).toHaveBeenCalledTimes(3);
 
-    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
     await settle(3000);
     await networkReturns();
     await settle();
@@ -238,7 +238,7 @@ describe('the journal and autosave', () => {
   });
 
   test('a higher seq from the server loads its answers, and the status line says so', async () => {
-    mocked(saveAttemptAnswers).mockResolvedValueOnce(90_000);
+    mocked(saveAttemptAnswers).mockResolvedValueOnce({ seq: 90_000, timeRemainingSeconds: null });
     await showQuiz();
     mocked(startOrResumeAttempt).mockResolvedValue(attempt({ answers: [answer('q3', 'q3-o3')], answersSeq: 90_000 }));
     choose('Option 1.1');
@@ -271,13 +271,53 @@ describe('the journal and autosave', () => {
 });
 
 describe('the countdown follows the deadline', () => {
-  test('after a two-minute jump of the clock with no ticks, it is right as soon as the app is back', async () => {
-    await showQuiz(attempt({ timeRemainingSeconds: 600 }));
+  // Two minutes pass in the background on the wall clock alone: a sleep, as far as the phone can
+  // tell, or its time set forward. The server's clock, asked at once, decides.
+  test.each([
+    ['the server counts them too (a sleep)', async () => ({ seq: 0, timeRemainingSeconds: 480 }), '08:00'],
+    ['an older server tells no seconds', async () => ({ seq: 0, timeRemainingSeconds: null }), '08:00'],
+    ['the server cannot be reached', () => Promise.reject(offline()), '08:00'],
+    // A phone clock set right in the settings mid-test takes nothing off the test.
+    ['the server did not count them (the phone\'s time was set)', async () => ({ seq: 0, timeRemainingSeconds: 600 }), '10:00'],
+  ])('after a two-minute jump of the clock with no ticks: %s', async (_case, answer, shown) => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 600 }));
     expect(screen.getByText('10:00')).toBeTruthy();
     goTo('background');
     jest.setSystemTime(Date.now() + 120_000);
+    mocked(saveAttemptAnswers).mockImplementation(answer);
     goTo('active');
-    expect(screen.getByText('08:00')).toBeTruthy();
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
+    expect(onSubmitted).not.toHaveBeenCalled();
+  });
+
+  test('a phone two hours slow, set right in the background with 29 minutes left, goes on with its test', async () => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 1800 }));
+    choose('Option 1.1');
+    await settle(60_000);
+    goTo('background');
+    await settle(20_000);
+    jest.setSystemTime(Date.now() + 2 * 3_600_000);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 1720 }));
+    goTo('active');
+    await settle(1000);
+    expect(screen.getByText('28:39')).toBeTruthy();
+    expect(submitAttempt).not.toHaveBeenCalled();
+    expect(onSubmitted).not.toHaveBeenCalled();
+  });
+
+  test('an autosave answer with fewer seconds (the event\'s end moved earlier) brings the countdown down to them', async () => {
+    await showQuiz(attempt({ timeRemainingSeconds: 1800 }));
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 300 }));
+    choose('Option 1.1');
+    await settle(1500);
+    expect(screen.getByText('05:00')).toBeTruthy();
+    await settle(295_000);
+    expect(submitAttempt).not.toHaveBeenCalled();
+    await settle(6000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
   });
 
   test('when the deadline passed in the background, the automatic submit runs on coming back', async () => {
@@ -378,7 +418,7 @@ describe('pause and submit without a connection', () => {
     fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
     await settle(1500);
 
-    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
     const before = saves().length;
     await networkReturns();
     await settle();
@@ -403,7 +443,7 @@ describe('pause and submit without a connection', () => {
     await settle(4000);
     expect(saves()).toHaveLength(before);
     expect(statusShown('submitWaiting')).toBe(true);
-    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
     await networkReturns();
     await settle();
     expect(saves()).toHaveLength(before);

@@ -123,8 +123,8 @@ beforeEach(async () => {
   mocked(submitAttempt).mockResolvedValue(submission);
   mocked(pauseSpecialEventAttempt).mockResolvedValue({ id: 'event-attempt-1', answers: [] });
   mocked(submitSpecialEventAttempt).mockResolvedValue(submission);
-  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
-  mocked(saveSpecialEventAttemptAnswers).mockImplementation(async (_id, body) => body.seq);
+  mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
+  mocked(saveSpecialEventAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: null }));
   backListeners = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListeners.push(listener);
