@@ -187,6 +187,54 @@ async function pauseNow() {
 const sentBody = <B,>(endpoint: (attemptId: string, body: B) => Promise<unknown>, call = 0): B =>
   mocked(endpoint).mock.calls[call][1];
 
+// The special-event quiz: a test of two questions, one with lettered keys, one with keys of its own.
+const eventTest: SpecialEventTest = {
+  id: 1,
+  slug: 'live-round-1',
+  title: 'Live Round 1',
+  description: '',
+  longDescription: '',
+  seriesLabel: '',
+  statusLabel: 'Live',
+  totalQuestions: 2,
+  totalTimeMinutes: 20,
+  totalMarks: 8,
+  marksPerCorrect: 4,
+  negativeMark: 1,
+  instructions: [],
+  contentVersion: 1,
+};
+const eventQuestions: SpecialEventQuestion[] = [
+  {
+    id: 's1',
+    body: 'First event question',
+    options: ['A', 'B', 'C', 'D'].map((key) => ({ key, body: `Choice ${key}` })),
+  },
+  {
+    id: 's2',
+    body: 'Second event question',
+    options: [
+      { key: 'i', body: 'Roman one' },
+      { key: 'ii', body: 'Roman two' },
+    ],
+  },
+];
+const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({
+  id: 'event-attempt-1',
+  answers: [],
+  timeRemainingSeconds: 300,
+  ...overrides,
+});
+
+async function showEventQuiz(started: SpecialEventAttempt = eventAttempt()) {
+  mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions);
+  mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(started);
+  const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+  const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
+  await flush();
+  return { ...props, view };
+}
+
 describe('palette offset', () => {
   test.each([
     [10, 300, 370],
@@ -644,53 +692,6 @@ describe('QuizScreen question view', () => {
 });
 
 describe('SpecialEventQuizScreen', () => {
-  const eventTest: SpecialEventTest = {
-    id: 1,
-    slug: 'live-round-1',
-    title: 'Live Round 1',
-    description: '',
-    longDescription: '',
-    seriesLabel: '',
-    statusLabel: 'Live',
-    totalQuestions: 2,
-    totalTimeMinutes: 20,
-    totalMarks: 8,
-    marksPerCorrect: 4,
-    negativeMark: 1,
-    instructions: [],
-    contentVersion: 1,
-  };
-  const eventQuestions: SpecialEventQuestion[] = [
-    {
-      id: 's1',
-      body: 'First event question',
-      options: ['A', 'B', 'C', 'D'].map((key) => ({ key, body: `Choice ${key}` })),
-    },
-    {
-      id: 's2',
-      body: 'Second event question',
-      options: [
-        { key: 'i', body: 'Roman one' },
-        { key: 'ii', body: 'Roman two' },
-      ],
-    },
-  ];
-  const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({
-    id: 'event-attempt-1',
-    answers: [],
-    timeRemainingSeconds: 300,
-    ...overrides,
-  });
-
-  async function showEventQuiz(started: SpecialEventAttempt = eventAttempt()) {
-    mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions);
-    mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(started);
-    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
-    const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
-    await flush();
-    return { ...props, view };
-  }
-
   test('draws each option key unchanged, stores it and has no flag button', async () => {
     await showEventQuiz();
     expect(fetchSpecialEventQuestions).toHaveBeenCalledWith('live-round-1');
@@ -787,3 +788,4 @@ describe('SpecialEventQuizScreen', () => {
     expect(screen.getByText('First event question')).toBeTruthy();
   });
 });
+
