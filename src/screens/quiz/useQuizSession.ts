@@ -118,6 +118,11 @@ export type QuizControls = {
   submitDialogSeconds: number;
   isPausing: boolean;
   isSubmitting: boolean;
+  /**
+   * The answers and flags cannot change: a submit is out (its dialog may have been closed), or went
+   * through. What the screen shows is then what the submit sends.
+   */
+  areAnswersLocked: boolean;
   openPauseDialog: () => void;
   openSubmitDialog: () => void;
   closeDialog: () => void;
@@ -132,6 +137,7 @@ export type QuizSession<Q, A> = QuizControls & {
   /** The loaded question list; null until a load has succeeded. */
   questions: readonly Q[] | null;
   answers: A;
+  /** The candidate's change of an answer or a flag; ignored while the answers are locked. */
   setAnswers: (update: (answers: A) => A) => void;
   onExit: () => void;
 };
@@ -152,6 +158,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const [placeholderCountdown] = useState(() => startCountdown(fullSeconds));
   /** Submits that got no answer so far; each one schedules the next try. */
   const [submitRetries, setSubmitRetries] = useState(0);
+  /** Drawn copy of the submit latch. */
+  const [isSubmitLatched, setSubmitLatched] = useState(false);
 
   // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
@@ -251,6 +259,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     if (submittingRef.current) return;
     submitLatchRef.current = true;
     submittingRef.current = true;
+    setSubmitLatched(true);
     setSubmitting(true);
     readTimeLeft();
     sync.autosave.hold();
@@ -270,6 +279,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
         },
         (error: unknown) => {
           submitLatchRef.current = false;
+          setSubmitLatched(false);
           sync.autosave.release();
           // No answer: the submit is remembered, and sent again when the network returns or soon.
           if (isUnanswered(error)) {
@@ -292,6 +302,11 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   };
   const handleSubmit = useStableHandler(() => submit(false));
   const retrySubmit = useStableHandler(() => submit(true));
+
+  const changeAnswers = useStableHandler((update: (answers: A) => A) => {
+    if (submitLatchRef.current) return;
+    setAnswers(update);
+  });
 
   const handlePause = useStableHandler(() => {
     const attemptId = attemptIdRef.current;
@@ -463,7 +478,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     message,
     questions,
     answers,
-    setAnswers,
+    setAnswers: changeAnswers,
     currentPosition,
     goPrev,
     goNext,
@@ -475,6 +490,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     submitDialogSeconds,
     isPausing,
     isSubmitting,
+    areAnswersLocked: isSubmitLatched,
     openPauseDialog,
     openSubmitDialog,
     closeDialog,
