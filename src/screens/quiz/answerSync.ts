@@ -50,6 +50,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private isSubmitPendingFlag: boolean;
   private readonly submitSeqs: number[];
   private isDone = false;
+  /** The countdown reached zero: the times on screen count no more. */
+  private isTimeUp = false;
 
   constructor(private readonly options: AnswerSyncOptions<Ans>) {
     this.seq = options.merged.seq;
@@ -98,7 +100,17 @@ export class AnswerSync<Ans extends JournalAnswer> {
   }
 
   comeBack(): void {
-    this.questionClock.resume();
+    if (!this.isTimeUp) this.questionClock.resume();
+  }
+
+  /**
+   * The countdown reached zero: the time on screen stops for good, so that every submit from now on
+   * sends the answers with the times they had at zero (and with the same seq).
+   */
+  timeUp(): void {
+    this.isTimeUp = true;
+    this.questionClock.pause();
+    this.writeJournal();
   }
 
   /**

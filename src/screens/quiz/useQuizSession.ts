@@ -120,7 +120,7 @@ export type QuizControls = {
   isSubmitting: boolean;
   /**
    * The answers and flags cannot change: a submit is out (its dialog may have been closed), or went
-   * through. What the screen shows is then what the submit sends.
+   * through, or the countdown reached zero. What the screen shows is then what every submit sends.
    */
   areAnswersLocked: boolean;
   openPauseDialog: () => void;
@@ -158,11 +158,14 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const [placeholderCountdown] = useState(() => startCountdown(fullSeconds));
   /** Submits that got no answer so far; each one schedules the next try. */
   const [submitRetries, setSubmitRetries] = useState(0);
-  /** Drawn copy of the submit latch. */
+  /** Drawn copies of the submit latch and of the countdown having reached zero. */
   const [isSubmitLatched, setSubmitLatched] = useState(false);
+  const [hasTimeRunOut, setTimeRunOut] = useState(false);
 
   // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
+  /** The countdown reached zero: the answers stay as they were then, for as long as the screen shows. */
+  const timeRunOutRef = useRef(false);
   const pausingRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
@@ -303,8 +306,18 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const handleSubmit = useStableHandler(() => submit(false));
   const retrySubmit = useStableHandler(() => submit(true));
 
+  // The countdown reached zero: the answers and their times are fixed as they are now, and submitted.
+  const expire = useStableHandler(() => {
+    if (!timeRunOutRef.current) {
+      timeRunOutRef.current = true;
+      setTimeRunOut(true);
+      sync?.timeUp();
+    }
+    submit(false);
+  });
+
   const changeAnswers = useStableHandler((update: (answers: A) => A) => {
-    if (submitLatchRef.current) return;
+    if (submitLatchRef.current || timeRunOutRef.current) return;
     setAnswers(update);
   });
 
@@ -354,7 +367,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     if (sync === null || questions === null) return;
     options.reloadAttempt().then(
       (attempt) => {
-        if (!isMountedRef.current || submitLatchRef.current) return;
+        if (!isMountedRef.current || submitLatchRef.current || timeRunOutRef.current) return;
         const restored = options.restoreAnswers(questions, attempt.answers);
         seenAnswersRef.current = restored;
         answersRef.current = restored;
@@ -483,14 +496,14 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     goPrev,
     goNext,
     selectPosition,
-    timer: { countdown, onExpire: handleSubmit },
+    timer: { countdown, onExpire: expire },
     autosaveStatus: sync?.autosave.status ?? null,
     isPauseDialogOpen,
     isSubmitDialogOpen,
     submitDialogSeconds,
     isPausing,
     isSubmitting,
-    areAnswersLocked: isSubmitLatched,
+    areAnswersLocked: isSubmitLatched || hasTimeRunOut,
     openPauseDialog,
     openSubmitDialog,
     closeDialog,

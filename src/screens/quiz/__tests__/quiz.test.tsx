@@ -789,7 +789,7 @@ describe('SpecialEventQuizScreen', () => {
   });
 });
 
-describe('answers cannot change while a submit is out', () => {
+describe('answers cannot change while a submit is out, nor once the time is up', () => {
   type Sent = { questionId: string; selectedOptionId?: string | null; selectedOptionKey?: string | null; isFlagged?: boolean };
   // Both quizzes run the same session; they differ in their questions, endpoints and answer shapes.
   const quizzes = [
@@ -912,6 +912,40 @@ describe('answers cannot change while a submit is out', () => {
       await flush();
       expect(quiz.submit).toHaveBeenCalledTimes(2);
       expect(choices(sentBody(quiz.submit, 1))).toEqual(quiz.sentOther);
+      expect(onSubmitted).toHaveBeenCalledWith(submission);
+    },
+  );
+
+  const retries = [
+    ['by itself', () => tick(5)],
+    ['by hand through the submit dialog', () => {
+      press('Submit exam');
+      press('Submit');
+    }],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => retries.map(([retry, send]) => [quiz.quiz, retry, quiz, send] as const)))(
+    '%s at 00:00 with the network down: the answers stay as they were at zero, and the submit sent again %s carries them',
+    async (_quiz, _retry, quiz, send) => {
+      quiz.save.mockRejectedValue(offline());
+      quiz.submit.mockRejectedValueOnce(offline()).mockResolvedValue(submission);
+      const { onSubmitted } = await quiz.show(3);
+      chooseOption(quiz.chosen);
+      tick(3);
+      await flush();
+      expect(screen.getByText('00:00')).toBeTruthy();
+      expect(quiz.submit).toHaveBeenCalledTimes(1);
+      expect(choices(sentBody(quiz.submit))).toEqual(quiz.sentChosen);
+
+      expectFrozen(quiz);
+      tick(2);
+      await flush();
+      send();
+      await flush();
+      expect(quiz.submit).toHaveBeenCalledTimes(2);
+      // The same answers with the same times: the time after zero is on no question.
+      expect(sentBody(quiz.submit, 1)).toEqual(sentBody(quiz.submit, 0));
+      expect(screen.getByText('00:00')).toBeTruthy();
       expect(onSubmitted).toHaveBeenCalledWith(submission);
     },
   );
