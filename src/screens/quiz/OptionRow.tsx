@@ -19,19 +19,24 @@ type OptionRowProps = {
   letter: string;
   body: string;
   isSelected: boolean;
+  /** The answers are locked: the row shows its choice and takes no press. */
+  isDisabled: boolean;
   onChoose: (value: string) => void;
 };
 
-function OptionRowView({ value, letter, body, isSelected, onChoose }: OptionRowProps) {
+function OptionRowView({ value, letter, body, isSelected, isDisabled, onChoose }: OptionRowProps) {
   return (
     <Pressable
       accessibilityRole="radio"
       aria-checked={isSelected}
+      aria-disabled={isDisabled}
+      disabled={isDisabled}
       accessibilityLabel={body}
       onPress={() => onChoose(value)}
       style={({ pressed }) => [
         styles.row,
         isSelected ? styles.rowSelected : pressed ? styles.rowPressed : null,
+        isDisabled && styles.rowDisabled,
       ]}
     >
       <View style={[styles.bubble, isSelected ? styles.bubbleSelected : styles.bubbleIdle]}>
@@ -63,6 +68,9 @@ const styles = StyleSheet.create({
   rowSelected: {
     borderColor: colors.primary,
     backgroundColor: colors.primaryFixed,
+  },
+  rowDisabled: {
+    opacity: 0.6,
   },
   bubble: {
     width: BUBBLE_SIZE,

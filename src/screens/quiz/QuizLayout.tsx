@@ -80,9 +80,15 @@ export function QuizLayout({
                 accessibilityRole="checkbox"
                 accessibilityLabel="Flag question"
                 aria-checked={flag.isFlagged}
+                aria-disabled={controls.areAnswersLocked}
+                disabled={controls.areAnswersLocked}
                 onPress={flag.onToggle}
                 hitSlop={8}
-                style={({ pressed }) => [styles.flagButton, pressed && styles.flagPressed]}
+                style={({ pressed }) => [
+                  styles.flagButton,
+                  pressed && styles.flagPressed,
+                  controls.areAnswersLocked && styles.flagDisabled,
+                ]}
               >
                 <Flag size={20} color={iconColors.error} fill={flag.isFlagged ? iconColors.error : 'none'} />
               </Pressable>
@@ -116,6 +122,7 @@ export function QuizLayout({
               letter={option.letter}
               body={option.body}
               isSelected={option.value === selectedValue}
+              isDisabled={controls.areAnswersLocked}
               onChoose={onChoose}
             />
           ))}
@@ -272,6 +279,9 @@ const styles = StyleSheet.create({
   },
   flagPressed: {
     backgroundColor: colors.errorContainer,
+  },
+  flagDisabled: {
+    opacity: 0.6,
   },
   questionArea: {
     flex: 1,

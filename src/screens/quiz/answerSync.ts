@@ -54,6 +54,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private isDone = false;
   /** Back from the background with time the server's clock must decide on: the next send asks it. */
   private isClockCheckDue = false;
+  /** The countdown reached zero: the times on screen count no more. */
+  private isTimeUp = false;
 
   constructor(private readonly options: AnswerSyncOptions<Ans>) {
     this.seq = options.merged.seq;
@@ -107,10 +109,20 @@ export class AnswerSync<Ans extends JournalAnswer> {
    * answer set the countdown.
    */
   comeBack(): void {
-    this.questionClock.resume();
+    if (!this.isTimeUp) this.questionClock.resume();
     if (this.options.countdown.clock.unconfirmedMs() === 0) return;
     this.isClockCheckDue = true;
     this.autosave.sendNow(true);
+  }
+
+  /**
+   * The countdown reached zero: the time on screen stops for good, so that every submit from now on
+   * sends the answers with the times they had at zero (and with the same seq).
+   */
+  timeUp(): void {
+    this.isTimeUp = true;
+    this.questionClock.pause();
+    this.writeJournal();
   }
 
   /**

@@ -118,6 +118,11 @@ export type QuizControls = {
   submitDialogSeconds: number;
   isPausing: boolean;
   isSubmitting: boolean;
+  /**
+   * The answers and flags cannot change: a submit is out (its dialog may have been closed), or went
+   * through, or the countdown reached zero. What the screen shows is then what every submit sends.
+   */
+  areAnswersLocked: boolean;
   openPauseDialog: () => void;
   openSubmitDialog: () => void;
   closeDialog: () => void;
@@ -132,6 +137,7 @@ export type QuizSession<Q, A> = QuizControls & {
   /** The loaded question list; null until a load has succeeded. */
   questions: readonly Q[] | null;
   answers: A;
+  /** The candidate's change of an answer or a flag; ignored while the answers are locked. */
   setAnswers: (update: (answers: A) => A) => void;
   onExit: () => void;
 };
@@ -152,9 +158,14 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const [placeholderCountdown] = useState(() => startCountdown(fullSeconds));
   /** Submits that got no answer so far; each one schedules the next try. */
   const [submitRetries, setSubmitRetries] = useState(0);
+  /** Drawn copies of the submit latch and of the countdown having reached zero. */
+  const [isSubmitLatched, setSubmitLatched] = useState(false);
+  const [hasTimeRunOut, setTimeRunOut] = useState(false);
 
   // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
+  /** The countdown reached zero: the answers stay as they were then, for as long as the screen shows. */
+  const timeRunOutRef = useRef(false);
   const pausingRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
@@ -251,6 +262,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     if (submittingRef.current) return;
     submitLatchRef.current = true;
     submittingRef.current = true;
+    setSubmitLatched(true);
     setSubmitting(true);
     readTimeLeft();
     sync.autosave.hold();
@@ -270,6 +282,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
         },
         (error: unknown) => {
           submitLatchRef.current = false;
+          setSubmitLatched(false);
           sync.autosave.release();
           // No answer: the submit is remembered, and sent again when the network returns or soon.
           if (isUnanswered(error)) {
@@ -292,6 +305,21 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   };
   const handleSubmit = useStableHandler(() => submit(false));
   const retrySubmit = useStableHandler(() => submit(true));
+
+  // The countdown reached zero: the answers and their times are fixed as they are now, and submitted.
+  const expire = useStableHandler(() => {
+    if (!timeRunOutRef.current) {
+      timeRunOutRef.current = true;
+      setTimeRunOut(true);
+      sync?.timeUp();
+    }
+    submit(false);
+  });
+
+  const changeAnswers = useStableHandler((update: (answers: A) => A) => {
+    if (submitLatchRef.current || timeRunOutRef.current) return;
+    setAnswers(update);
+  });
 
   const handlePause = useStableHandler(() => {
     const attemptId = attemptIdRef.current;
@@ -339,7 +367,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     if (sync === null || questions === null) return;
     options.reloadAttempt().then(
       (attempt) => {
-        if (!isMountedRef.current || submitLatchRef.current) return;
+        if (!isMountedRef.current || submitLatchRef.current || timeRunOutRef.current) return;
         const restored = options.restoreAnswers(questions, attempt.answers);
         seenAnswersRef.current = restored;
         answersRef.current = restored;
@@ -463,18 +491,19 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     message,
     questions,
     answers,
-    setAnswers,
+    setAnswers: changeAnswers,
     currentPosition,
     goPrev,
     goNext,
     selectPosition,
-    timer: { countdown, onExpire: handleSubmit },
+    timer: { countdown, onExpire: expire },
     autosaveStatus: sync?.autosave.status ?? null,
     isPauseDialogOpen,
     isSubmitDialogOpen,
     submitDialogSeconds,
     isPausing,
     isSubmitting,
+    areAnswersLocked: isSubmitLatched || hasTimeRunOut,
     openPauseDialog,
     openSubmitDialog,
     closeDialog,

@@ -24,7 +24,7 @@ import type {
   SpecialEventTest,
   Submission,
 } from '../../../api/records';
-import { apiFetch } from '../../../api/transport';
+import { ApiError, apiFetch, ConnectionError } from '../../../api/transport';
 import { colors } from '../../../ui/theme';
 import { clampPaletteOffset, paletteOffset } from '../PaletteStrip';
 import { QuizScreen } from '../QuizScreen';
@@ -186,6 +186,54 @@ async function pauseNow() {
 /** The body of the `call`-th pause or submit request. */
 const sentBody = <B,>(endpoint: (attemptId: string, body: B) => Promise<unknown>, call = 0): B =>
   mocked(endpoint).mock.calls[call][1];
+
+// The special-event quiz: a test of two questions, one with lettered keys, one with keys of its own.
+const eventTest: SpecialEventTest = {
+  id: 1,
+  slug: 'live-round-1',
+  title: 'Live Round 1',
+  description: '',
+  longDescription: '',
+  seriesLabel: '',
+  statusLabel: 'Live',
+  totalQuestions: 2,
+  totalTimeMinutes: 20,
+  totalMarks: 8,
+  marksPerCorrect: 4,
+  negativeMark: 1,
+  instructions: [],
+  contentVersion: 1,
+};
+const eventQuestions: SpecialEventQuestion[] = [
+  {
+    id: 's1',
+    body: 'First event question',
+    options: ['A', 'B', 'C', 'D'].map((key) => ({ key, body: `Choice ${key}` })),
+  },
+  {
+    id: 's2',
+    body: 'Second event question',
+    options: [
+      { key: 'i', body: 'Roman one' },
+      { key: 'ii', body: 'Roman two' },
+    ],
+  },
+];
+const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({
+  id: 'event-attempt-1',
+  answers: [],
+  timeRemainingSeconds: 300,
+  ...overrides,
+});
+
+async function showEventQuiz(started: SpecialEventAttempt = eventAttempt()) {
+  mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions);
+  mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(started);
+  const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+  const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
+  await flush();
+  return { ...props, view };
+}
 
 describe('palette offset', () => {
   test.each([
@@ -644,53 +692,6 @@ describe('QuizScreen question view', () => {
 });
 
 describe('SpecialEventQuizScreen', () => {
-  const eventTest: SpecialEventTest = {
-    id: 1,
-    slug: 'live-round-1',
-    title: 'Live Round 1',
-    description: '',
-    longDescription: '',
-    seriesLabel: '',
-    statusLabel: 'Live',
-    totalQuestions: 2,
-    totalTimeMinutes: 20,
-    totalMarks: 8,
-    marksPerCorrect: 4,
-    negativeMark: 1,
-    instructions: [],
-    contentVersion: 1,
-  };
-  const eventQuestions: SpecialEventQuestion[] = [
-    {
-      id: 's1',
-      body: 'First event question',
-      options: ['A', 'B', 'C', 'D'].map((key) => ({ key, body: `Choice ${key}` })),
-    },
-    {
-      id: 's2',
-      body: 'Second event question',
-      options: [
-        { key: 'i', body: 'Roman one' },
-        { key: 'ii', body: 'Roman two' },
-      ],
-    },
-  ];
-  const eventAttempt = (overrides: Partial<SpecialEventAttempt> = {}): SpecialEventAttempt => ({
-    id: 'event-attempt-1',
-    answers: [],
-    timeRemainingSeconds: 300,
-    ...overrides,
-  });
-
-  async function showEventQuiz(started: SpecialEventAttempt = eventAttempt()) {
-    mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions);
-    mocked(startOrResumeSpecialEventAttempt).mockResolvedValue(started);
-    const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
-    const view = render(<SpecialEventQuizScreen test={eventTest} {...props} />);
-    await flush();
-    return { ...props, view };
-  }
-
   test('draws each option key unchanged, stores it and has no flag button', async () => {
     await showEventQuiz();
     expect(fetchSpecialEventQuestions).toHaveBeenCalledWith('live-round-1');
@@ -786,4 +787,166 @@ describe('SpecialEventQuizScreen', () => {
     await flush();
     expect(screen.getByText('First event question')).toBeTruthy();
   });
+});
+
+describe('answers cannot change while a submit is out, nor once the time is up', () => {
+  type Sent = { questionId: string; selectedOptionId?: string | null; selectedOptionKey?: string | null; isFlagged?: boolean };
+  // Both quizzes run the same session; they differ in their questions, endpoints and answer shapes.
+  const quizzes = [
+    {
+      quiz: 'the quiz',
+      show: (seconds: number) => showQuiz({ attempt: attempt({ timeRemainingSeconds: seconds }) }),
+      submit: submitAttempt as unknown as jest.Mock,
+      save: saveAttemptAnswers as unknown as jest.Mock,
+      /** An option of the first question chosen before, and another one tried afterwards. */
+      chosen: 'Option 1.1',
+      other: 'Option 1.2',
+      onSecond: 'Option 2.1',
+      hasFlag: true,
+      answeredCount: '1/3',
+      sentChosen: [{ questionId: 'q1', selectedOptionId: 'q1-o1', isFlagged: false }],
+      sentOther: [{ questionId: 'q1', selectedOptionId: 'q1-o2', isFlagged: false }],
+    },
+    {
+      quiz: 'the special-event quiz',
+      show: (seconds: number) => showEventQuiz(eventAttempt({ timeRemainingSeconds: seconds })),
+      submit: submitSpecialEventAttempt as unknown as jest.Mock,
+      save: saveSpecialEventAttemptAnswers as unknown as jest.Mock,
+      chosen: 'Choice B',
+      other: 'Choice C',
+      onSecond: 'Roman two',
+      hasFlag: false,
+      answeredCount: '1/2',
+      sentChosen: [{ questionId: 's1', selectedOptionKey: 'B' }],
+      sentOther: [{ questionId: 's1', selectedOptionKey: 'C' }],
+    },
+  ];
+  type Quiz = (typeof quizzes)[number];
+
+  const radio = (body: string) => screen.getByRole('radio', { name: body });
+  /** What a body chooses or flags, without the times on screen. */
+  const choices = (body: { answers: Sent[] }) =>
+    body.answers
+      .filter((entry) => (entry.selectedOptionId ?? entry.selectedOptionKey ?? null) !== null || entry.isFlagged === true)
+      .map(({ timeSpentSeconds: _time, ...entry }: Sent & { timeSpentSeconds?: number }) => entry);
+
+  /** Every option and the flag show as disabled, and pressing them leaves the answers as they were. */
+  function expectFrozen(quiz: Quiz) {
+    for (const option of screen.getAllByRole('radio')) expect(option).toBeDisabled();
+    chooseOption(quiz.other);
+    expect(radio(quiz.chosen)).toBeChecked();
+    expect(radio(quiz.other)).not.toBeChecked();
+    if (quiz.hasFlag) {
+      expect(button('Flag question')).toBeDisabled();
+      press('Flag question');
+      expect(button('Flag question')).not.toBeChecked();
+    }
+    // Moving between questions stays possible; the next question's options are frozen too.
+    press('Next question');
+    expect(radio(quiz.onSecond)).toBeDisabled();
+    chooseOption(quiz.onSecond);
+    expect(radio(quiz.onSecond)).not.toBeChecked();
+    expect(screen.getByText(quiz.answeredCount)).toBeTruthy();
+    press('Previous question');
+  }
+
+  const closings = [
+    ['Cancel', () => press('Cancel')],
+    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('quiz-modal-backdrop'))],
+    ['the back button', () => expect(pressBack()).toBe(true)],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => closings.map(([closing, close]) => [quiz.quiz, closing, quiz, close] as const)))(
+    '%s, its submit dialog closed by %s while the submit is out: the score stands on the answers shown',
+    async (_quiz, _closing, quiz, close) => {
+      const pending = deferred<Submission>();
+      quiz.submit.mockReturnValue(pending.promise);
+      const { onSubmitted } = await quiz.show(600);
+      chooseOption(quiz.chosen);
+      press('Submit exam');
+      press('Submit');
+      await flush();
+      close();
+      expect(screen.queryByText('Submitting...')).toBeNull();
+
+      expectFrozen(quiz);
+      tick(5);
+      await flush();
+      pending.resolve(submission);
+      await flush();
+      expect(quiz.submit).toHaveBeenCalledTimes(1);
+      expect(choices(sentBody(quiz.submit))).toEqual(quiz.sentChosen);
+      // Nothing went out beside the submit: there was nothing else to send.
+      expect(quiz.save).not.toHaveBeenCalled();
+      expect(onSubmitted).toHaveBeenCalledWith(submission);
+    },
+  );
+
+  const offline = () => new ConnectionError(new TypeError('Failed to fetch'));
+  const failures = [
+    ['got no answer, and is sent again by itself', offline, () => tick(5)],
+    ['was refused, and is submitted again by hand', () => new ApiError('Invalid answer', 400), () => {
+      press('Submit exam');
+      press('Submit');
+    }],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => failures.map(([failure, error, again]) => [quiz.quiz, failure, quiz, error, again] as const)))(
+    '%s, with time left: once a submit %s, the answers can change again, and the next submit carries the change',
+    async (_quiz, _failure, quiz, error, again) => {
+      const first = deferred<Submission>();
+      quiz.submit.mockReturnValueOnce(first.promise).mockResolvedValue(submission);
+      const { onSubmitted } = await quiz.show(600);
+      chooseOption(quiz.chosen);
+      press('Submit exam');
+      press('Submit');
+      fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+      expect(radio(quiz.other)).toBeDisabled();
+
+      first.reject(error());
+      await flush();
+      expect(radio(quiz.other)).not.toBeDisabled();
+      chooseOption(quiz.other);
+      expect(radio(quiz.other)).toBeChecked();
+      again();
+      await flush();
+      expect(quiz.submit).toHaveBeenCalledTimes(2);
+      expect(choices(sentBody(quiz.submit, 1))).toEqual(quiz.sentOther);
+      expect(onSubmitted).toHaveBeenCalledWith(submission);
+    },
+  );
+
+  const retries = [
+    ['by itself', () => tick(5)],
+    ['by hand through the submit dialog', () => {
+      press('Submit exam');
+      press('Submit');
+    }],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => retries.map(([retry, send]) => [quiz.quiz, retry, quiz, send] as const)))(
+    '%s at 00:00 with the network down: the answers stay as they were at zero, and the submit sent again %s carries them',
+    async (_quiz, _retry, quiz, send) => {
+      quiz.save.mockRejectedValue(offline());
+      quiz.submit.mockRejectedValueOnce(offline()).mockResolvedValue(submission);
+      const { onSubmitted } = await quiz.show(3);
+      chooseOption(quiz.chosen);
+      tick(3);
+      await flush();
+      expect(screen.getByText('00:00')).toBeTruthy();
+      expect(quiz.submit).toHaveBeenCalledTimes(1);
+      expect(choices(sentBody(quiz.submit))).toEqual(quiz.sentChosen);
+
+      expectFrozen(quiz);
+      tick(2);
+      await flush();
+      send();
+      await flush();
+      expect(quiz.submit).toHaveBeenCalledTimes(2);
+      // The same answers with the same times: the time after zero is on no question.
+      expect(sentBody(quiz.submit, 1)).toEqual(sentBody(quiz.submit, 0));
+      expect(screen.getByText('00:00')).toBeTruthy();
+      expect(onSubmitted).toHaveBeenCalledWith(submission);
+    },
+  );
 });
