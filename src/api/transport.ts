@@ -117,16 +117,45 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
 }
 
-function sendRequest(path: string, options: RequestOptions, accessToken: string | null): Promise<Response> {
+// Long enough for a submit to a loaded server, short enough that a candidate is not left stuck.
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * Sends one request and reads its answer with `read`, both within `REQUEST_TIMEOUT_MS`. Past it the
+ * request fails as `ConnectionError`, like any other request with no answer, and is called off.
+ *
+ * The timeout is ours, not the platform's: on Android the HTTP client waits for ever (its connect,
+ * read and write timeouts are 0), and React Native's fetch (whatwg-fetch over its XMLHttpRequest)
+ * sets none either. Nor does it settle on the abort alone everywhere it runs: React Native's
+ * fetch reads the whole body before it resolves and stops listening to the signal then, while the
+ * browser's resolves on the headers and streams the body after. So the failure comes from the timer
+ * itself, and the abort only frees the connection.
+ */
+function sendRequest<T>(
+  path: string,
+  options: RequestOptions,
+  accessToken: string | null,
+  read: (answer: Response) => Promise<T>,
+): Promise<T> {
   // Header names are case-insensitive: drop the caller's spellings so ours replaces them.
   const headers = withoutHeader({ ...options.headers }, 'Content-Type');
   headers['Content-Type'] = 'application/json';
   if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  const controller = new AbortController();
+  const init: RequestInit = { method: options.method ?? 'GET', headers, signal: controller.signal };
   if (options.body !== undefined) init.body = options.body;
-  return fetch(baseUrl + path, init).catch((reason: unknown) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Failed first, so that whatever the abort makes fetch or the body's reading throw is not what the caller sees.
+      reject(new ConnectionError(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`)));
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+  });
+  const exchange = fetch(baseUrl + path, init).then(read, (reason: unknown) => {
     throw new ConnectionError(reason);
   });
+  return Promise.race([exchange, timedOut]).finally(() => clearTimeout(timer));
 }
 
 async function parseResponse(answer: Response): Promise<unknown> {
@@ -192,8 +221,8 @@ async function renewSession(turn: number): Promise<string> {
   try {
     refreshToken = await getRefreshToken();
     if (!refreshToken) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
-    const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null);
-    session = wholeAnswer(await parseResponse(answer), SESSION, 'refresh') as Session;
+    const answer = await sendRequest('/api/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken }) }, null, parseResponse);
+    session = wholeAnswer(answer, SESSION, 'refresh') as Session;
   } catch (failure) {
     // Only the server's refusal ends the session. No answer, a server in trouble, or an answer of
     // something else in the API's place says nothing against the stored pair: keeping it lets a
@@ -230,18 +259,22 @@ function refreshAccessToken(turn: number): Promise<string> {
   return pendingRefresh.accessToken;
 }
 
+/** What the first answer of a request says when it is a 401 that a renewal may answer: its body is not read. */
+const NEEDS_RENEWAL: unique symbol = Symbol('needs renewal');
+
 export async function apiFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
   // Worded as a failure, since the message strip tells failures from successes by their words.
   if (!baseUrl) throw new Error('Could not reach the server: the API base URL setting (apiUrl) is not configured');
   const turn = sessionTurn;
   const accessToken = await getSecureItem(ACCESS_TOKEN_KEY);
-  let answer = await sendRequest(path, options, accessToken);
-  if (answer.status === 401 && !RENEWAL_EXEMPT_PATHS.has(path)) {
-    // Renewed and repeated only within the session it was sent in, never under the next candidate's.
-    const renewedToken = await refreshAccessToken(turn);
-    if (turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
-    // The repeat's answer is final, a second 401 included: no loop of renewals.
-    answer = await sendRequest(path, options, renewedToken);
-  }
-  return parseResponse(answer);
+  const renewable = !RENEWAL_EXEMPT_PATHS.has(path);
+  const answer = await sendRequest(path, options, accessToken, (first) =>
+    first.status === 401 && renewable ? Promise.resolve(NEEDS_RENEWAL) : parseResponse(first),
+  );
+  if (answer !== NEEDS_RENEWAL) return answer;
+  // Renewed and repeated only within the session it was sent in, never under the next candidate's.
+  const renewedToken = await refreshAccessToken(turn);
+  if (turn !== sessionTurn) throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+  // The repeat's answer is final, a second 401 included: no loop of renewals.
+  return sendRequest(path, options, renewedToken, parseResponse);
 }

@@ -83,9 +83,10 @@ export function changeExamFilter(state: RootState, label: CategoryLabel): RootSt
   return { ...state, examFilters: { ...state.examFilters, [state.selectedExam.slug]: label } };
 }
 
+/** A test chosen from its exam's list begins a trip of its own: back from its score leads to its details. */
 export function selectTest(state: RootState, test: Test): RootState {
   if (!state.selectedExam) return state;
-  return { ...state, testSelection: selectionFrom(test, state.selectedExam.slug) };
+  return { ...state, testSelection: selectionFrom(test, state.selectedExam.slug), scoreReturnTarget: null };
 }
 
 /** "Start", "Resume" and "Reattempt" on a test's details, with the fresh copy of the test they hold. */
@@ -124,10 +125,11 @@ export function pauseQuiz(state: RootState): RootState {
 
 /**
  * "Back to test details" on the quiz's failed or empty view: the test's details show again, as after
- * the special-event quiz's; nothing was saved, so nothing reloads.
+ * the special-event quiz's; nothing was saved, so nothing reloads. A re-attempt from a score of My
+ * Progress ends here too: the next score, of this test or another, returns to its own test.
  */
 export function exitQuiz(state: RootState): RootState {
-  return { ...state, isQuizActive: false };
+  return { ...state, isQuizActive: false, scoreReturnTarget: null };
 }
 
 export function submitQuiz(state: RootState, submission: Submission, notice?: string): RootState {
@@ -380,7 +382,7 @@ export function handleBack(state: RootState): RootState {
       scoreReturnTarget: null,
     };
   }
-  if (state.isQuizActive) return { ...state, isQuizActive: false };
+  if (state.isQuizActive) return exitQuiz(state);
   if (state.isEventQuizActive) return { ...state, isEventQuizActive: false };
   if (state.testSelection) return { ...state, testSelection: null, attemptKey: null };
   if (state.selectedEventTest) return { ...state, selectedEventTest: null };

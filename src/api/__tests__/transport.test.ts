@@ -10,6 +10,7 @@ import {
   isRefusal,
   isUnanswered,
   onSessionEnded,
+  REQUEST_TIMEOUT_MS,
   saveRenewedSession,
   saveSession,
 } from '../transport';
@@ -34,6 +35,7 @@ const raw = (status: number, text: string | null): Response => new Response(text
 /** A stub of `fetch` keyed by "METHOD /path"; each route answers its replies in turn, the last one repeatedly. */
 function stubServer(routes: Record<string, Handler | Reply[]>) {
   const sent: SentRequest[] = [];
+  const signals: (AbortSignal | null | undefined)[] = [];
   const turns = new Map<string, number>();
   const fetchStub = jest.fn(async (url: string, init: RequestInit = {}) => {
     expect(url.startsWith(BASE)).toBe(true);
@@ -45,6 +47,7 @@ function stubServer(routes: Record<string, Handler | Reply[]>) {
       hasBody: 'body' in init,
     };
     sent.push(request);
+    signals.push(init.signal);
     const entry = routes[route];
     if (!entry) throw new Error(`unexpected request ${route}`);
     let reply: Reply;
@@ -59,7 +62,7 @@ function stubServer(routes: Record<string, Handler | Reply[]>) {
     return reply;
   });
   global.fetch = fetchStub as unknown as typeof fetch;
-  return { sent, routes: () => sent.map((request) => request.route) };
+  return { sent, signals, routes: () => sent.map((request) => request.route) };
 }
 
 /** The server's rule for bearer tokens: only `valid` is accepted. */
@@ -218,6 +221,53 @@ describe('failures', () => {
       expect(mockSecureEntries.get(REFRESH)).toBe('refresh-0');
     },
   );
+});
+
+describe('a request with no answer in time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A fetch that never settles, whatever its signal says: a half-open connection the platform never gives up on. */
+  const hangs = () => new Promise<Response>(() => undefined);
+  /** A 200 whose headers came but whose body never ends. */
+  const endlessBody = () => new Response(new ReadableStream({ start: () => undefined }), { status: 200 });
+
+  // Each reaches the server's answer (or lack of one) at once; what hangs then hangs for good.
+  test.each<[string, Record<string, Handler | Reply[]>]>([
+    ['the server never answers', { 'GET /api/exams': hangs }],
+    ["the answer's body never ends", { 'GET /api/exams': endlessBody }],
+    ['the renewal after a 401 never answers', { 'GET /api/exams': [json(401, { error: 'Token expired' })], 'POST /api/auth/refresh': hangs }],
+  ])('when %s, the request fails as no connection once the timeout has passed, and the stored pair stays', async (_case, routes) => {
+    const server = stubServer(routes);
+    let outcome: unknown = 'pending';
+    void apiFetch('/api/exams').then(
+      (value) => (outcome = { resolved: value }),
+      (failure: unknown) => (outcome = failure),
+    );
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(ConnectionError);
+    expect(outcome).toMatchObject({ message: CONNECTION_FAILED_TEXT });
+    expect(String((outcome as ConnectionError).reason)).toMatch(/30 s/);
+    expect(isUnanswered(outcome)).toBe(true);
+    // The request that hung is called off, so the platform frees its connection.
+    expect(server.signals.at(-1)?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(Object.fromEntries(mockSecureEntries)).toEqual({ [ACCESS]: 'access-0', [REFRESH]: 'refresh-0' });
+  });
+
+  test.each<[string, Record<string, Handler | Reply[]>]>([
+    ['a success', { 'GET /api/exams': [json(200, { exams: [] })] }],
+    ['a refusal', { 'GET /api/exams': [json(404, { error: 'Not found' })] }],
+    ['no connection', { 'GET /api/exams': [new TypeError('Network request failed')] }],
+    ['a 401, a renewal and the repeat', { 'GET /api/exams': acceptsOnly('access-1'), 'POST /api/auth/refresh': [json(200, session(1))] }],
+  ])('a request settled by %s leaves no timer behind', async (_case, routes) => {
+    const server = stubServer(routes);
+    await apiFetch('/api/exams').catch(() => undefined);
+    expect(server.sent.length).toBeGreaterThan(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });
 
 describe('renewal on 401', () => {

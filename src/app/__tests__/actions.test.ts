@@ -192,6 +192,36 @@ describe('where back leads from a regular score', () => {
     expect(state.testSelection).not.toBeNull();
   });
 
+  // The quiz of a re-attempt from My Progress could not load, and "Back to test details" left it:
+  // the next score belongs to a trip of its own, and back from it leads to its test's details.
+  it.each<[string, Step[], string]>([
+    [
+      'back to the exam list, then another test of the exam submitted',
+      [
+        handleBack,
+        (s) => selectExam(s, faa),
+        (s) => selectTest(s, test('mock-7')),
+        (s) => startTest(s, test('mock-7')),
+        (s) => submitQuiz(s, submission(undefined, { attemptId: 'attempt-7' })),
+      ],
+      'mock-7',
+    ],
+    [
+      'then "Start" again on those details and submitted',
+      [(s) => startTest(s, test('mock-1')), (s) => submitQuiz(s, submission())],
+      'mock-1',
+    ],
+  ])('a failed re-attempt from My Progress left for its details, %s: back to that test', (_case, steps, slug) => {
+    const left = run(signedIn({ activeTab: 'tests' }), (s) => viewProgressScore(s, entry()), handleReattempt, exitQuiz);
+    expect(selectScreen(left)).toBe('testDetail');
+
+    const score = run(left, ...steps);
+    expect(selectScreen(score)).toBe('result');
+    const back = handleBack(score);
+    expect(selectScreen(back)).toBe('testDetail');
+    expect(back.testSelection?.test.slug).toBe(slug);
+  });
+
   it('My Progress "View Score", then "Re-attempt Test", then submitting: back to My Progress', () => {
     const state = run(
       signedIn({ activeTab: 'tests' }),
