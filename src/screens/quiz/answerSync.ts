@@ -15,6 +15,13 @@ import { QuestionClock, timesToSend } from './questionClock';
 /** Time on screen that the server has not got yet, in seconds, worth a send when the app leaves. */
 const UNSENT_TIME_WORTH_SENDING = 1;
 
+/**
+ * How long time held on the countdown waits for the server's clock (the autosave tries again
+ * meanwhile) before it is counted as a sleep. Well inside the server's grace after a deadline: a
+ * phone that slept past it answers no longer than this beyond it.
+ */
+export const CLOCK_CHECK_PATIENCE_MS = 20_000;
+
 export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   attemptId: string;
   kind: AttemptKind;
@@ -54,6 +61,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private isDone = false;
   /** Back from the background with time the server's clock must decide on: the next send asks it. */
   private isClockCheckDue = false;
+  /** Counts the held time once the server has not answered for `CLOCK_CHECK_PATIENCE_MS`. */
+  private clockPatience: ReturnType<typeof setTimeout> | null = null;
   /** The countdown reached zero: the times on screen count no more. */
   private isTimeUp = false;
 
@@ -65,8 +74,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.questionClock = new QuestionClock(options.countdown.clock, options.merged.timeSpent);
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
-      // A submit waiting to be tried again carries the answers itself.
-      hasUnsent: () => (this.seq > this.acknowledgedSeq || this.isClockCheckDue) && !this.isSubmitPendingFlag,
+      // A submit waiting to be tried again carries the answers itself, but not the server's seconds.
+      hasUnsent: () => (this.seq > this.acknowledgedSeq && !this.isSubmitPendingFlag) || this.isClockCheckDue,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });
@@ -112,6 +121,13 @@ export class AnswerSync<Ans extends JournalAnswer> {
     if (!this.isTimeUp) this.questionClock.resume();
     if (this.options.countdown.clock.unconfirmedMs() === 0) return;
     this.isClockCheckDue = true;
+    if (this.clockPatience === null) {
+      this.clockPatience = setTimeout(() => {
+        this.clockPatience = null;
+        this.isClockCheckDue = false;
+        this.options.countdown.release();
+      }, CLOCK_CHECK_PATIENCE_MS);
+    }
     this.autosave.sendNow(true);
   }
 
@@ -179,6 +195,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
   paused(): void {
     this.questionClock.pause();
     this.autosave.stop();
+    this.stopClockPatience();
     this.writeJournal();
   }
 
@@ -187,6 +204,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.isDone = true;
     this.questionClock.pause();
     this.autosave.stop();
+    this.stopClockPatience();
     removeJournal(this.options.attemptId).catch(() => undefined);
   }
 
@@ -208,22 +226,37 @@ export class AnswerSync<Ans extends JournalAnswer> {
       seq,
       send: async () => {
         const sentAt = readClocks(this.options.timeSources);
+        // The server's count covers what was held by now, not what a sleep holds after the request went out.
+        const heldAtSend = countdown.clock.unconfirmedMs();
         let saved: SavedAnswers;
         try {
           saved = await this.options.saveAnswers({ seq, answers });
         } catch (failure) {
-          // No word from the server's clock: the time the wall clock counted stands, as a sleep's would.
-          countdown.release();
+          // No word from the server's clock: the autosave tries again, and the patience runs.
+          if (heldAtSend > 0) this.isClockCheckDue = true;
           throw failure;
         }
         this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
-        // Seconds told for newer answers from elsewhere may be a pause's standing clock; the load of
-        // those answers is followed by a send of this phone's, whose answer tells them afresh.
-        if (saved.timeRemainingSeconds === null || saved.seq > seq) countdown.release();
-        else countdown.settle(saved.timeRemainingSeconds, sentAt);
+        if (saved.timeRemainingSeconds === null) {
+          // A server that tells no seconds: the wall clock's count stands, as a sleep's would.
+          countdown.release();
+        } else if (saved.seq > seq) {
+          // Seconds told beside newer answers from elsewhere may be a pause's standing clock; those
+          // answers are loaded, and the next send asks again.
+          if (heldAtSend > 0) this.isClockCheckDue = true;
+        } else {
+          countdown.settle(saved.timeRemainingSeconds, sentAt, heldAtSend);
+        }
+        if (countdown.clock.unconfirmedMs() === 0) this.stopClockPatience();
         return saved.seq;
       },
     };
+  }
+
+  private stopClockPatience(): void {
+    if (this.clockPatience !== null) clearTimeout(this.clockPatience);
+    this.clockPatience = null;
+    this.isClockCheckDue = false;
   }
 
   /**

@@ -13,10 +13,11 @@
 //
 // Setting it forward while the app is in the background (the phone's time corrected by hand in the
 // settings, or by the network) looks exactly like a sleep. So what the wall clock counts beyond the
-// monotonic one there is held as unconfirmed, and the server's clock decides: the first autosave
-// back in the foreground sets the countdown by the seconds the server gives (`settle`), and the held
-// time is dropped; with no answer from the server it is counted after all (`release`). A phone two
-// hours slow, set right in the middle of a test, would otherwise see its test end at once.
+// monotonic one there is held as unconfirmed, and the server's clock decides: the autosave sent back
+// in the foreground sets the countdown by the seconds the server gives (`settle`), and the time held
+// when it went out is dropped; with no answer from the server for a while it is counted after all
+// (`release`). A phone two hours slow, set right in the middle of a test, would otherwise see its
+// test end at once.
 
 export type TimeSources = { wallMs: () => number; monotonicMs: () => number };
 
@@ -48,8 +49,11 @@ export type ElapsedClock = {
   background(): void;
   /** Wall-clock time of the background beyond the monotonic clock's, neither counted nor dropped yet. */
   unconfirmedMs(): number;
-  /** The server's clock has been asked: the unconfirmed time is dropped. */
-  confirm(): void;
+  /**
+   * The server's clock was read by a request sent while `heldAtSendMs` were held: that much of the
+   * unconfirmed time is dropped. What was held after the request went out still waits.
+   */
+  confirm(heldAtSendMs: number): void;
   /** The server could not be asked: the unconfirmed time is counted, as a sleep would be. */
   release(): void;
 };
@@ -102,10 +106,13 @@ export function startElapsedClock(sources: TimeSources = SYSTEM_TIME, from: Cloc
       elapsedMs();
       isForeground = false;
     },
-    unconfirmedMs: () => unconfirmed,
-    confirm() {
+    unconfirmedMs() {
       elapsedMs();
-      unconfirmed = 0;
+      return unconfirmed;
+    },
+    confirm(heldAtSendMs) {
+      elapsedMs();
+      unconfirmed = Math.max(0, unconfirmed - heldAtSendMs);
     },
     release() {
       elapsedMs();
@@ -126,9 +133,10 @@ export type Countdown = {
   /**
    * The server counted `serverSeconds` left while answering a request sent at `sentAt`: the
    * countdown is set by that count, taken as read halfway through the round trip, when it is
-   * further from it than the tolerance and that uncertainty allow. Unconfirmed time is dropped.
+   * further from it than the tolerance and that uncertainty allow. The time held when the request
+   * went out (`heldAtSendMs`) is in the server's count, and is dropped.
    */
-  settle(serverSeconds: number, sentAt: ClockReading): void;
+  settle(serverSeconds: number, sentAt: ClockReading, heldAtSendMs: number): void;
   /** The server could not be asked: the time held on the clock is counted. */
   release(): void;
   /** Calls `listener` after each settle or release, for the seconds shown to follow at once. */
@@ -156,8 +164,8 @@ export function startCountdown(
   return {
     clock,
     secondsLeft,
-    settle(serverSeconds, sentAt) {
-      clock.confirm();
+    settle(serverSeconds, sentAt, heldAtSendMs) {
+      clock.confirm(heldAtSendMs);
       const halfTripSeconds = Math.max(0, sources.monotonicMs() - sentAt.monotonicMs) / 2000;
       const serverLeft = serverSeconds - halfTripSeconds;
       const elapsedSeconds = clock.elapsedMs() / 1000;

@@ -4,6 +4,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT } from '../../../api/answerShapes';
+import { CLOCK_CHECK_PATIENCE_MS } from '../answerSync';
 import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
 import { loadTestQuestions } from '../../../api/questionCache';
@@ -276,7 +277,6 @@ describe('the countdown follows the deadline', () => {
   test.each([
     ['the server counts them too (a sleep)', async () => ({ seq: 0, timeRemainingSeconds: 480 }), '08:00'],
     ['an older server tells no seconds', async () => ({ seq: 0, timeRemainingSeconds: null }), '08:00'],
-    ['the server cannot be reached', () => Promise.reject(offline()), '08:00'],
     // A phone clock set right in the settings mid-test takes nothing off the test.
     ['the server did not count them (the phone\'s time was set)', async () => ({ seq: 0, timeRemainingSeconds: 600 }), '10:00'],
   ])('after a two-minute jump of the clock with no ticks: %s', async (_case, answer, shown) => {
@@ -290,6 +290,65 @@ describe('the countdown follows the deadline', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
     expect(onSubmitted).not.toHaveBeenCalled();
+  });
+
+  test('after a two-minute jump of the clock with no ticks and no server to ask, the two minutes count once the wait for it is over', async () => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 600 }));
+    goTo('background');
+    jest.setSystemTime(Date.now() + 120_000);
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    goTo('active');
+    await settle(CLOCK_CHECK_PATIENCE_MS - 1000);
+    expect(screen.getByText('09:41')).toBeTruthy();
+    // The autosave asked again meanwhile.
+    expect(mocked(saveAttemptAnswers).mock.calls.length).toBeGreaterThan(1);
+    await settle(1000);
+    expect(screen.getByText('07:40')).toBeTruthy();
+    expect(onSubmitted).not.toHaveBeenCalled();
+  });
+
+  // Ten minutes pass on the wall clock alone while the app is away, just after an answer changed: the
+  // autosave sent on leaving is still out.
+  test.each([
+    // It fails while the app is away. It carried no held time, so its failure counts none: the
+    // phone's time was set forward, and the server, asked on coming back, has the 29 minutes.
+    ['the phone\'s time was set, and the autosave sent on leaving fails while away', 'fails', 1740, '28:59'],
+    // Its answer was read before the sleep: it confirms nothing held after it went out.
+    ['the phone slept, and the answer to the autosave sent on leaving arrives after the sleep', 'answers', 1140, '18:59'],
+  ])('%s: the check on coming back decides', async (_case, leaving, serverSeconds, shown) => {
+    await showQuiz(attempt({ timeRemainingSeconds: 1800 }));
+    choose('Option 1.1');
+    await settle(60_000);
+    const sent = deferred<{ seq: number; timeRemainingSeconds: number | null }>();
+    mocked(saveAttemptAnswers).mockReturnValueOnce(sent.promise);
+    choose('Option 1.2');
+    goTo('background');
+    jest.setSystemTime(Date.now() + 600_000);
+    if (leaving === 'fails') sent.reject(offline());
+    else sent.resolve({ seq: mocked(saveAttemptAnswers).mock.calls.at(-1)![1].seq, timeRemainingSeconds: 1740 });
+    await settle();
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: serverSeconds }));
+    goTo('active');
+    await settle(1000);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('a submit out while the phone sleeps fails: the check on coming back still goes once the submit is done', async () => {
+    await showQuiz(attempt({ timeRemainingSeconds: 1800 }));
+    choose('Option 1.1');
+    await settle(60_000);
+    const submitted = deferred<Submission>();
+    mocked(submitAttempt).mockReturnValueOnce(submitted.promise);
+    await submitByHand();
+    goTo('background');
+    jest.setSystemTime(Date.now() + 600_000);
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 1140 }));
+    goTo('active');
+    expect(screen.getAllByText(/^\d\d:\d\d$/)[0].props.children).toBe('29:00');
+    submitted.reject(offline());
+    await settle(5000);
+    // The countdown shown first, before the submit dialog's own reading.
+    expect(screen.getAllByText(/^\d\d:\d\d$/)[0].props.children).toMatch(/^18:5\d$/);
   });
 
   test('a phone two hours slow, set right in the background with 29 minutes left, goes on with its test', async () => {

@@ -34,11 +34,22 @@ describe('the elapsed clock', () => {
     const confirmed = startElapsedClock(sources);
     move(120_000, 1000);
     released.release();
-    confirmed.confirm();
+    confirmed.confirm(confirmed.unconfirmedMs());
     expect([released.elapsedMs(), released.unconfirmedMs()]).toEqual([120_000, 0]);
     expect([confirmed.elapsedMs(), confirmed.unconfirmedMs()]).toEqual([1000, 0]);
     move(1000);
     expect([released.elapsedMs(), confirmed.elapsedMs()]).toEqual([121_000, 2000]);
+  });
+
+  test('an answer read before a sleep confirms only what was held when its request went out', () => {
+    const { sources, move } = handClocks();
+    const clock = startElapsedClock(sources);
+    move(60_000, 0);
+    const heldAtSend = clock.unconfirmedMs();
+    // The phone sleeps ten minutes more before the answer is handled.
+    move(600_000, 0);
+    clock.confirm(heldAtSend);
+    expect([clock.elapsedMs(), clock.unconfirmedMs()]).toEqual([0, 600_000]);
   });
 
   test('never goes back, and counts on normally after a jump back', () => {
@@ -150,7 +161,7 @@ describe('the countdown', () => {
     move(100_000 - roundTrip);
     const sentAt = readClocks(sources);
     move(roundTrip);
-    countdown.settle(serverSeconds, sentAt);
+    countdown.settle(serverSeconds, sentAt, 0);
     expect(countdown.secondsLeft()).toBe(shown);
     move(10_000);
     expect(countdown.secondsLeft()).toBe(shown - 10);
@@ -168,7 +179,7 @@ describe('the countdown', () => {
     move(wallStep, monotonicStep);
     countdown.clock.foreground();
     expect(countdown.secondsLeft()).toBe(600 - monotonicStep / 1000);
-    countdown.settle(serverSeconds, readClocks(sources));
+    countdown.settle(serverSeconds, readClocks(sources), countdown.clock.unconfirmedMs());
     expect([countdown.secondsLeft(), countdown.clock.unconfirmedMs()]).toEqual([shown, 0]);
   });
 });
