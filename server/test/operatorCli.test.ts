@@ -266,6 +266,20 @@ describe('results', () => {
     assert.deepEqual(fs.readdirSync(good.folder).filter((name) => name.includes('partial')), []);
   });
 
+  const unwritable: [string, string][] = [
+    ['exports/live.csv', 'the folder exports/ does not exist'],
+    ['exports/2025/live.xlsx', 'the folder exports/2025/ does not exist'],
+    ['manifest.json/live.csv', 'manifest.json is a file, not a folder'],
+    ['.', '--out . is a folder; name the file to write'],
+  ];
+  for (const [out, reason] of unwritable) {
+    test(`--out ${out}: exit 1 naming what the operator gave, nothing written`, async () => {
+      const before = fs.readdirSync(good.folder, { recursive: true });
+      assert.deepEqual(await run('results', 'bank-po-live-1', '--out', out), { status: 1, stdout: '', stderr: `Failed: ${reason}\n` });
+      assert.deepEqual(fs.readdirSync(good.folder, { recursive: true }), before);
+    });
+  }
+
   test('a test nobody has submitted gives the header alone; an unknown test exits 1', async () => {
     assert.deepEqual(await run('results', 'bank-po-gift'), { status: 0, stdout: `${CSV_LINES[0]}\r\n`, stderr: 'No submissions of "Bank PO Mock 1" yet.\n' });
     assert.deepEqual(await run('results', 'bank-po-mock-9'), { status: 1, stdout: '', stderr: 'There is no test "bank-po-mock-9"; "npm run content -- list" shows every test.\n' });
