@@ -18,6 +18,8 @@ export const USAGE = `Usage: npm run content -- <command>
       what would change without writing anything.
   results <test-slug> [--format csv|xlsx] [--out FILE]
       The ranked results of a test, one row per candidate's first submission, best first.
+      Attempts whose time ran out are submitted first on their saved answers, as the server
+      does; those still within their time are left out, and their number is shown.
       CSV goes to standard output unless --out names a file; xlsx needs --out.
   list
       Exams, tests and events, with content versions, question counts, attempts and windows.
@@ -152,18 +154,24 @@ async function exportResults(slug: string, values: Record<string, unknown>, stor
     io.stderr(`There is no test "${slug}"; "npm run content -- list" shows every test.\n`);
     return FAILED;
   }
-  const { test, results } = found;
+  const { test, results, openAttempts } = found;
   const summary = results.length === 0 ? `No submissions of "${test.title}" yet` : `${results.length === 1 ? '1 candidate' : `${results.length} candidates`} of "${test.title}"`;
+  const stillOpen =
+    openAttempts === 0
+      ? ''
+      : openAttempts === 1
+        ? `1 attempt of "${test.title}" is still open; these results leave it out until it is submitted or its time runs out.\n`
+        : `${openAttempts} attempts of "${test.title}" are still open; these results leave them out until they are submitted or their time runs out.\n`;
   if (!out) {
     io.stdout(resultsCsv(results, io.timeZone));
-    io.stderr(`${summary}.\n`);
+    io.stderr(`${summary}.\n${stillOpen}`);
     return DONE;
   }
   const content = format === 'xlsx' ? await resultsWorkbook(results, test.title, io.timeZone) : resultsCsv(results, io.timeZone);
   await writeWhole(path.resolve(io.cwd, out), content).catch(async (error: unknown) => {
     throw await unwritable(error, out, io.cwd);
   });
-  io.stderr(`${summary}, written to ${out}.\n`);
+  io.stderr(`${summary}, written to ${out}.\n${stillOpen}`);
   return DONE;
 }
 
