@@ -370,6 +370,19 @@ export class AttemptFlow {
     }
   }
 
+  /**
+   * The same for one test's attempts, all of them: its results then hold every candidate whose time
+   * ran out. Safe beside the sweeps of running servers; gives the ids this call finalised.
+   */
+  async finaliseExpiredOfTest(testId: number): Promise<string[]> {
+    const now = this.now();
+    const finalised: string[] = [];
+    for (const { id, userId } of await this.repository.attempts.expiredOpenOfTest(testId, now - this.graceSeconds * 1000)) {
+      if (await this.finaliseIfExpired(id, userId, now)) finalised.push(id);
+    }
+    return finalised;
+  }
+
   private finaliseIfExpired(attemptId: string, userId: number, now: number): Promise<boolean> {
     return this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);

@@ -64,6 +64,12 @@ export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
   };
 }
 
+/**
+ * SUBMIT_GRACE_SECONDS: the seconds after an attempt's deadline in which its answers are still taken;
+ * after them the attempt is finalised on what it saved. The server and the operator's tool read it alike.
+ */
+export const readSubmitGraceSeconds = (env: NodeJS.ProcessEnv): number | undefined => wholeNumber(env, 'SUBMIT_GRACE_SECONDS', 0, 86_400);
+
 /** The levels of the server's log (pino's). */
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -97,7 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   const perAddress = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 1, 1_000_000);
   const perAccount = wholeNumber(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT_PER_MINUTE', 1, 1_000_000);
-  const grace = wholeNumber(env, 'SUBMIT_GRACE_SECONDS', 0, 86_400);
+  const grace = readSubmitGraceSeconds(env);
   return {
     port,
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',

@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import { parse } from 'csv-parse/sync';
 import { Workbook } from 'exceljs';
 
+import { AttemptFlow } from '../src/attemptFlow';
+import { resultSigningKey } from '../src/keys';
 import { USAGE } from '../src/operator/cli';
+import { formatIso } from '../src/operator/localTime';
 import { resultsCsv, resultsWorkbook } from '../src/operator/resultsFile';
+import { openRepository } from '../src/repository';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
+import { ResultSigner } from '../src/resultTokens';
+import { execute, select } from './harness';
 import {
   GOOD_WORKBOOK,
   copyFixture,
@@ -19,6 +28,8 @@ import {
   writeWorkbook,
   type OperatorStoreUnderTest,
 } from './operatorFixtures';
+
+const execFileAsync = promisify(execFile);
 
 // Sunday 12 January 2025, 09:00 in India: the live event of the good manifest opens at 10:00.
 const NOW = Date.UTC(2025, 0, 12, 3, 30);
@@ -265,6 +276,133 @@ describe('results', () => {
     assert.equal(sheet.rowCount, 5);
     assert.deepEqual(fs.readdirSync(good.folder).filter((name) => name.includes('partial')), []);
   });
+
+  /**
+   * A candidate's attempt left open (a phone that died) with these option keys saved, question by
+   * question (null: none), its deadline `agoSeconds` before the store's clock; gives its id.
+   */
+  const leftOpen = async (email: string, agoSeconds: number, keys: (string | null)[] = []) => {
+    const { id, deadlineAt } = await store.withRepository(async (repository) => {
+      const attempt = await openAttempt(repository, 'bank-po-live-1', email);
+      const questions = await repository.content.questionsOfVersion(attempt.versionId);
+      const answers = keys.flatMap((key, index) => {
+        const option = questions[index].options.find((candidate) => candidate.key === key);
+        return option ? [{ questionId: questions[index].id, selectedOptionId: option.id, isFlagged: false, timeSpentSeconds: null }] : [];
+      });
+      await repository.attempts.replaceAnswers(attempt.id, answers);
+      return { id: attempt.id, deadlineAt: repository.now() - agoSeconds * 1000 };
+    });
+    await execute(store.dataDir, `UPDATE attempts SET deadline_at = ${deadlineAt} WHERE id = '${id}'`);
+    return { id, deadlineAt };
+  };
+
+  const entriesOf = (email: string) =>
+    select<{ attempts: number | string }>(
+      store.dataDir,
+      `SELECT COUNT(*) AS attempts FROM leaderboard_entries e JOIN users u ON u.id = e.user_id WHERE u.email = '${email}'`,
+    ).then(([row]) => Number(row.attempts));
+
+  describe('attempts whose time ran out', () => {
+    test('one past its deadline and the grace is scored on its saved answers and ranked, once, however often the export runs', async () => {
+      const { id, deadlineAt } = await leftOpen('late@example.com', 3600, ['B', 'B']);
+      // Scored as a submit at its deadline: 2 for the right answer, less 0.5 for the wrong one, all 15 minutes taken.
+      const line = `4,late@example.com,late@example.com,1.5,1,1,0,0:15:00,${formatIso(deadlineAt, ZONE)}`;
+      for (const round of [1, 2]) {
+        const { status, stdout, stderr } = await run('results', 'bank-po-live-1');
+        assert.deepEqual([status, stderr], [0, '5 candidates of "Live Paper 1".\n'], `export ${round}`);
+        assert.deepEqual(stdout.split('\r\n').filter((row) => row.includes('late@')), [line], `export ${round}`);
+      }
+      assert.equal(await entriesOf('late@example.com'), 1);
+      const [attempt] = await select<{ status: string; closedByDeadline: number | boolean; token: string | null }>(
+        store.dataDir,
+        `SELECT status, closed_by_deadline AS "closedByDeadline", result_token AS token FROM attempts WHERE id = '${id}'`,
+      );
+      assert.deepEqual([attempt.status, Boolean(attempt.closedByDeadline)], ['submitted', true]);
+      assert.ok(attempt.token, 'a result finalised by the export is signed as the sweep signs it');
+    });
+
+    test('one within its time or its grace is left open, and the export says how many it leaves out', async () => {
+      await leftOpen('running@example.com', -600, ['B']);
+      const inGrace = await leftOpen('in-grace@example.com', 20, ['B']);
+      const still = (count: string) => `${count} of "Live Paper 1" are still open; these results leave them out until they are submitted or their time runs out.\n`;
+      const first = await run('results', 'bank-po-live-1');
+      assert.deepEqual([first.status, first.stderr], [0, `4 candidates of "Live Paper 1".\n${still('2 attempts')}`]);
+      assert.doesNotMatch(first.stdout, /running@|in-grace@/);
+
+      // Its grace runs out: the next export has it, and leaves out the one still running.
+      await execute(store.dataDir, `UPDATE attempts SET deadline_at = ${inGrace.deadlineAt - 3600_000} WHERE id = '${inGrace.id}'`);
+      assert.deepEqual(await run('results', 'bank-po-live-1', '--out', 'live.csv'), {
+        status: 0,
+        stdout: '',
+        stderr: '5 candidates of "Live Paper 1", written to live.csv.\n1 attempt of "Live Paper 1" is still open; these results leave it out until it is submitted or its time runs out.\n',
+      });
+      assert.match(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), /in-grace@/);
+      assert.doesNotMatch(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), /running@/);
+    });
+
+    test("the tool's entry point takes the servers' SUBMIT_GRACE_SECONDS and RESULT_SIGNING_KEY", async () => {
+      const { id } = await leftOpen('late@example.com', 3600, ['B']);
+      const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+      const tool = (env: Record<string, string>) =>
+        execFileAsync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'operator', 'main.ts'), 'results', 'bank-po-live-1'], {
+          env: { ...process.env, ...env, DATA_DIR: store.dataDir, ...store.settings.databaseUrl && { DATABASE_URL: store.settings.databaseUrl } },
+        });
+      const longGrace = await tool({ SUBMIT_GRACE_SECONDS: '7200' });
+      assert.match(longGrace.stderr, /^4 candidates .*\n1 attempt of "Live Paper 1" is still open;/);
+      const signed = await tool({ SUBMIT_GRACE_SECONDS: '0', RESULT_SIGNING_KEY: key.export({ type: 'pkcs8', format: 'pem' }).toString() });
+      assert.equal(signed.stderr, '5 candidates of "Live Paper 1".\n');
+      const [{ token }] = await select<{ token: string }>(store.dataDir, `SELECT result_token AS token FROM attempts WHERE id = '${id}'`);
+      assert.ok(await new ResultSigner(key).verify(token), 'signed with the servers\' key');
+    });
+
+    test("beside a server's sweep, each one is finalised exactly once and every one is in the export", async (context) => {
+      const emails = Array.from({ length: 30 }, (_, index) => `gone.${index}@example.com`);
+      for (const email of emails) await leftOpen(email, 3600, ['B']);
+      // The sweep of a server on the same data, started once the export has opened the store.
+      const repository = await openRepository(store.settings);
+      context.after(() => repository.close());
+      const flow = new AttemptFlow(repository, () => repository.now(), new ResultSigner(resultSigningKey(store.dataDir)), 0);
+      let swept: Promise<number> = Promise.resolve(0);
+      // Batches of two, each after pending work had its turn, as the server's sweep runs them.
+      const sweep = async () => {
+        let finalised = 0;
+        for (let outcome = await flow.finaliseExpired(2); outcome.due > 0; outcome = await flow.finaliseExpired(2)) {
+          finalised += outcome.finalised.length;
+          await new Promise(setImmediate);
+        }
+        return finalised;
+      };
+      const beside = {
+        ...store,
+        open: async () => {
+          const opened = await store.open();
+          swept = sweep();
+          return opened;
+        },
+      };
+      const { status, stdout } = await runOperator(beside, { cwd: good.folder, now: NOW, timeZone: ZONE }, 'results', 'bank-po-live-1');
+      context.diagnostic(`finalised by the sweep: ${await swept} of ${emails.length}`);
+      assert.equal(status, 0);
+      const exported = (parse(stdout, { bom: true }) as string[][]).slice(1).map((row) => row[2]);
+      assert.deepEqual(exported.filter((email) => email.startsWith('gone.')).sort(), [...emails].sort());
+      assert.equal(exported.length, 4 + emails.length);
+      for (const email of emails) assert.equal(await entriesOf(email), 1, email);
+    });
+  });
+
+  const unwritable: [string, string][] = [
+    ['exports/live.csv', 'the folder exports/ does not exist'],
+    ['exports/2025/live.xlsx', 'the folder exports/2025/ does not exist'],
+    ['manifest.json/live.csv', 'manifest.json is a file, not a folder'],
+    ['.', '--out . is a folder; name the file to write'],
+  ];
+  for (const [out, reason] of unwritable) {
+    test(`--out ${out}: exit 1 naming what the operator gave, nothing written`, async () => {
+      const before = fs.readdirSync(good.folder, { recursive: true });
+      assert.deepEqual(await run('results', 'bank-po-live-1', '--out', out), { status: 1, stdout: '', stderr: `Failed: ${reason}\n` });
+      assert.deepEqual(fs.readdirSync(good.folder, { recursive: true }), before);
+    });
+  }
 
   test('a test nobody has submitted gives the header alone; an unknown test exits 1', async () => {
     assert.deepEqual(await run('results', 'bank-po-gift'), { status: 0, stdout: `${CSV_LINES[0]}\r\n`, stderr: 'No submissions of "Bank PO Mock 1" yet.\n' });

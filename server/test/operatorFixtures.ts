@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { Workbook, type CellValue } from 'exceljs';
 
+import { DEFAULT_SUBMIT_GRACE_SECONDS } from '../src/attemptFlow';
+import { resultSigningKey } from '../src/keys';
 import { runContentCommand } from '../src/operator/cli';
 import { openOperatorStore, RepositoryOperatorStore } from '../src/operator/repositoryStore';
 import type { OperatorStore } from '../src/operator/store';
@@ -180,7 +182,7 @@ export async function importHeldOpen(
     });
   let stderr = '';
   const status = await runContentCommand(['import', 'manifest.json'], {
-    openStore: async () => new RepositoryOperatorStore(repository),
+    openStore: async () => new RepositoryOperatorStore(repository, { submitGraceSeconds: DEFAULT_SUBMIT_GRACE_SECONDS, signingKey: () => resultSigningKey(store.dataDir) }),
     stdout: () => undefined,
     stderr: (text) => (stderr += text),
     now,

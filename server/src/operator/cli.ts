@@ -18,6 +18,8 @@ export const USAGE = `Usage: npm run content -- <command>
       what would change without writing anything.
   results <test-slug> [--format csv|xlsx] [--out FILE]
       The ranked results of a test, one row per candidate's first submission, best first.
+      Attempts whose time ran out are submitted first on their saved answers, as the server
+      does; those still within their time are left out, and their number is shown.
       CSV goes to standard output unless --out names a file; xlsx needs --out.
   list
       Exams, tests and events, with content versions, question counts, attempts and windows.
@@ -109,9 +111,39 @@ async function writeWhole(target: string, content: string | Buffer): Promise<voi
     await fs.writeFile(partial, content);
     await fs.rename(partial, target);
   } catch (error) {
-    await fs.rm(partial, { force: true });
+    // Its own failure (the folder is not there) must not hide why the write failed.
+    await fs.rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** The first of the path's folders, from the top, that is a file: what stops a write beneath it. */
+async function fileInTheWay(folder: string, cwd: string): Promise<string | null> {
+  const above = path.dirname(folder);
+  if (above !== folder) {
+    const higher = await fileInTheWay(above, cwd);
+    if (higher) return higher;
+  }
+  const stat = await fs.stat(path.resolve(cwd, folder)).catch(() => null);
+  return stat && !stat.isDirectory() ? folder : null;
+}
+
+/**
+ * Why --out could not be written, in the words the operator gave: the file written first beside it is
+ * a name they never chose.
+ */
+async function unwritable(error: unknown, out: string, cwd: string): Promise<Error> {
+  const code = (error as NodeJS.ErrnoException).code;
+  const folder = path.dirname(out);
+  const shown = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
+  if (code === 'EISDIR') return new Error(`--out ${out} is a folder; name the file to write`);
+  if (code === 'ENOENT' || code === 'ENOTDIR') {
+    const file = await fileInTheWay(folder, cwd);
+    return new Error(file ? `${file} is a file, not a folder` : `the folder ${shown} does not exist`);
+  }
+  if (code === 'EACCES' || code === 'EPERM') return new Error(`could not write ${out}: no permission to write in the folder ${shown}`);
+  if (code === 'ENOSPC') return new Error(`could not write ${out}: the disk is full`);
+  return new Error(`could not write ${out} (${code ?? (error as Error).message})`);
 }
 
 async function exportResults(slug: string, values: Record<string, unknown>, store: () => Promise<OperatorStore>, io: CommandIo) {
@@ -122,16 +154,24 @@ async function exportResults(slug: string, values: Record<string, unknown>, stor
     io.stderr(`There is no test "${slug}"; "npm run content -- list" shows every test.\n`);
     return FAILED;
   }
-  const { test, results } = found;
+  const { test, results, openAttempts } = found;
   const summary = results.length === 0 ? `No submissions of "${test.title}" yet` : `${results.length === 1 ? '1 candidate' : `${results.length} candidates`} of "${test.title}"`;
+  const stillOpen =
+    openAttempts === 0
+      ? ''
+      : openAttempts === 1
+        ? `1 attempt of "${test.title}" is still open; these results leave it out until it is submitted or its time runs out.\n`
+        : `${openAttempts} attempts of "${test.title}" are still open; these results leave them out until they are submitted or their time runs out.\n`;
   if (!out) {
     io.stdout(resultsCsv(results, io.timeZone));
-    io.stderr(`${summary}.\n`);
+    io.stderr(`${summary}.\n${stillOpen}`);
     return DONE;
   }
   const content = format === 'xlsx' ? await resultsWorkbook(results, test.title, io.timeZone) : resultsCsv(results, io.timeZone);
-  await writeWhole(path.resolve(io.cwd, out), content);
-  io.stderr(`${summary}, written to ${out}.\n`);
+  await writeWhole(path.resolve(io.cwd, out), content).catch(async (error: unknown) => {
+    throw await unwritable(error, out, io.cwd);
+  });
+  io.stderr(`${summary}, written to ${out}.\n${stillOpen}`);
   return DONE;
 }
 

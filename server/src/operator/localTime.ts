@@ -2,10 +2,16 @@
 
 export type ZonedTime = { date: string; time: string; seconds: string; offset: string; wallClock: Date };
 
-/** The wall-clock reading of ms in timeZone (the machine's own zone when none is given). */
-export function zoned(ms: number, timeZone?: string): ZonedTime {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+/**
+ * One formatter per zone, made on first use: making one costs far more than formatting with it, and
+ * an export formats a date on every row. The machine's own zone is keyed by undefined.
+ */
+const formatters = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function formatterOf(timeZone: string | undefined): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
@@ -15,7 +21,16 @@ export function zoned(ms: number, timeZone?: string): ZonedTime {
       second: '2-digit',
       hourCycle: 'h23',
       timeZoneName: 'longOffset',
-    })
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** The wall-clock reading of ms in timeZone (the machine's own zone when none is given). */
+export function zoned(ms: number, timeZone?: string): ZonedTime {
+  const parts = Object.fromEntries(
+    formatterOf(timeZone)
       .formatToParts(new Date(ms))
       .map((part) => [part.type, part.value]),
   );

@@ -1,5 +1,9 @@
 // The operator tool's store over the server's own repository: the same database the server is
 // configured with, so a running server serves an import at once.
+import type { KeyObject } from 'node:crypto';
+
+import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from '../attemptFlow';
+import { resultSigningKey } from '../keys';
 import {
   openRepository,
   type ContentTest,
@@ -9,6 +13,7 @@ import {
   type Stores,
   type TestRow,
 } from '../repository';
+import { ResultSigner } from '../resultTokens';
 import { testDigests } from './contentDigest';
 import type { Catalogue, ImportPlan, ListedTest, OperatorStore, PlannedTest, StoredEvent, StoredExam, StoredTest, TestResults } from './store';
 
@@ -39,8 +44,21 @@ function asContent(test: TestRow, questions: readonly QuestionRow[]): ContentTes
 
 type Owner = { examId: number } | { eventId: number };
 
+/** What finalising attempts whose time ran out takes, as the server's sweep finalises them. */
+export type Finalising = {
+  /** The server's SUBMIT_GRACE_SECONDS. */
+  submitGraceSeconds: number;
+  /** The key every server process signs results with; asked for only when an attempt is to be finalised. */
+  signingKey: () => KeyObject;
+};
+
 export class RepositoryOperatorStore implements OperatorStore {
-  constructor(private readonly repository: Repository) {}
+  private flow: AttemptFlow | null = null;
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly finalising: Finalising,
+  ) {}
 
   async findExam(slug: string): Promise<StoredExam | null> {
     const exam = await this.repository.content.examBySlug(slug);
@@ -119,9 +137,11 @@ export class RepositoryOperatorStore implements OperatorStore {
   async rankedResults(testSlug: string): Promise<TestResults | null> {
     const [test] = await this.repository.content.testsBySlugs([testSlug]);
     if (!test) return null;
+    await this.finaliseTimedOut(test.id);
     const rows = await this.repository.contentAdmin.rankedResults(test.id);
     return {
       test: { slug: test.slug, title: test.title },
+      openAttempts: await this.repository.contentAdmin.openAttemptCount(test.id),
       results: rows.map((row) => ({
         rank: row.rank,
         name: row.name,
@@ -134,6 +154,19 @@ export class RepositoryOperatorStore implements OperatorStore {
         submittedAt: row.submittedAt,
       })),
     };
+  }
+
+  /**
+   * Finalises the test's attempts whose deadline and grace have passed (a phone that died, an app
+   * closed), through the sweep's own path: each under its candidate's lock, so a running server's
+   * sweep and this never both score one. Their clock is the store's, as the servers' is.
+   */
+  private async finaliseTimedOut(testId: number): Promise<void> {
+    const { repository } = this;
+    const before = repository.now() - this.finalising.submitGraceSeconds * 1000;
+    if ((await repository.attempts.expiredOpenOfTest(testId, before)).length === 0) return;
+    this.flow ??= new AttemptFlow(repository, () => repository.now(), new ResultSigner(this.finalising.signingKey()), this.finalising.submitGraceSeconds);
+    await this.flow.finaliseExpiredOfTest(testId);
   }
 
   async catalogue(): Promise<Catalogue> {
@@ -172,7 +205,14 @@ export class RepositoryOperatorStore implements OperatorStore {
   }
 }
 
-/** The store the server is configured with (DATA_DIR's SQLite file, or DATABASE_URL), brought up to the current schema. */
-export async function openOperatorStore(settings: StoreSettings): Promise<OperatorStore> {
-  return new RepositoryOperatorStore(await openRepository(settings));
+/**
+ * The store the server is configured with (DATA_DIR's SQLite file, or DATABASE_URL), brought up to the
+ * current schema. Unless told, attempts are finalised with the server's default grace and the data
+ * folder's own signing key, made there as the server makes it.
+ */
+export async function openOperatorStore(settings: StoreSettings, finalising: Partial<Finalising> = {}): Promise<OperatorStore> {
+  return new RepositoryOperatorStore(await openRepository(settings), {
+    submitGraceSeconds: finalising.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS,
+    signingKey: finalising.signingKey ?? (() => resultSigningKey(settings.dataDir)),
+  });
 }

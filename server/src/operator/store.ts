@@ -61,6 +61,8 @@ export type TestResults = {
   test: { slug: string; title: string };
   /** Best first: by rank, then by who submitted first. */
   results: RankedResult[];
+  /** Attempts of the test not submitted yet and still within their time (and grace): not in the results. */
+  openAttempts: number;
 };
 
 export type ListedTest = {
@@ -98,7 +100,10 @@ export interface OperatorStore {
    * submitted attempts and attempts in progress keep the questions they were started on.
    */
   applyImport(plan: ImportPlan): Promise<void>;
-  /** Null when no test has this slug. */
+  /**
+   * Null when no test has this slug. The test's attempts whose deadline and grace have passed are
+   * finalised first, as a server's sweep would finalise them, so that the results hold them.
+   */
   rankedResults(testSlug: string): Promise<TestResults | null>;
   catalogue(): Promise<Catalogue>;
   close(): Promise<void>;

@@ -327,6 +327,15 @@ export class AttemptStore {
     );
   }
 
+  /** The test's open attempts whose deadline lies before `before`, soonest first. */
+  expiredOpenOfTest(testId: number, before: number): Promise<ExpiredAttempt[]> {
+    return this.db.all<ExpiredAttempt>(
+      `SELECT a.id, a.user_id AS "userId" FROM attempts a
+       WHERE a.test_id = ? AND a.status <> 'submitted' AND a.deadline_at < ? ORDER BY a.deadline_at`,
+      [testId, before],
+    );
+  }
+
   /** The user's open attempts whose deadline lies before `before`. */
   expiredOpenOfUser(userId: number, before: number): Promise<ExpiredAttempt[]> {
     return this.db.all<ExpiredAttempt>(

@@ -125,6 +125,12 @@ export class ContentAdminStore {
     return new Map(rows.map(({ testId, submitted, open }) => [testId, { submitted, open }]));
   }
 
+  /** The test's attempts not submitted yet: running, or paused. */
+  async openAttemptCount(testId: number): Promise<number> {
+    const row = await this.db.get<{ open: number }>(`SELECT COUNT(*) AS open FROM attempts WHERE test_id = ? AND status <> 'submitted'`, [testId]);
+    return row!.open;
+  }
+
   /** Every test with its current version, in the order of its exam's or event's list. */
   catalogueTests(): Promise<CatalogueTestRow[]> {
     return this.db.all<CatalogueTestRow>(
