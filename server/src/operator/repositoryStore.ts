@@ -174,5 +174,7 @@ export class RepositoryOperatorStore implements OperatorStore {
 
 /** The store the server is configured with (DATA_DIR's SQLite file, or DATABASE_URL), brought up to the current schema. */
 export async function openOperatorStore(settings: StoreSettings): Promise<OperatorStore> {
-  return new RepositoryOperatorStore(await openRepository(settings));
+  // No bound on a statement's answer here: the import of a large bank may take longer than any
+  // request's; the session's idle-in-transaction bound and keepalive still apply.
+  return new RepositoryOperatorStore(await openRepository({ ...settings, queryTimeoutMs: 0 }));
 }
