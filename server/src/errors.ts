@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ImportUnderWay } from './repository';
+
 /** A failure whose message is meant for the person using the app. */
 export class HttpError extends Error {
   constructor(
@@ -15,6 +17,9 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** A request that waited its whole bound for an import under way; the app sends it again by itself. */
+export const IMPORT_UNDER_WAY_TEXT = 'The test is being updated. Please try again in a moment.';
 
 // Fastify's own client errors, told in words a person can act on.
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -48,6 +53,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error instanceof ImportUnderWay) {
+      return reply.code(503).header('Retry-After', '1').send({ error: IMPORT_UNDER_WAY_TEXT });
     }
     if ((error as ValidationError).validation) {
       return reply.code(400).send({ error: describeValidation(error as ValidationError) });

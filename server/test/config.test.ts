@@ -20,6 +20,9 @@ describe('settings from the environment', () => {
     ['REFRESH_REUSE_GRACE_SECONDS', '60', (server) => server.refreshReuseGraceSeconds, 60],
     ['SESSION_CHECK_SECONDS', '0', (server) => server.sessionCheckSeconds, 0],
     ['SESSION_CHECK_SECONDS', '10', (server) => server.sessionCheckSeconds, 10],
+    ['DATABASE_QUERY_TIMEOUT_MS', '2500', (server) => server.store?.queryTimeoutMs, 2500],
+    ['DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', '15000', (server) => server.store?.idleInTransactionTimeoutMs, 15000],
+    ['DATABASE_IMPORT_WAIT_MS', '', (server) => server.store?.importWaitMs, undefined],
     ['LOG_LEVEL', '', (server) => server.logLevel, 'warn'],
     ['LOG_LEVEL', 'info', (server) => server.logLevel, 'info'],
   ];
@@ -37,6 +40,7 @@ describe('settings from the environment', () => {
     ['REFRESH_REUSE_GRACE_SECONDS', '1.5'],
     ['SESSION_CHECK_SECONDS', '11'],
     ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_IMPORT_WAIT_MS', '0'],
   ];
   for (const [name, value] of refused) {
     test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {

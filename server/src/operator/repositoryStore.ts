@@ -211,7 +211,9 @@ export class RepositoryOperatorStore implements OperatorStore {
  * folder's own signing key, made there as the server makes it.
  */
 export async function openOperatorStore(settings: StoreSettings, finalising: Partial<Finalising> = {}): Promise<OperatorStore> {
-  return new RepositoryOperatorStore(await openRepository(settings), {
+  // No bound on a statement's answer here: the import of a large bank may take longer than any
+  // request's; the session's idle-in-transaction bound and keepalive still apply.
+  return new RepositoryOperatorStore(await openRepository({ ...settings, queryTimeoutMs: 0 }), {
     submitGraceSeconds: finalising.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS,
     signingKey: finalising.signingKey ?? (() => resultSigningKey(settings.dataDir)),
   });

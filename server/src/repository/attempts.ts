@@ -168,12 +168,14 @@ export class AttemptStore {
    * that a read-then-write step (is one open? then make one) sees the other's outcome. Holding off
    * imports as well, it waits for one under way, and one that starts meanwhile waits for it: a
    * clock set from the test's window, terms or version then follows what the store holds at its end
-   * (an event's end moved earlier, and the cut the import made to every attempt).
+   * (an event's end moved earlier, and the cut the import made to every attempt). On PostgreSQL the
+   * wait for an import is spent outside the database, its connection given back (see LockHold), and
+   * past the store's bound the transaction fails with ImportUnderWay.
    */
   lockCandidate(userId: number, { holdingOffImports = false } = {}): Promise<void> {
     const candidate = { kind: LOCK_KINDS.candidate, id: userId };
     return holdingOffImports
-      ? this.db.lock(candidate, { kind: LOCK_KINDS.contentImport, id: 0, shared: true })
+      ? this.db.lock(candidate, { kind: LOCK_KINDS.contentImport, id: 0, shared: true, waitsOutside: true })
       : this.db.lock(candidate);
   }
 

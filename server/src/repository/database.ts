@@ -21,8 +21,23 @@ export interface Dialect {
 /** Kinds of advisory lock; a lock is a kind and a number (a user id, say). */
 export const LOCK_KINDS = { schema: 0, contentImport: 1, candidate: 2 } as const;
 export type LockKind = (typeof LOCK_KINDS)[keyof typeof LOCK_KINDS];
-/** One lock to hold: a shared hold waits only for an exclusive one, and many may be held at once. */
-export type LockHold = { kind: LockKind; id: number; shared?: boolean };
+/**
+ * One lock to hold: a shared hold waits only for an exclusive one, and many may be held at once.
+ * A hold that `waitsOutside` is not waited for inside the database, where the wait would keep a
+ * pooled connection from every other request: while another transaction holds it, the whole
+ * transaction gives its connection back and runs again from its start a moment later, until the
+ * store's bound, after which it fails with ImportUnderWay. Only an import holds such a lock for
+ * long; a store with nothing to wait for (SQLite's single writer) takes it as any other hold.
+ */
+export type LockHold = { kind: LockKind; id: number; shared?: boolean; waitsOutside?: boolean };
+
+/** A transaction that gave up waiting for an import under way (past the store's bound). */
+export class ImportUnderWay extends Error {
+  constructor(waitedMs: number) {
+    super(`An import held its lock for all of the ${waitedMs} ms this transaction may wait`);
+    this.name = 'ImportUnderWay';
+  }
+}
 
 export interface SqlHandle {
   readonly dialect: Dialect;
@@ -42,6 +57,8 @@ export interface Database extends SqlHandle {
   /**
    * Runs work as one transaction on a handle of its own: committed when work resolves, rolled back
    * when it throws. Work must use only that handle; the handle refuses statements once it ended.
+   * A lock that waits outside may make work run again from its start, so work does nothing but
+   * through the handle before it has taken its locks.
    */
   transaction<T>(work: (handle: SqlHandle) => Promise<T>): Promise<T>;
   /** Milliseconds since the epoch by the clock all server processes share. */
@@ -58,6 +75,16 @@ export type StoreSettings = {
   poolSize?: number;
   /** PostgreSQL: how long to wait for a connection before the request fails. */
   connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a statement may go without its answer before it fails and its connection
+   * is dropped (a half-open connection after a failover); 0 for no bound (the operator's tool,
+   * whose import of a large bank may run longer).
+   */
+  queryTimeoutMs?: number;
+  /** PostgreSQL: how long a session may sit idle inside a transaction before the database ends it, its locks with it. */
+  idleInTransactionTimeoutMs?: number;
+  /** PostgreSQL: how long a transaction that holds off imports tries again while one is under way. */
+  importWaitMs?: number;
   /** Sees each statement as it is sent (benchmarks count them). */
   onStatement?: (sql: string) => void;
 };

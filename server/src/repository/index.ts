@@ -12,7 +12,7 @@ import { openSqlite } from './sqlite';
 export type * from './types';
 export type { IdentityClaims } from './accounts';
 export type { QuestionTotals, QuestionTotalsRow, Standing, SubmittedAttemptRow } from './analysis';
-export type { StoreSettings } from './database';
+export { ImportUnderWay, type StoreSettings } from './database';
 
 /** The stores over one handle: the database itself, or one transaction. */
 export class Stores {
@@ -66,6 +66,9 @@ export class Repository extends Stores {
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
+export const DEFAULT_IMPORT_WAIT_MS = 10_000;
 
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
 export async function openRepository(settings: StoreSettings): Promise<Repository> {
@@ -75,6 +78,9 @@ export async function openRepository(settings: StoreSettings): Promise<Repositor
         url: settings.databaseUrl,
         poolSize: settings.poolSize ?? DEFAULT_POOL_SIZE,
         connectTimeoutMs: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        queryTimeoutMs: settings.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+        idleInTransactionTimeoutMs: settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+        importWaitMs: settings.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
         onStatement: settings.onStatement,
       }),
     );

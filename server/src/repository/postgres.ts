@@ -1,9 +1,20 @@
 // The shared store: PostgreSQL through a pool of connections, for several server processes.
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { LOCK_KINDS, type ColumnType, type Database, type Dialect, type LockHold, type LockKind, type SqlHandle, type SqlValue } from './database';
+import {
+  ImportUnderWay,
+  LOCK_KINDS,
+  type ColumnType,
+  type Database,
+  type Dialect,
+  type LockHold,
+  type LockKind,
+  type SqlHandle,
+  type SqlValue,
+} from './database';
 import { MIGRATIONS, stepSql } from './schema';
 
 const CAST: Record<ColumnType, string> = { integer: 'bigint', real: 'double precision', boolean: 'boolean', text: 'text' };
@@ -28,6 +39,18 @@ const lockKey = (kind: LockKind, id: number) => kind * 2 ** 32 + (id >>> 0);
 const MIGRATION_LOCK = lockKey(LOCK_KINDS.schema, 0);
 
 type Prepared = { name: string; text: string };
+
+/**
+ * A statement that got no answer within the pool's `query_timeout`. pg fails it with this message
+ * (and no code) but leaves it the connection's active query, so anything sent after it, a ROLLBACK
+ * included, would queue behind it and time out too: such a connection is dropped instead, and the
+ * database ends its transaction once it notices (at the latest when the session has sat idle in the
+ * transaction past idle_in_transaction_session_timeout).
+ */
+const isQueryTimeout = (error: unknown) => error instanceof Error && error.message === 'Query read timeout';
+
+/** A connection given back after this error is closed, not handed to the next request. */
+const unusableAfter = (error: unknown): Error | undefined => (isQueryTimeout(error) ? (error as Error) : undefined);
 
 /** `?` placeholders become `$1`, `$2`, …; quoted text and identifiers are left as they are. */
 export function numberPlaceholders(sql: string): string {
@@ -64,6 +87,7 @@ export class DatabaseClock {
     // Timed on a connection already in hand: a wait for one in a busy pool is no part of the round
     // trip, and counted in it would set this process's clock ahead by half the wait.
     const client = await this.pool.connect();
+    let failure: unknown;
     try {
       let best: { databaseMs: number; monotonicMs: number; roundTripMs: number } | undefined;
       for (let sample = 0; sample < 3; sample += 1) {
@@ -76,8 +100,11 @@ export class DatabaseClock {
         }
       }
       this.base = { databaseMs: best!.databaseMs, monotonicMs: best!.monotonicMs };
+    } catch (error) {
+      failure = error;
+      throw error;
     } finally {
-      client.release();
+      client.release(unusableAfter(failure));
     }
   }
 }
@@ -105,6 +132,9 @@ async function rows<Row>(on: Queryable, query: pg.QueryConfig): Promise<Row[]> {
   return (await on.query(query)).rows as Row[];
 }
 
+/** How long a transaction waits before it tries again for a lock that waits outside: growing, with a little jitter so that the many waiting for one import do not all come back together. */
+const retryPauseMs = (round: number) => Math.min(250, 100 + 50 * round) * (0.9 + 0.2 * Math.random());
+
 export class PostgresDatabase implements Database {
   readonly dialect = dialect;
 
@@ -112,6 +142,7 @@ export class PostgresDatabase implements Database {
     private readonly pool: pg.Pool,
     private readonly statements: Statements,
     private readonly clock: DatabaseClock,
+    private readonly importWaitMs: number,
   ) {}
 
   all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
@@ -130,24 +161,48 @@ export class PostgresDatabase implements Database {
     // Outside a transaction a lock would end with its statement: nothing to hold.
   }
 
+  /**
+   * Runs work as one transaction; while a lock that waits outside is held elsewhere, runs it again
+   * from its start on a connection taken afresh, a moment later each time, for up to importWaitMs.
+   */
   async transaction<T>(work: (handle: SqlHandle) => Promise<T>): Promise<T> {
+    const started = performance.now();
+    for (let round = 0; ; round += 1) {
+      const outcome = await this.once(work);
+      if (outcome.done) return outcome.result;
+      const pauseMs = retryPauseMs(round);
+      if (performance.now() - started + pauseMs > this.importWaitMs) throw new ImportUnderWay(this.importWaitMs);
+      await sleep(pauseMs);
+    }
+  }
+
+  /** One run of work; not done when a lock that waits outside was held elsewhere (rolled back, its connection given back). */
+  private async once<T>(work: (handle: SqlHandle) => Promise<T>): Promise<{ done: true; result: T } | { done: false }> {
     const client = await this.pool.connect();
+    // The database may end the session between two statements (an idle-in-transaction timeout, a
+    // restart); pg tells a connection with no statement under way by an error event, which with no
+    // listener would end the process. The next statement fails anyway, and the work with it.
+    const ignore = () => undefined;
+    client.on('error', ignore);
     const handle = new TransactionHandle(client, this.statements);
     let broken: Error | undefined;
     try {
       const result = await work(handle);
       handle.end();
       if (handle.begun) await client.query('COMMIT');
-      return result;
+      return { done: true, result };
     } catch (error) {
       handle.end();
-      if (handle.begun) {
+      broken = unusableAfter(error);
+      if (handle.begun && !broken) {
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
           broken = rollbackError;
         });
       }
+      if (handle.lockHeldElsewhere && !broken) return { done: false };
       throw error;
     } finally {
+      client.removeListener('error', ignore);
       // A connection that could not even roll back is not given to the next request.
       client.release(broken);
     }
@@ -171,6 +226,8 @@ export class PostgresDatabase implements Database {
 class TransactionHandle implements SqlHandle {
   readonly dialect = dialect;
   begun = false;
+  /** A lock that waits outside was held by another transaction: this one is to be run again. */
+  lockHeldElsewhere = false;
   private open = true;
 
   constructor(
@@ -197,17 +254,26 @@ class TransactionHandle implements SqlHandle {
   }
 
   async lock(...holds: LockHold[]): Promise<void> {
-    // The keys are numbers made here, so they may stand in the text (a simple query takes no parameters).
+    // The keys are numbers made here, so they may stand in the text (a simple query takes no
+    // parameters). The calls run in the order written, so a try comes after the waits before it;
+    // each try gives a column "t<index>", false when another transaction holds that lock.
     const take = holds
-      .map(({ kind, id, shared }) => `${shared ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(${BigInt(lockKey(kind, id))})`)
+      .map(({ kind, id, shared, waitsOutside }, index) => {
+        const call = `pg${waitsOutside ? '_try' : ''}_advisory_xact_lock${shared ? '_shared' : ''}(${BigInt(lockKey(kind, id))})`;
+        return waitsOutside ? `${call} AS t${index}` : call;
+      })
       .join(', ');
     this.assertOpen();
-    if (this.begun) {
-      await this.client.query(`SELECT ${take}`);
-      return;
-    }
+    const sql = this.begun ? `SELECT ${take}` : `BEGIN; SELECT ${take}`;
     this.begun = true;
-    await this.client.query(`BEGIN; SELECT ${take}`);
+    const results = (await this.client.query(sql)) as pg.QueryResult | pg.QueryResult[];
+    // BEGIN and the SELECT as one simple query give one result each.
+    const [row] = (Array.isArray(results) ? results[results.length - 1] : results).rows as Record<string, boolean | string>[];
+    if (Object.values(row).some((value) => value === false)) {
+      this.lockHeldElsewhere = true;
+      this.end();
+      throw new Error('A lock this transaction does not wait for is held by another');
+    }
   }
 
 
@@ -228,8 +294,10 @@ class TransactionHandle implements SqlHandle {
  * Brings the schema up to date. Processes starting together take turns under an advisory lock;
  * the first runs the steps, the others find them done.
  */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+async function migrate(connection: pg.ClientConfig): Promise<void> {
+  const client = new pg.Client(connection);
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -249,7 +317,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end();
   }
 }
 
@@ -257,24 +325,55 @@ export type PostgresSettings = {
   url: string;
   poolSize: number;
   connectTimeoutMs: number;
+  /** 0 for none. */
+  queryTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+  importWaitMs: number;
   onStatement?: (sql: string) => void;
 };
 
+/**
+ * How long a connection sits silent before the system starts probing whether its peer is still
+ * there. Node sets only this delay (TCP_KEEPIDLE); the probes' interval and count stay the
+ * system's (on Linux 75 s and 9), so a peer gone without a word is noticed after some 11 minutes
+ * instead of the two hours of the default delay.
+ */
+const KEEPALIVE_DELAY_MS = 10_000;
+
 export async function openPostgres(settings: PostgresSettings): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: settings.url,
-    max: settings.poolSize,
     // Without it a request waits forever for a connection when the database is unreachable.
     connectionTimeoutMillis: settings.connectTimeoutMs,
+    // pg sets keepAlive on each connection's socket as it connects (connection.js).
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+    // Sent in each connection's startup message (pg's getStartupConf), so the database applies it to
+    // the session from its start, whatever the URL's own `options`: a process that stalls inside a
+    // transaction (the operator's laptop going to sleep mid-import) lets go of its locks in this
+    // long, instead of when the database's TCP keepalive gives up on the session, hours later.
+    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs,
     types,
+  };
+  const pool = new pg.Pool({
+    ...connection,
+    max: settings.poolSize,
+    // A client-side bound on every statement's answer: over a half-open connection (a failover, a
+    // dropped route) the database never answers, and without it the request would wait for ever
+    // and keep its connection. pg fails the statement after this long (client.js, query_timeout);
+    // the connection is then dropped, not given back (see isQueryTimeout), so the pool opens a
+    // fresh one once the route is back. pg takes 0 or undefined as no bound.
+    query_timeout: settings.queryTimeoutMs > 0 ? settings.queryTimeoutMs : undefined,
   });
   // An idle connection that the database drops must not take the process down with it.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool);
+    // Without the pool's statement bound: a migration of a large database may take longer, and
+    // processes starting together wait here for the one migrating.
+    await migrate(connection);
     const clock = new DatabaseClock(pool);
     await clock.start();
-    return new PostgresDatabase(pool, new Statements(settings.onStatement), clock);
+    return new PostgresDatabase(pool, new Statements(settings.onStatement), clock, settings.importWaitMs);
   } catch (error) {
     await pool.end();
     throw error;
