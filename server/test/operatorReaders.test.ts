@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { Workbook, type CellValue } from 'exceljs';
+
 import { formatProblem } from '../src/operator/problems';
 import { answerLetters } from '../src/operator/questionRules';
 import { readQuestionFile } from '../src/operator/readers';
+import { formatImportPlan } from '../src/operator/report';
 import { plainFromHtml } from '../src/operator/readers/plainText';
-import type { ContentQuestion } from '../src/repository';
+import type { ContentQuestion, ContentTest } from '../src/repository';
 import { GOOD_WORKBOOK, OPERATOR_FIXTURES, writeWorkbook } from './operatorFixtures';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'readers-'));
@@ -269,6 +272,56 @@ describe('JSON', () => {
 });
 
 describe('workbooks', () => {
+  /** Writes the sheets, each with its rows (row numbers from 1) and its state, and reads the workbook. */
+  async function readBook(sheets: { name: string; state?: 'hidden' | 'veryHidden'; rows: CellValue[][]; hiddenRows?: number[] }[]) {
+    const workbook = new Workbook();
+    for (const { name, state, rows, hiddenRows = [] } of sheets) {
+      const sheet = workbook.addWorksheet(name, state ? { state } : {});
+      rows.forEach((row, index) => (sheet.getRow(index + 1).values = row));
+      for (const number of hiddenRows) sheet.getRow(number).hidden = true;
+    }
+    const file = path.join(scratch, 'book.xlsx');
+    await workbook.xlsx.writeFile(file);
+    const found = await readQuestionFile(file, 'book.xlsx');
+    return { questions: found.questions.map(brief), problems: found.problems.map(formatProblem), sheet: found.sheet };
+  }
+  const HEADER = ['question', 'A', 'B', 'answer'];
+
+  test('a hidden or very hidden sheet is never read: the first visible one is, and it is named', async () => {
+    for (const state of ['hidden', 'veryHidden'] as const) {
+      const found = await readBook([
+        { name: 'Old draft', state, rows: [HEADER, ['Withdrawn question', 'x', 'y', 'A']] },
+        { name: 'Questions', rows: [HEADER, ['Current question', 'p', 'q', 'B']] },
+      ]);
+      assert.deepEqual(found, { questions: [['Current question', 'A:p B:q*', null]], problems: [], sheet: 'Questions' }, state);
+    }
+    const none = await readBook([{ name: 'Q', state: 'hidden', rows: [HEADER, ['Q1', 'a', 'b', 'A']] }]);
+    assert.deepEqual(none.problems, ['book.xlsx:1: every sheet of the workbook is hidden: show the sheet of questions']);
+  });
+
+  test('the import plan names the sheet read when hidden sheets before it were passed over', () => {
+    const planned = (slug: string, questionsSheet: string | null) => ({
+      test: { slug, title: slug, questions: [{}] } as unknown as ContentTest,
+      change: 'new' as const,
+      questionsChanged: true,
+      previous: null,
+      questionsSheet,
+    });
+    const plan = { exam: { slug: 'x', details: null, change: 'unchanged' as const, tests: [planned('t1', 'Questions'), planned('t2', null)] }, events: [] };
+    assert.deepEqual(formatImportPlan(plan, 0).split('\n').slice(1, 3), ['  new  t1  t1  1 question from the sheet "Questions"', '  new  t2  t2  1 question']);
+  });
+
+  test('a hidden row that holds anything is a fault at its row, such as one an AutoFilter hides; an empty one is not', async () => {
+    const found = await readBook([
+      {
+        name: 'Q',
+        rows: [HEADER, ['Kept', 'a', 'b', 'A'], ['Filtered out', 'a', 'b', 'B'], [], ['Also kept', 'c', 'd', 'B'], [null, null, 'x']],
+        hiddenRows: [3, 4, 6],
+      },
+    ]);
+    assert.deepEqual(found.problems, ['book.xlsx:3: row 3 is hidden: show it or delete it', 'book.xlsx:6: row 6 is hidden: show it or delete it']);
+  });
+
   test('error cells, formulas never calculated and a bad answer letter are each reported at their row', async () => {
     const file = path.join(scratch, 'faulty.xlsx');
     await writeWorkbook(file, [

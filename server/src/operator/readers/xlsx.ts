@@ -1,4 +1,4 @@
-// An Excel workbook: the same columns as the CSV form, in its first sheet; a row's line is its row number.
+// An Excel workbook: the same columns as the CSV form, in its first visible sheet; a row's line is its row number.
 import { Workbook, type Cell, type CellValue } from 'exceljs';
 
 import { questionsFromTable, type TableRow } from './table';
@@ -50,12 +50,25 @@ export async function readXlsx(bytes: Buffer, file: string): Promise<QuestionFil
   } catch (error) {
     return { questions: [], problems: [{ file, line: 1, message: `this is not an Excel workbook (.xlsx): ${(error as Error).message}` }] };
   }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) return { questions: [], problems: [{ file, line: 1, message: 'the workbook has no sheet' }] };
+  const sheets = workbook.worksheets;
+  if (sheets.length === 0) return { questions: [], problems: [{ file, line: 1, message: 'the workbook has no sheet' }] };
+  // exceljs gives each sheet the state workbook.xml writes for it, 'visible' when it writes none; a sheet
+  // hidden ('hidden') or hidden so that Excel's menus cannot show it ('veryHidden') is never what the operator sees.
+  const sheet = sheets.find((candidate) => candidate.state === 'visible');
+  if (!sheet) return { questions: [], problems: [{ file, line: 1, message: 'every sheet of the workbook is hidden: show the sheet of questions' }] };
 
   const rows: TableRow[] = [];
   const problems: QuestionFile['problems'] = [];
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    // A row hidden by hand or filtered out by an AutoFilter (both are hidden rows in the file) may hold
+    // questions the operator meant to keep, or ones withdrawn: only the operator can tell.
+    if (row.hidden) {
+      const texts = Array.from({ length: row.cellCount }, (_, index) => cellText(row.getCell(index + 1)));
+      if (texts.some((text) => text !== '')) {
+        problems.push({ file, line: rowNumber, message: `row ${rowNumber} is hidden: show it or delete it` });
+      }
+      return;
+    }
     const cells: string[] = [];
     let isFaulty = false;
     for (let column = 1; column <= row.cellCount; column += 1) {
@@ -71,5 +84,9 @@ export async function readXlsx(bytes: Buffer, file: string): Promise<QuestionFil
     if (!isFaulty || rows.length === 0) rows.push({ line: rowNumber, cells });
   });
   const read = questionsFromTable(rows, file);
-  return { questions: read.questions, problems: [...problems, ...read.problems].sort((a, b) => a.line - b.line) };
+  return {
+    questions: read.questions,
+    problems: [...problems, ...read.problems].sort((a, b) => a.line - b.line),
+    ...(sheet !== sheets[0] && { sheet: sheet.name }),
+  };
 }
