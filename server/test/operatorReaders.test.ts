@@ -338,6 +338,24 @@ describe('workbooks', () => {
     ]);
   });
 
+  test('a formula whose saved result is 0 or FALSE gives that result', async () => {
+    const found = await readBook([
+      {
+        name: 'Q',
+        rows: [
+          ['question', 'A', 'B', 'C', 'answer'],
+          ['What is 7 - 7?', { formula: '7-7', result: 0 }, 7, 14, 'A'],
+          ['Is 2 less than 1?', { formula: '2<1', result: false }, { formula: '2>1', result: true }, 'Cannot say', 'A'],
+        ],
+      },
+    ]);
+    assert.deepEqual(found.problems, []);
+    assert.deepEqual(found.questions, [
+      ['What is 7 - 7?', 'A:0* B:7 C:14', null],
+      ['Is 2 less than 1?', 'A:FALSE* B:TRUE C:Cannot say', null],
+    ]);
+  });
+
   test('time cells read as the clock they show, seconds kept when there are any; dates as before', async () => {
     const file = path.join(scratch, 'times.xlsx');
     // A time is a fraction of a day; 10:30:15 is not exact in binary.

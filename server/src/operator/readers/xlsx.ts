@@ -34,8 +34,10 @@ function cellText(cell: Cell): string | { error: string } {
     if ('error' in value) return { error: `the cell ${cell.address} holds the error ${value.error}` };
     if ('hyperlink' in value) return typeof value.text === 'string' ? value.text : text(value.text as CellValue);
     if ('formula' in value || 'sharedFormula' in value) {
-      const result = (value as { result?: unknown }).result;
-      if (result === undefined) return { error: `the cell ${cell.address} holds a formula that was never calculated: open the file in Excel and save it` };
+      // The formula's value object (lib/doc/cell.js, FormulaValue._copyModel) copies only members that are truthy,
+      // so a saved 0 or FALSE is missing there; cell.result reads the formula's own model, which keeps them.
+      const result = (cell.result as unknown) ?? (value as { result?: unknown }).result;
+      if (result === undefined || result === null) return { error: `the cell ${cell.address} holds a formula that was never calculated: open the file in Excel and save it` };
       return text(result as CellValue);
     }
     return String(value);
