@@ -167,6 +167,14 @@ describe('CSV', () => {
     ],
     ['option columns with a gap', 'question,A,B,D,answer\nq1,a,b,d,A\n', ['x.csv:1: the option columns skip C: they run A, B, C, … without a gap']],
     ['a cell beyond the last column', 'question,A,B,answer\nq1,a,b,A,oops\n', ['x.csv:2: the row has more cells than the header has columns (4)']],
+    [
+      'a comma out of quotes before an empty last cell, which moves the texts after it a column on',
+      'question,A,B,C,D,answer,explanation,section\nWhat is 10% of 1000?,10,100,1000,1,B,10% of 1,000 is 100,\nq2,a,b,c,d,A,,,\n',
+      [
+        'x.csv:2: the row has 9 cells but the header row 8: a comma in a cell that is not in quotes?',
+        'x.csv:3: the row has 9 cells but the header row 8: a comma in a cell that is not in quotes?',
+      ],
+    ],
     ['an empty question and two equal options', 'question,A,B,C,answer\n,a,b,c,A\nq2,x,y,x,B\n', ['x.csv:2: the question has no text', 'x.csv:3: options A and C have the same text']],
     [
       'control characters in a question, an option and an explanation',
@@ -320,6 +328,11 @@ describe('workbooks', () => {
       },
     ]);
     assert.deepEqual(found.problems, ['book.xlsx:3: row 3 is hidden: show it or delete it', 'book.xlsx:6: row 6 is hidden: show it or delete it']);
+  });
+
+  test('empty cells beyond the header row are no fault in a workbook', async () => {
+    const found = await readBook([{ name: 'Q', rows: [HEADER, ['Q1', 'a', 'b', 'A', '', null, '']] }]);
+    assert.deepEqual([found.problems, found.questions], [[], [['Q1', 'A:a* B:b', null]]]);
   });
 
   test('error cells, formulas never calculated and a bad answer letter are each reported at their row', async () => {
