@@ -369,6 +369,25 @@ describe('workbooks', () => {
     ]);
   });
 
+  test('a number reads as Excel shows it, to 15 significant digits; a fraction format keeps the number as stored', async () => {
+    const file = path.join(scratch, 'numbers.xlsx');
+    await writeWorkbook(
+      file,
+      [
+        ['question', 'A', 'B', 'C', 'D', 'answer'],
+        ['A rod of 1.1 m, three times as long?', { formula: '1.1*3', result: 1.1 * 3 }, { formula: '0.1+0.2', result: 0.1 + 0.2 }, 1 / 3, 2.5, 'A'],
+        ['What share is 1 of 3?', 1 / 3, 0.5, 123456789012, -0.000125, 'A'],
+      ],
+      { B3: '# ?/?' },
+    );
+    const found = await readQuestionFile(file, 'numbers.xlsx');
+    assert.deepEqual(found.problems.map(formatProblem), []);
+    assert.deepEqual(found.questions.map(brief), [
+      ['A rod of 1.1 m, three times as long?', 'A:3.3* B:0.3 C:0.333333333333333 D:2.5', null],
+      ['What share is 1 of 3?', `A:${1 / 3}* B:0.5 C:123456789012 D:-0.000125`, null],
+    ]);
+  });
+
   test('time cells read as the clock they show, seconds kept when there are any; dates as before', async () => {
     const file = path.join(scratch, 'times.xlsx');
     // A time is a fraction of a day; 10:30:15 is not exact in binary.

@@ -7,6 +7,9 @@ import type { QuestionFile } from './types';
 /** How many decimal places a percentage keeps, enough for 12.5% and free of binary noise. */
 const PERCENT_DIGITS = 10;
 
+/** The significant digits Excel keeps of a number. */
+const GENERAL_DIGITS = 15;
+
 // A cell of Excel's time formats holds a fraction of a day, which exceljs gives as a time on this day.
 const TIME_ONLY_DAY = '1899-12-30';
 
@@ -19,6 +22,12 @@ function dateText(value: Date): string {
   return time === '00:00:00' ? day : `${day} ${clock}`;
 }
 
+/**
+ * A number as Excel shows it in the General format, to 15 significant digits: the binary noise of =1.1*3
+ * (3.3000000000000003) or =0.1+0.2 is left out, as Excel leaves it out.
+ */
+const generalNumber = (value: number) => String(Number(value.toPrecision(GENERAL_DIGITS)));
+
 /** The text a cell shows, as far as the file tells it: exceljs hands over values, not their formatted look. */
 function cellText(cell: Cell): string | { error: string } {
   const text = (value: CellValue): string | { error: string } => {
@@ -27,7 +36,9 @@ function cellText(cell: Cell): string | { error: string } {
     if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
     if (typeof value === 'number') {
       if (typeof cell.numFmt === 'string' && cell.numFmt.includes('%')) return `${Number((value * 100).toFixed(PERCENT_DIGITS))}%`;
-      return String(value);
+      // A fraction format ("# ?/?"); dates, the other formats with a "/", come as a Date.
+      if (typeof cell.numFmt === 'string' && cell.numFmt.includes('/')) return String(value);
+      return generalNumber(value);
     }
     if (value instanceof Date) return dateText(value);
     if ('richText' in value) return value.richText.map((run) => run.text).join('');
