@@ -215,6 +215,17 @@ describe('Aiken', () => {
   for (const [what, text, expected] of cases) {
     test(what, async () => assert.deepEqual((await read('x.txt', text)).problems, expected));
   }
+
+  test('lower-case statements "a) … b) …" before option A belong to the question\'s text', async () => {
+    const { questions, problems } = await read(
+      's.txt',
+      'Consider the following statements:\na) The Sun rises in the east.\nb) Water boils at 50 C at sea level.\nWhich is correct?\nA. a only\nB) b only\nC. both\nANSWER: A\n',
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Consider the following statements:\na) The Sun rises in the east.\nb) Water boils at 50 C at sea level.\nWhich is correct?', 'A:a only* B:b only C:both', null],
+    ]);
+  });
 });
 
 describe('GIFT', () => {
