@@ -273,6 +273,8 @@ describe('JSON', () => {
   const cases: [string, string, string[]][] = [
     ['a comma after the last element, at its line', '[\n  { "body": "Q", "options": ["a", "b"], "answer": "A" },\n]\n', ['x.json:3: a comma after the last element: remove it']],
     ['a member given twice', '[\n  { "body": "Q",\n    "body": "Q again" }\n]', ['x.json:3: the member "body" is given twice']],
+    ['a tab inside a text, at its line', '[\n  { "body": "Name\tAge?" }\n]', ['x.json:2: a text holds a tab as it is: a tab must be written \\t in JSON']],
+    ['a control character inside a text', '[ { "body": "x\u0001" } ]', ['x.json:1: a text holds the control character U+0001 as it is: the control character U+0001 must be written \\u0001 in JSON']],
     ["texts in single quotes", "[\n  { 'body': 'Q' }\n]", ['x.json:2: expected a member name in double quotes, found "\'"']],
     ['an object instead of a list', '{ "questions": [] }', ['x.json:1: the file must be a list of questions: [ { "body": …, "options": […], "answer": "A" }, … ]']],
     [
