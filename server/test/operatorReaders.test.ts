@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { Workbook, type CellValue } from 'exceljs';
+
 import { formatProblem } from '../src/operator/problems';
 import { answerLetters } from '../src/operator/questionRules';
 import { readQuestionFile } from '../src/operator/readers';
+import { formatImportPlan } from '../src/operator/report';
 import { plainFromHtml } from '../src/operator/readers/plainText';
-import type { ContentQuestion } from '../src/repository';
+import type { ContentQuestion, ContentTest } from '../src/repository';
 import { GOOD_WORKBOOK, OPERATOR_FIXTURES, writeWorkbook } from './operatorFixtures';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'readers-'));
@@ -164,6 +167,14 @@ describe('CSV', () => {
     ],
     ['option columns with a gap', 'question,A,B,D,answer\nq1,a,b,d,A\n', ['x.csv:1: the option columns skip C: they run A, B, C, … without a gap']],
     ['a cell beyond the last column', 'question,A,B,answer\nq1,a,b,A,oops\n', ['x.csv:2: the row has more cells than the header has columns (4)']],
+    [
+      'a comma out of quotes before an empty last cell, which moves the texts after it a column on',
+      'question,A,B,C,D,answer,explanation,section\nWhat is 10% of 1000?,10,100,1000,1,B,10% of 1,000 is 100,\nq2,a,b,c,d,A,,,\n',
+      [
+        'x.csv:2: the row has 9 cells but the header row 8: a comma in a cell that is not in quotes?',
+        'x.csv:3: the row has 9 cells but the header row 8: a comma in a cell that is not in quotes?',
+      ],
+    ],
     ['an empty question and two equal options', 'question,A,B,C,answer\n,a,b,c,A\nq2,x,y,x,B\n', ['x.csv:2: the question has no text', 'x.csv:3: options A and C have the same text']],
     [
       'control characters in a question, an option and an explanation',
@@ -204,6 +215,17 @@ describe('Aiken', () => {
   for (const [what, text, expected] of cases) {
     test(what, async () => assert.deepEqual((await read('x.txt', text)).problems, expected));
   }
+
+  test('lower-case statements "a) … b) …" before option A belong to the question\'s text', async () => {
+    const { questions, problems } = await read(
+      's.txt',
+      'Consider the following statements:\na) The Sun rises in the east.\nb) Water boils at 50 C at sea level.\nWhich is correct?\nA. a only\nB) b only\nC. both\nANSWER: A\n',
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Consider the following statements:\na) The Sun rises in the east.\nb) Water boils at 50 C at sea level.\nWhich is correct?', 'A:a only* B:b only C:both', null],
+    ]);
+  });
 });
 
 describe('GIFT', () => {
@@ -251,6 +273,8 @@ describe('JSON', () => {
   const cases: [string, string, string[]][] = [
     ['a comma after the last element, at its line', '[\n  { "body": "Q", "options": ["a", "b"], "answer": "A" },\n]\n', ['x.json:3: a comma after the last element: remove it']],
     ['a member given twice', '[\n  { "body": "Q",\n    "body": "Q again" }\n]', ['x.json:3: the member "body" is given twice']],
+    ['a tab inside a text, at its line', '[\n  { "body": "Name\tAge?" }\n]', ['x.json:2: a text holds a tab as it is: a tab must be written \\t in JSON']],
+    ['a control character inside a text', '[ { "body": "x\u0001" } ]', ['x.json:1: a text holds the control character U+0001 as it is: the control character U+0001 must be written \\u0001 in JSON']],
     ["texts in single quotes", "[\n  { 'body': 'Q' }\n]", ['x.json:2: expected a member name in double quotes, found "\'"']],
     ['an object instead of a list', '{ "questions": [] }', ['x.json:1: the file must be a list of questions: [ { "body": …, "options": […], "answer": "A" }, … ]']],
     [
@@ -269,6 +293,61 @@ describe('JSON', () => {
 });
 
 describe('workbooks', () => {
+  /** Writes the sheets, each with its rows (row numbers from 1) and its state, and reads the workbook. */
+  async function readBook(sheets: { name: string; state?: 'hidden' | 'veryHidden'; rows: CellValue[][]; hiddenRows?: number[] }[]) {
+    const workbook = new Workbook();
+    for (const { name, state, rows, hiddenRows = [] } of sheets) {
+      const sheet = workbook.addWorksheet(name, state ? { state } : {});
+      rows.forEach((row, index) => (sheet.getRow(index + 1).values = row));
+      for (const number of hiddenRows) sheet.getRow(number).hidden = true;
+    }
+    const file = path.join(scratch, 'book.xlsx');
+    await workbook.xlsx.writeFile(file);
+    const found = await readQuestionFile(file, 'book.xlsx');
+    return { questions: found.questions.map(brief), problems: found.problems.map(formatProblem), sheet: found.sheet };
+  }
+  const HEADER = ['question', 'A', 'B', 'answer'];
+
+  test('a hidden or very hidden sheet is never read: the first visible one is, and it is named', async () => {
+    for (const state of ['hidden', 'veryHidden'] as const) {
+      const found = await readBook([
+        { name: 'Old draft', state, rows: [HEADER, ['Withdrawn question', 'x', 'y', 'A']] },
+        { name: 'Questions', rows: [HEADER, ['Current question', 'p', 'q', 'B']] },
+      ]);
+      assert.deepEqual(found, { questions: [['Current question', 'A:p B:q*', null]], problems: [], sheet: 'Questions' }, state);
+    }
+    const none = await readBook([{ name: 'Q', state: 'hidden', rows: [HEADER, ['Q1', 'a', 'b', 'A']] }]);
+    assert.deepEqual(none.problems, ['book.xlsx:1: every sheet of the workbook is hidden: show the sheet of questions']);
+  });
+
+  test('the import plan names the sheet read when hidden sheets before it were passed over', () => {
+    const planned = (slug: string, questionsSheet: string | null) => ({
+      test: { slug, title: slug, questions: [{}] } as unknown as ContentTest,
+      change: 'new' as const,
+      questionsChanged: true,
+      previous: null,
+      questionsSheet,
+    });
+    const plan = { exam: { slug: 'x', details: null, change: 'unchanged' as const, tests: [planned('t1', 'Questions'), planned('t2', null)] }, events: [] };
+    assert.deepEqual(formatImportPlan(plan, 0).split('\n').slice(1, 3), ['  new  t1  t1  1 question from the sheet "Questions"', '  new  t2  t2  1 question']);
+  });
+
+  test('a hidden row that holds anything is a fault at its row, such as one an AutoFilter hides; an empty one is not', async () => {
+    const found = await readBook([
+      {
+        name: 'Q',
+        rows: [HEADER, ['Kept', 'a', 'b', 'A'], ['Filtered out', 'a', 'b', 'B'], [], ['Also kept', 'c', 'd', 'B'], [null, null, 'x']],
+        hiddenRows: [3, 4, 6],
+      },
+    ]);
+    assert.deepEqual(found.problems, ['book.xlsx:3: row 3 is hidden: show it or delete it', 'book.xlsx:6: row 6 is hidden: show it or delete it']);
+  });
+
+  test('empty cells beyond the header row are no fault in a workbook', async () => {
+    const found = await readBook([{ name: 'Q', rows: [HEADER, ['Q1', 'a', 'b', 'A', '', null, '']] }]);
+    assert.deepEqual([found.problems, found.questions], [[], [['Q1', 'A:a* B:b', null]]]);
+  });
+
   test('error cells, formulas never calculated and a bad answer letter are each reported at their row', async () => {
     const file = path.join(scratch, 'faulty.xlsx');
     await writeWorkbook(file, [
@@ -282,6 +361,43 @@ describe('workbooks', () => {
       'faulty.xlsx:2: the cell B2 holds the error #DIV/0!',
       'faulty.xlsx:3: the cell B3 holds a formula that was never calculated: open the file in Excel and save it',
       'faulty.xlsx:4: the answer C names no option: the options are A to B',
+    ]);
+  });
+
+  test('a formula whose saved result is 0 or FALSE gives that result', async () => {
+    const found = await readBook([
+      {
+        name: 'Q',
+        rows: [
+          ['question', 'A', 'B', 'C', 'answer'],
+          ['What is 7 - 7?', { formula: '7-7', result: 0 }, 7, 14, 'A'],
+          ['Is 2 less than 1?', { formula: '2<1', result: false }, { formula: '2>1', result: true }, 'Cannot say', 'A'],
+        ],
+      },
+    ]);
+    assert.deepEqual(found.problems, []);
+    assert.deepEqual(found.questions, [
+      ['What is 7 - 7?', 'A:0* B:7 C:14', null],
+      ['Is 2 less than 1?', 'A:FALSE* B:TRUE C:Cannot say', null],
+    ]);
+  });
+
+  test('a number reads as Excel shows it, to 15 significant digits; a fraction format keeps the number as stored', async () => {
+    const file = path.join(scratch, 'numbers.xlsx');
+    await writeWorkbook(
+      file,
+      [
+        ['question', 'A', 'B', 'C', 'D', 'answer'],
+        ['A rod of 1.1 m, three times as long?', { formula: '1.1*3', result: 1.1 * 3 }, { formula: '0.1+0.2', result: 0.1 + 0.2 }, 1 / 3, 2.5, 'A'],
+        ['What share is 1 of 3?', 1 / 3, 0.5, 123456789012, -0.000125, 'A'],
+      ],
+      { B3: '# ?/?' },
+    );
+    const found = await readQuestionFile(file, 'numbers.xlsx');
+    assert.deepEqual(found.problems.map(formatProblem), []);
+    assert.deepEqual(found.questions.map(brief), [
+      ['A rod of 1.1 m, three times as long?', 'A:3.3* B:0.3 C:0.333333333333333 D:2.5', null],
+      ['What share is 1 of 3?', `A:${1 / 3}* B:0.5 C:123456789012 D:-0.000125`, null],
     ]);
   });
 

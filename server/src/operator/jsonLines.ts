@@ -19,6 +19,15 @@ class JsonFault extends Error {
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const LITERALS: [string, unknown][] = [['true', true], ['false', false], ['null', null]];
 
+const ESCAPES: Record<string, [string, string]> = { '\t': ['a tab', '\\t'], '\r': ['a carriage return', '\\r'], '\b': ['a backspace', '\\b'], '\f': ['a form feed', '\\f'] };
+
+/** JSON lets no control character stand as it is inside a text: each is written as an escape. */
+function rawControlMessage(char: string): string {
+  const code = `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  const [name, escape] = ESCAPES[char] ?? [`the control character U+${code.slice(2).toUpperCase()}`, code];
+  return `a text holds ${name} as it is: ${name} must be written ${escape} in JSON`;
+}
+
 export function parseJsonWithLines(text: string): ParsedJson {
   const places = new WeakMap<object, { line: number; members: Map<string | number, number> }>();
   let at = 0;
@@ -43,6 +52,7 @@ export function parseJsonWithLines(text: string): ParsedJson {
     for (at += 1; at < text.length && text[at] !== '"'; at += 1) {
       if (text[at] === '\\') at += 1;
       else if (text[at] === '\n') throw new JsonFault(line, 'a text runs past the end of its line: a closing " is missing');
+      else if (text[at] < ' ') throw new JsonFault(line, rawControlMessage(text[at]));
     }
     if (at >= text.length) throw new JsonFault(line, 'a text is never closed: a " is missing');
     at += 1;

@@ -14,7 +14,12 @@ import { readTextFile } from './textFile';
 export type ExamDetails = Omit<ContentExam, 'slug' | 'tests'>;
 
 /** A test as the manifest gives it; the series label may be left to the exam's series title. */
-export type DraftTest = Omit<ContentTest, 'seriesLabel' | 'statusLabel'> & { seriesLabel: string | null; line: number };
+export type DraftTest = Omit<ContentTest, 'seriesLabel' | 'statusLabel'> & {
+  seriesLabel: string | null;
+  line: number;
+  /** The workbook's sheet the questions come from, when hidden sheets before it were passed over. */
+  questionsSheet: string | null;
+};
 
 export type DraftEvent = Omit<ContentEvent, 'tests' | 'statusLabel' | 'isLive' | 'window'> & {
   window: EventWindow;
@@ -128,7 +133,7 @@ async function readTest(
   });
   const description = fields.text('shortDescription');
   const questionsAt = await questionFilePath(fields, context);
-  const questions = questionsAt ? await questionsOf(questionsAt, fields, context) : [];
+  const read = questionsAt ? await questionsOf(questionsAt, fields, context) : null;
   return {
     line,
     slug: slugOf(fields, 'test'),
@@ -143,7 +148,8 @@ async function readTest(
     marksPerCorrect: fields.number('marksPerCorrect', { above: 0 }, 1),
     negativeMarksPerWrong: fields.number('negativeMarksPerWrong', { atLeast: 0 }, 0),
     instructions: fields.texts('instructions', []),
-    questions,
+    questions: read?.questions ?? [],
+    questionsSheet: read?.sheet ?? null,
   };
 }
 
@@ -151,7 +157,7 @@ async function questionsOf(
   at: { target: string; real: string },
   fields: JsonFields,
   context: Context,
-): Promise<ContentTest['questions']> {
+): Promise<QuestionFile> {
   const written = fields.raw('questions') as string;
   const display = path.join(path.dirname(context.file), written);
   let reading = context.questionFiles.get(at.real);
@@ -168,7 +174,7 @@ async function questionsOf(
     });
     context.questionFiles.set(at.real, reading);
   }
-  return (await reading).questions;
+  return reading;
 }
 
 async function readTests(value: unknown, context: Context, owner: Parameters<typeof readTest>[3], at: () => number) {

@@ -17,12 +17,12 @@ const sameEvent = (event: DraftEvent, stored: StoredEvent) =>
   event.window.startsAt === stored.window?.startsAt &&
   event.window.endsAt === stored.window?.endsAt;
 
-function planTest(test: ContentTest, previous: StoredTest | undefined): PlannedTest {
-  if (!previous) return { test, change: 'new', questionsChanged: true, previous: null };
+function planTest(test: ContentTest, previous: StoredTest | undefined, questionsSheet: string | null): PlannedTest {
+  if (!previous) return { test, change: 'new', questionsChanged: true, previous: null, questionsSheet };
   const digests = testDigests(test);
   const questionsChanged = digests.questions !== previous.digests.questions;
   const change: ChangeKind = questionsChanged || digests.details !== previous.digests.details ? 'changed' : 'unchanged';
-  return { test, change, questionsChanged, previous };
+  return { test, change, questionsChanged, previous, questionsSheet };
 }
 
 const changeOf = (stored: unknown, isSame: boolean): ChangeKind => (!stored ? 'new' : isSame ? 'unchanged' : 'changed');
@@ -55,8 +55,8 @@ export async function planImport(
         });
         return [];
       }
-      const { line: _line, ...content } = draft;
-      return [planTest({ ...content, seriesLabel: draft.seriesLabel ?? seriesLabel, statusLabel }, previous)];
+      const { line: _line, questionsSheet, ...content } = draft;
+      return [planTest({ ...content, seriesLabel: draft.seriesLabel ?? seriesLabel, statusLabel }, previous, questionsSheet)];
     });
 
   let exam: ImportPlan['exam'] = null;

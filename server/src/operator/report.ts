@@ -19,7 +19,8 @@ const windowText = (window: EventWindow, timeZone?: string) =>
   `${formatMinute(window.startsAt, timeZone)} to ${formatMinute(window.endsAt, timeZone)}`;
 
 function testChange(planned: PlannedTest): string {
-  const questions = count(planned.test.questions.length, 'question');
+  const sheet = planned.questionsSheet === null ? '' : ` from the sheet "${planned.questionsSheet}"`;
+  const questions = count(planned.test.questions.length, 'question') + sheet;
   const previous = planned.previous;
   if (!previous || planned.change === 'unchanged') return questions;
   if (!planned.questionsChanged) return `${questions}, details only: same questions and content version`;

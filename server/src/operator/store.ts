@@ -26,6 +26,8 @@ export type PlannedTest = {
   /** The questions differ from the stored ones: the test gets a new content version. */
   questionsChanged: boolean;
   previous: StoredTest | null;
+  /** The workbook's sheet the questions come from, when hidden sheets before it were passed over. */
+  questionsSheet: string | null;
 };
 
 export type PlannedEvent = {

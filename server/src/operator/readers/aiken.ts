@@ -52,9 +52,9 @@ export function readAiken(text: string, file: string): QuestionFile {
     }
     const option = OPTION_LINE.exec(content);
     const expected = pending ? String.fromCharCode(65 + pending.options.length) : 'A';
-    // Before the first option, only an "A." line starts the options, so numbered statements such as
-    // "I. …" stay part of the question's text.
-    if (option && pending && (pending.options.length > 0 || option[1].toUpperCase() === 'A')) {
+    // Before the first option, only an upper-case "A." or "A)" line starts the options, so numbered statements
+    // such as "I. …" or "a) …" stay part of the question's text.
+    if (option && pending && (pending.options.length > 0 || option[1] === 'A')) {
       if (option[1].toUpperCase() !== expected) {
         fault(line, `option ${option[1].toUpperCase()} where option ${expected} was due: the options run A, B, C, … in order`);
         pending.isBroken = true;
@@ -71,7 +71,7 @@ export function readAiken(text: string, file: string): QuestionFile {
       continue;
     }
     // Text after the options: a new question when options follow it, else a line the question cannot hold.
-    if (OPTION_LINE.exec(nextNonBlank(index + 1))?.[1].toUpperCase() === 'A') {
+    if (OPTION_LINE.exec(nextNonBlank(index + 1))?.[1] === 'A') {
       fault(pending.line, 'the question has no ANSWER: line');
       pending.isBroken = true;
       finish([]);

@@ -40,5 +40,5 @@ export function readCsv(text: string, file: string): QuestionFile {
     const line = error.code === 'CSV_QUOTE_NOT_CLOSED' ? lastEnd + 1 : ((error as CsvError & { lines?: number }).lines ?? lastEnd + 1);
     return { questions: [], problems: [{ file, line, message }] };
   }
-  return questionsFromTable(rows, file);
+  return questionsFromTable(rows, file, { cellsWithinHeader: true });
 }

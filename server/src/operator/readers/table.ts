@@ -44,7 +44,12 @@ function readHeader(row: TableRow, file: string, result: QuestionFile): Columns 
 
 const isBlank = (row: TableRow) => row.cells.every((cell) => cell.trim() === '');
 
-export function questionsFromTable(rows: TableRow[], file: string): QuestionFile {
+/**
+ * `cellsWithinHeader`: a row may hold no more cells than the header row, empty ones included. So it is in CSV,
+ * where a comma left out of quotes adds a cell and moves every text after it into the next column; a
+ * spreadsheet's empty cells beyond the header say nothing of the kind.
+ */
+export function questionsFromTable(rows: TableRow[], file: string, { cellsWithinHeader = false } = {}): QuestionFile {
   const result: QuestionFile = { questions: [], problems: [] };
   const filled = rows.filter((row) => !isBlank(row));
   if (filled.length === 0) {
@@ -66,6 +71,10 @@ export function questionsFromTable(rows: TableRow[], file: string): QuestionFile
     }
     if (row.cells.slice(width).some((value) => value.trim() !== '')) {
       fault(`the row has more cells than the header has columns (${width})`);
+      continue;
+    }
+    if (cellsWithinHeader && row.cells.length > header.cells.length) {
+      fault(`the row has ${row.cells.length} cells but the header row ${header.cells.length}: a comma in a cell that is not in quotes?`);
       continue;
     }
     const options = columns.options.map(cell);
