@@ -226,6 +226,12 @@ describe('Aiken', () => {
       ['Consider the following statements:\na) The Sun rises in the east.\nb) Water boils at 50 C at sea level.\nWhich is correct?', 'A:a only* B:b only C:both', null],
     ]);
   });
+
+  test('options written in lower case, with no upper-case option before the ANSWER: line, are still its options', async () => {
+    const { questions, problems } = await read('l.txt', 'What is 2 + 2?\na. 3\nb) 4\nc. 5\nANSWER: B\n');
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [['What is 2 + 2?', 'A:3 B:4* C:5', null]]);
+  });
 });
 
 describe('GIFT', () => {

@@ -7,6 +7,22 @@ const ANSWER_LINE = /^ANSWER[ \t]*:[ \t]*(.*)$/i;
 
 type Pending = { line: number; body: string[]; options: string[]; isBroken: boolean };
 
+/**
+ * A question that reached its ANSWER: line with no option: its last lines, when they run "a. …",
+ * "b. …" and so on in order, were its options written in lower case.
+ */
+function reclaimLowerCaseOptions(pending: Pending): void {
+  const letters = pending.body.map((content) => OPTION_LINE.exec(content));
+  for (let start = 1; start < letters.length; start += 1) {
+    const run = letters.slice(start);
+    if (run.every((option, index) => option?.[1] === String.fromCharCode(97 + index))) {
+      pending.options = run.map((option) => option![2]);
+      pending.body = pending.body.slice(0, start);
+      return;
+    }
+  }
+}
+
 export function readAiken(text: string, file: string): QuestionFile {
   const lines = text.split('\n').map((line) => line.trim());
   const result: QuestionFile = { questions: [], problems: [] };
@@ -42,6 +58,7 @@ export function readAiken(text: string, file: string): QuestionFile {
         fault(line, 'an ANSWER: line with no question before it');
         continue;
       }
+      if (pending.options.length === 0) reclaimLowerCaseOptions(pending);
       const letters = answerLetters(answer[1]);
       if (letters === null) {
         fault(line, `the ANSWER: line must give the letter of the right option, not "${answer[1]}"`);
