@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
 import { saveShot, signIn, startHarness, type Harness } from './harness';
-import { startExamTest, submitQuiz } from './roads';
+import { countdownSeconds, startExamTest, submitQuiz } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -16,11 +16,6 @@ after(async () => {
 
 const MOCK = { exam: 'Class IV', title: 'Class IV Full Mock Test 1', slug: 'class-iv-full-mock-1' };
 
-async function countdownSeconds(page: Page): Promise<number> {
-  const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
-  const [minutes, seconds] = text.split(':').map(Number);
-  return minutes * 60 + seconds;
-}
 
 const startMock = (page: Page, button?: 'Start Test' | 'Resume Test') => startExamTest(page, MOCK.exam, MOCK.title, button);
 

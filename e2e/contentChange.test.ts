@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ROOT } from './env';
-import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { importWithOperatorTool, saveShot, signIn, startHarness, type Harness } from './harness';
 import { examCard, submitQuiz } from './roads';
 
 // An institute's bank of one test, imported with the operator's tool into the running server's database.
@@ -48,13 +46,7 @@ after(async () => {
 
 function importBank(questions: string): string {
   fs.writeFileSync(path.join(bank, 'mock-1.csv'), questions);
-  const tool = path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
-  return execFileSync(tool, [path.join(ROOT, 'server', 'src', 'operator', 'main.ts'), 'import', 'manifest.json'], {
-    cwd: bank,
-    // The harness's server keeps its data in the SQLite file of its folder, whatever this shell names.
-    env: { ...process.env, DATA_DIR: harness.dataDir, DATABASE_URL: '', INIT_CWD: bank },
-    encoding: 'utf8',
-  });
+  return importWithOperatorTool(harness, bank);
 }
 
 test('a test re-attempted after the institute changed a question runs on the new questions, and its answers count', async () => {

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { ROOT } from './env';
-import { saveShot, signIn, startHarness, type Harness } from './harness';
+import { importWithOperatorTool, saveShot, signIn, startHarness, type Harness } from './harness';
+import { countdownSeconds } from './roads';
 
 // A live event of the institute's, imported with the operator's tool into the running server's
 // database: open since five minutes ago, for another 55, with a 30-minute paper.
@@ -46,20 +44,9 @@ after(async () => {
 
 function importEventEnding(endMs: number): void {
   fs.writeFileSync(path.join(bank, 'manifest.json'), JSON.stringify(manifestEnding(endMs)));
-  const tool = path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
-  execFileSync(tool, [path.join(ROOT, 'server', 'src', 'operator', 'main.ts'), 'import', 'manifest.json'], {
-    cwd: bank,
-    // The harness's server keeps its data in the SQLite file of its folder, whatever this shell names.
-    env: { ...process.env, DATA_DIR: harness.dataDir, DATABASE_URL: '', INIT_CWD: bank },
-    encoding: 'utf8',
-  });
+  importWithOperatorTool(harness, bank);
 }
 
-async function countdownSeconds(page: Page): Promise<number> {
-  const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
-  const [minutes, seconds] = text.split(':').map(Number);
-  return minutes * 60 + seconds;
-}
 
 test("an event's end moved earlier by the institute reaches a quiz already open at the next autosave", async () => {
   const { page } = await harness.newCandidate({ email: 'event.moved@example.com', name: 'Event Moved' });

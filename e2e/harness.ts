@@ -1,12 +1,13 @@
 // What every browser test needs: a real server on the test port with a fresh database and the
 // web build, Debian's Chromium driven by playwright-core, and candidates who sign in.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
-import { ARTIFACTS, E2E_PORT, WEB_DIR, findChromium } from './env';
+import { ARTIFACTS, E2E_PORT, ROOT, WEB_DIR, findChromium } from './env';
 
 export type Candidate = { email: string; name: string };
 
@@ -119,4 +120,15 @@ export async function swipe(page: Page, selector: string, dx: number, dy = 0): P
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Runs the operator's tool on `manifest.json` in `folder`, importing into the harness's database; gives what it printed. */
+export function importWithOperatorTool(harness: Harness, folder: string): string {
+  const tool = path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
+  return execFileSync(tool, [path.join(ROOT, 'server', 'src', 'operator', 'main.ts'), 'import', 'manifest.json'], {
+    cwd: folder,
+    // The harness's server keeps its data in the SQLite file of its folder, whatever this shell names.
+    env: { ...process.env, DATA_DIR: harness.dataDir, DATABASE_URL: '', INIT_CWD: folder },
+    encoding: 'utf8',
+  });
 }

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { saveShot, signIn, startHarness, type Harness } from './harness';
-import { openExamTest, openSpecialEventTest, submitQuiz } from './roads';
+import { countdownSeconds, openExamTest, openSpecialEventTest, submitQuiz } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -13,11 +12,6 @@ after(async () => {
   await harness?.close();
 });
 
-async function countdownSeconds(page: Page): Promise<number> {
-  const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
-  const [minutes, seconds] = text.split(':').map(Number);
-  return minutes * 60 + seconds;
-}
 
 test('a test is started, answered, flagged, paused, resumed with everything restored, and submitted', async () => {
   const { page } = await harness.newCandidate({ email: 'quiz.taker@example.com', name: 'Quiz Taker' });

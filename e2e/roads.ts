@@ -119,3 +119,10 @@ export async function walkMainScreens(page: Page, baseUrl: string, email: string
   await page.getByText(/^#\d+ of \d+$/).waitFor();
   await visit('event-score');
 }
+
+/** The quiz's countdown as it reads now, in seconds. */
+export async function countdownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByText(/^\d{2,}:\d{2}$/).first().textContent()) ?? '';
+  const [minutes, seconds] = text.split(':').map(Number);
+  return minutes * 60 + seconds;
+}
