@@ -149,6 +149,39 @@ describe('import', () => {
     assert.equal(tests[4].seriesLabel, 'Bank PO Test Series');
   });
 
+  test('public events open at the same time get a note naming the one candidates find meanwhile', async () => {
+    await run('import', 'manifest.json');
+    // The stored event is open 10:00 to 12:00 in India; NOW is 09:00 there.
+    const second = (window: { startsAt: string; endsAt: string }, isPublic = true) => {
+      const event = { slug: 'bank-po-evening', title: 'Evening', subtitle: 's', tag: 'Live', public: isPublic, ...window };
+      const test = { slug: 'bank-po-evening-1', title: 'Evening Paper', shortDescription: 'x', level: 'easy', durationMinutes: 5, questions: 'live-1.json' };
+      fs.writeFileSync(path.join(good.folder, 'evening.json'), JSON.stringify({ events: [{ ...event, tests: [test] }] }));
+      return run('import', 'evening.json', '--dry-run');
+    };
+    const note = (from: string, to: string, offered: string, other: string) =>
+      `Note: the public events bank-po-live and bank-po-evening are both open from 2025-01-12 ${from} +05:30 to 2025-01-12 ${to} +05:30; ` +
+      `the app offers one public event at a time, so meanwhile candidates find ${offered} and not ${other}.`;
+    const cases: [string, { startsAt: string; endsAt: string }, boolean, string | null][] = [
+      ['starts inside the other', { startsAt: '2025-01-12T11:00:00+05:30', endsAt: '2025-01-12T13:00:00+05:30' }, true, note('11:00', '12:00', 'bank-po-evening', 'bank-po-live')],
+      ['lies inside the other', { startsAt: '2025-01-12T10:30:00+05:30', endsAt: '2025-01-12T11:00:00+05:30' }, true, note('10:30', '11:00', 'bank-po-evening', 'bank-po-live')],
+      ['starts as the other ends', { startsAt: '2025-01-12T12:00:00+05:30', endsAt: '2025-01-12T13:00:00+05:30' }, true, null],
+      ['is not public', { startsAt: '2025-01-12T11:00:00+05:30', endsAt: '2025-01-12T13:00:00+05:30' }, false, null],
+    ];
+    for (const [name, window, isPublic, expected] of cases) {
+      const { status, stdout } = await second(window, isPublic);
+      assert.equal(status, 0, name);
+      assert.deepEqual(stdout.split('\n').filter((line) => line.startsWith('Note:')), expected ? [expected] : [], name);
+    }
+
+    // Stored both, the first event's own import names the same one: it was added first, so the later one is listed first.
+    await second(cases[0][1]);
+    await run('import', 'evening.json');
+    assert.ok((await run('import', 'manifest.json', '--dry-run')).stdout.includes(note('11:00', '12:00', 'bank-po-evening', 'bank-po-live')));
+    // An overlap that is over by now is no longer worth a note.
+    const later = await runOperator(store, { cwd: good.folder, now: Date.UTC(2025, 0, 12, 6, 30), timeZone: ZONE }, 'import', 'manifest.json', '--dry-run');
+    assert.deepEqual(later.stdout.split('\n').filter((line) => line.startsWith('Note:')), []);
+  });
+
   test('a faulty import prints every fault as file:line, exits 1 and never opens the store', async () => {
     const faulty = copyFixture('faulty');
     try {
@@ -310,7 +343,7 @@ describe('results', () => {
       for (const round of [1, 2]) {
         const { status, stdout, stderr } = await run('results', 'bank-po-live-1');
         assert.deepEqual([status, stderr], [0, '5 candidates of "Live Paper 1".\n'], `export ${round}`);
-        assert.deepEqual(stdout.split('\r\n').filter((row) => row.includes('late@')), [line], `export ${round}`);
+      assert.deepEqual(stdout.split('\r\n').filter((row) => row.includes('late@')), [line], `export ${round}`);
       }
       assert.equal(await entriesOf('late@example.com'), 1);
       const [attempt] = await select<{ status: string; closedByDeadline: number | boolean; token: string | null }>(

@@ -334,7 +334,7 @@ describe('workbooks', () => {
       previous: null,
       questionsSheet,
     });
-    const plan = { exam: { slug: 'x', details: null, change: 'unchanged' as const, tests: [planned('t1', 'Questions'), planned('t2', null)] }, events: [] };
+    const plan = { exam: { slug: 'x', details: null, change: 'unchanged' as const, tests: [planned('t1', 'Questions'), planned('t2', null)] }, events: [], overlaps: [] };
     assert.deepEqual(formatImportPlan(plan, 0).split('\n').slice(1, 3), ['  new  t1  t1  1 question from the sheet "Questions"', '  new  t2  t2  1 question']);
   });
 

@@ -1,10 +1,21 @@
 // Compares a checked manifest with what the store holds: what is new, what changed, what stays.
 import type { ContentTest } from '../repository';
-import { eventStateAt } from '../eventOpening';
+import { eventStateAt, eventsInOrder } from '../eventOpening';
 import { testDigests } from './contentDigest';
 import type { DraftEvent, DraftTest, ExamDetails, Manifest } from './manifest';
 import type { Problem } from './problems';
-import type { ChangeKind, ImportPlan, OperatorStore, PlannedEvent, PlannedTest, StoredEvent, StoredExam, StoredTest } from './store';
+import type {
+  ChangeKind,
+  EventOverlap,
+  ImportPlan,
+  OperatorStore,
+  PlannedEvent,
+  PlannedTest,
+  ScheduledEvent,
+  StoredEvent,
+  StoredExam,
+  StoredTest,
+} from './store';
 
 const sameExam = (details: ExamDetails, stored: StoredExam) =>
   (Object.keys(details) as (keyof ExamDetails)[]).every((member) => details[member] === stored[member]);
@@ -26,6 +37,34 @@ function planTest(test: ContentTest, previous: StoredTest | undefined, questions
 }
 
 const changeOf = (stored: unknown, isSame: boolean): ChangeKind => (!stored ? 'new' : isSame ? 'unchanged' : 'changed');
+
+/**
+ * The overlaps still to come between the manifest's public events and the other public events,
+ * with the events as they will stand after the import: a new event comes after every stored one.
+ * During an overlap the app offers the one it lists first at that time.
+ */
+export function publicOverlaps(stored: readonly ScheduledEvent[], drafts: readonly DraftEvent[], now: number): EventOverlap[] {
+  const events = new Map(stored.map((event) => [event.slug, event]));
+  let nextPosition = Math.max(-1, ...stored.map((event) => event.position)) + 1;
+  for (const draft of drafts) {
+    const position = events.get(draft.slug)?.position ?? nextPosition++;
+    events.set(draft.slug, { slug: draft.slug, title: draft.title, isPublic: draft.isPublic, window: draft.window, position });
+  }
+  const planned = new Set(drafts.map((draft) => draft.slug));
+  const scheduled = [...events.values()].filter((event) => event.isPublic && event.window !== null);
+  const overlaps: EventOverlap[] = [];
+  scheduled.forEach((first, index) => {
+    for (const second of scheduled.slice(index + 1)) {
+      if (!planned.has(first.slug) && !planned.has(second.slug)) continue;
+      const from = Math.max(first.window!.startsAt, second.window!.startsAt);
+      const to = Math.min(first.window!.endsAt, second.window!.endsAt);
+      if (from >= to || to <= now) continue;
+      const listed = eventsInOrder([first, second].map((event) => ({ ...event, statusLabel: '', isLive: false })), Math.max(from, now));
+      overlaps.push({ events: [first.slug, second.slug], from, to, offered: listed[0].slug });
+    }
+  });
+  return overlaps;
+}
 
 export const hasChanges = (plan: ImportPlan): boolean =>
   [plan.exam, ...plan.events].some((owner) => owner && (owner.change !== 'unchanged' || owner.tests.some((test) => test.change !== 'unchanged')));
@@ -88,5 +127,6 @@ export async function planImport(
     });
   }
 
-  return problems.length > 0 ? { problems } : { plan: { exam, events } };
+  if (problems.length > 0) return { problems };
+  return { plan: { exam, events, overlaps: publicOverlaps(await store.scheduledEvents(), manifest.events, now) } };
 }

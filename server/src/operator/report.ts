@@ -54,6 +54,13 @@ export function formatImportPlan(plan: ImportPlan, now: number, timeZone?: strin
     lines.push(section.heading, ...aligned.slice(next, next + section.tests.length));
     next += section.tests.length;
   }
+  for (const { events, from, to, offered } of plan.overlaps) {
+    const other = events.find((slug) => slug !== offered)!;
+    lines.push(
+      `Note: the public events ${events[0]} and ${events[1]} are both open from ${formatMinute(from, timeZone)} to ${formatMinute(to, timeZone)}; ` +
+        `the app offers one public event at a time, so meanwhile candidates find ${offered} and not ${other}.`,
+    );
+  }
   const all = sections.flatMap((section) => section.tests);
   const tally = (['new', 'changed', 'unchanged'] as const).map((kind) => `${all.filter((test) => test.change === kind).length} ${kind}`);
   lines.push(`${count(all.length, 'test')}: ${tally.join(', ')}.`);

@@ -15,7 +15,7 @@ import {
 } from '../repository';
 import { ResultSigner } from '../resultTokens';
 import { testDigests } from './contentDigest';
-import type { Catalogue, ImportPlan, ListedTest, OperatorStore, PlannedTest, StoredEvent, StoredExam, StoredTest, TestResults } from './store';
+import type { Catalogue, ImportPlan, ListedTest, OperatorStore, PlannedTest, ScheduledEvent, StoredEvent, StoredExam, StoredTest, TestResults } from './store';
 
 /** A stored test in the shape an import gives, so that both have digests made the same way. */
 function asContent(test: TestRow, questions: readonly QuestionRow[]): ContentTest {
@@ -72,6 +72,11 @@ export class RepositoryOperatorStore implements OperatorStore {
     if (!event) return null;
     const { title, subtitle, tag, isPublic, window } = event;
     return { slug, title, subtitle, tag, isPublic, window };
+  }
+
+  async scheduledEvents(): Promise<ScheduledEvent[]> {
+    const events = await this.repository.content.listSpecialEvents();
+    return events.map(({ slug, title, isPublic, window, position }) => ({ slug, title, isPublic, window, position }));
   }
 
   async currentTests(slugs: readonly string[]): Promise<StoredTest[]> {

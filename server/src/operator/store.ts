@@ -7,6 +7,15 @@ export type StoredExam = ExamDetails & { slug: string };
 
 export type StoredEvent = { slug: string; title: string; subtitle: string; tag: string; isPublic: boolean; window: EventWindow | null };
 
+/** A stored event as the app orders it among the others: `position` grows with each event added. */
+export type ScheduledEvent = Pick<StoredEvent, 'slug' | 'title' | 'isPublic' | 'window'> & { position: number };
+
+/**
+ * Two public events open at once, `from` until `to`. The app offers one public event at a time,
+ * so meanwhile candidates find only `offered` on the home screen.
+ */
+export type EventOverlap = { events: [string, string]; from: number; to: number; offered: string };
+
 export type StoredTest = {
   slug: string;
   owner: { kind: 'exam' | 'event'; slug: string };
@@ -43,6 +52,8 @@ export type PlannedEvent = {
 export type ImportPlan = {
   exam: { slug: string; details: ExamDetails | null; change: ChangeKind; tests: PlannedTest[] } | null;
   events: PlannedEvent[];
+  /** Overlaps still to come between a planned public event and another one, planned or stored. */
+  overlaps: EventOverlap[];
 };
 
 /** One candidate's first submission of a test, ranked as the leaderboard ranks it. */
@@ -95,6 +106,8 @@ export type Catalogue = {
 export interface OperatorStore {
   findExam(slug: string): Promise<StoredExam | null>;
   findEvent(slug: string): Promise<StoredEvent | null>;
+  /** Every stored event, scheduled or not. */
+  scheduledEvents(): Promise<ScheduledEvent[]>;
   /** The stored tests among these slugs, of any exam or event. */
   currentTests(slugs: readonly string[]): Promise<StoredTest[]>;
   /**
