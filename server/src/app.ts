@@ -173,6 +173,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const sweepIntervalMs = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
   const sweeper = sweepIntervalMs > 0 ? startSweeper(context.attempts, sweepIntervalMs, app.log) : null;
+  // Once the server is closing, an answer to a request already under way closes its connection.
+  // Node's close() ends only the connections idle at that moment, and Fastify marks only requests
+  // that arrive later: a keep-alive connection whose answer went out afterwards held the close (and
+  // the process) for the whole keep-alive timeout, past a rolling restart's grace.
+  let isClosing = false;
+  app.addHook('preClose', async () => {
+    isClosing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (isClosing) reply.header('connection', 'close');
+  });
   // One hook, so a sweep under way ends before the store closes beneath it.
   app.addHook('onClose', async () => {
     await sweeper?.stop();

@@ -113,6 +113,32 @@ describe('a client that stops sending', () => {
   }
 });
 
+test('a request under way when the server closes is answered, and its keep-alive connection closed with it', async () => {
+  // The default keep-alive timeout (72 s): the connection must close with the answer, not after it.
+  const server = await startServer();
+  const { port } = new URL(server.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk) => (answer += chunk));
+  const closed = new Promise<void>((resolve, reject) => {
+    socket.on('close', () => resolve());
+    setTimeout(() => reject(new Error(`still open after 15 s; answered: ${JSON.stringify(answer)}`)), 15_000).unref();
+  });
+  const body = '{"refreshToken":"not-a-token"}';
+  socket.write(`POST /api/auth/refresh HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{"refresh`);
+  // The request is under way (its body unfinished) when the close begins.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const stopped = server.stop();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  socket.write(body.slice('{"refresh'.length));
+  await closed;
+  await stopped;
+  assert.match(answer, /^HTTP\/1\.1 401/);
+  assert.match(answer, /\r\nconnection: close\r\n/i);
+});
+
 describe('production mode', () => {
   test('answers no CORS, even for local origins', async () => {
     const server = await startServer({ devIdentity: false, googleWebClientId: 'prod-client' });
