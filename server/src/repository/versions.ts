@@ -103,12 +103,15 @@ export async function writeVersion(db: SqlHandle, testId: number, questions: rea
        ORDER BY q.number_in_test`,
       [testId, JSON.stringify(added.map(({ question }, n) => [first + n, question.body, question.explanation, question.section ?? null]))],
     );
+    // CROSS JOIN makes SQLite read the sent rows once, looking each question up by its index. With a
+    // plain join it went the other way round, reading all the sent JSON again for each question of
+    // the test: an import of a 4,000-question test held the file's write lock for most of a minute.
     await db.run(
       `INSERT INTO options (question_id, position, option_key, body, is_correct)
        SELECT q.id, o.position, o.option_key, o.body, o.is_correct
        FROM ${jsonRows([['number_in_test', 'integer'], ['position', 'integer'], ['option_key', 'text'], ['body', 'text'], ['is_correct', 'boolean']])} o
-       JOIN questions q ON q.number_in_test = o.number_in_test
-       WHERE q.test_id = ?
+       CROSS JOIN questions q
+       WHERE q.test_id = ? AND q.number_in_test = o.number_in_test
        ORDER BY o.number_in_test, o.position`,
       [
         JSON.stringify(
