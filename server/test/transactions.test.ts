@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import type { Repository } from '../src/repository';
 import { DatabaseClock } from '../src/repository/postgres';
-import { SQLITE_FILE } from '../src/repository/sqlite';
+import { openSqlite, SQLITE_FILE } from '../src/repository/sqlite';
 import { freshStoreEnv, openTestRepository, progress, select, startServer, STORE_UNDER_TEST, type TestRepository } from './harness';
 
 const identity = (subject: string) => ({ issuer: 'test', subject, email: `${subject}@example.com`, name: subject, avatarUrl: null });
@@ -169,6 +169,40 @@ describe('transactions', () => {
       const { user, wasHeld } = await writing;
       assert.equal(wasHeld, false, 'the write finished only after the lock was let go');
       assert.equal((await repository.accounts.userById(user.id))?.subject, 'while-locked');
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  test('writes in line behind another process\'s long write each wait the one bound, counted from when they came, and fail as waiting for an import', { skip: STORE_UNDER_TEST !== 'sqlite' }, async () => {
+    const other = new Database(path.join(store.dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      // Three writes arrive together; the lock is let go a second and a half after their bound. Had
+      // each one waited a full bound of its own once its turn came, the second would have gone through.
+      const writes = [1, 2, 3].map((n) => repository.accounts.upsertUser(identity(`queued-${n}`), 1).then(() => 'stored', (error: Error) => error.name));
+      await sleep(6500);
+      other.exec('COMMIT');
+      assert.deepEqual(await Promise.all(writes), ['ImportUnderWay', 'ImportUnderWay', 'ImportUnderWay']);
+      await repository.accounts.upsertUser(identity('after-the-lock'), 1);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  test('a file already on the current schema opens while another process holds its write lock', { skip: STORE_UNDER_TEST !== 'sqlite' }, async () => {
+    const other = new Database(path.join(store.dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const opened = openSqlite(store.dataDir);
+      try {
+        assert.ok((await opened.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n >= 0);
+      } finally {
+        other.exec('COMMIT');
+        await opened.close();
+      }
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();

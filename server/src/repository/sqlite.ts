@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { Database, Dialect, SqlHandle, SqlValue } from './database';
+import { type Database, type Dialect, ImportUnderWay, type SqlHandle, type SqlValue } from './database';
 import { ensureDataDir, ensureOwnerOnlyDatabase } from '../dataDir';
 
 import { MIGRATIONS, stepSql } from './schema';
@@ -129,10 +129,13 @@ export class SqliteDatabase implements Database {
    * statements run between them. Resolves once the transaction holding it has committed.
    */
   async transaction<T>(work: (handle: SqlHandle) => Promise<T>): Promise<T> {
+    // The wait for another process's write lock counts from here, the time in line included: each
+    // unit in line waiting its own full bound once its turn came made the last wait many times it.
+    const giveUpAt = performance.now() + LOCK_WAIT_MS;
     await this.turn.take();
     let unit: { settled: Promise<T> };
     try {
-      unit = await this.runUnit(work);
+      unit = await this.runUnit(work, giveUpAt);
     } finally {
       this.turn.give();
       this.scheduleCommit();
@@ -161,9 +164,9 @@ export class SqliteDatabase implements Database {
   }
 
   /** Runs work in a savepoint of the open batch, holding the turn; gives its outcome as the batch will settle it. */
-  private async runUnit<T>(work: (handle: SqlHandle) => Promise<T>): Promise<{ settled: Promise<T> }> {
+  private async runUnit<T>(work: (handle: SqlHandle) => Promise<T>, giveUpAt: number): Promise<{ settled: Promise<T> }> {
     if (this.closed) throw new Error('The database is closed');
-    const batch = await this.openBatch();
+    const batch = await this.openBatch(giveUpAt);
     this.write('SAVEPOINT unit');
     const handle = new TransactionHandle(this);
     try {
@@ -215,19 +218,21 @@ export class SqliteDatabase implements Database {
     return statement;
   }
 
-  private async openBatch(): Promise<Batch> {
+  private async openBatch(giveUpAt: number): Promise<Batch> {
     if (!this.batch) {
       // IMMEDIATE takes the write lock before the first read, so another process on the same
       // file cannot change what a unit read before it writes. While another process holds it, the
       // wait is here, between turns of the event loop: SQLite's own wait would stop this thread,
-      // and every request with it, until the lock came free.
-      const giveUpAt = performance.now() + LOCK_WAIT_MS;
+      // and every request with it, until the lock came free. Only the operator's tool holds it for
+      // long, so a unit that gives up fails as one waiting for an import (answered 503, which the
+      // app sends again), and a unit past its bound tries once and fails at once.
       for (let delayMs = 1; ; delayMs = Math.min(delayMs * 2, 50)) {
         try {
           this.write('BEGIN IMMEDIATE');
           break;
         } catch (error) {
-          if (!isBusy(error) || performance.now() >= giveUpAt) throw error;
+          if (!isBusy(error)) throw error;
+          if (performance.now() >= giveUpAt) throw new ImportUnderWay(LOCK_WAIT_MS);
         }
         await pause(delayMs);
       }
@@ -348,7 +353,9 @@ function migrate(db: BetterSqlite3.Database): void {
   if (readVersion() > MIGRATIONS.length) {
     throw new Error(`The database has schema version ${readVersion()}, newer than this server (${MIGRATIONS.length})`);
   }
-  while (step.immediate()) {
+  // A file already current needs no write lock, so the server starts (and the operator's `list`
+  // runs) while another process, an import say, holds it.
+  while (readVersion() < MIGRATIONS.length && step.immediate()) {
     // one version per transaction
   }
 }
