@@ -20,7 +20,7 @@ export function isStorageFull(failure: unknown): boolean {
   return (
     name === 'QuotaExceededError' ||
     name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
-    (typeof message === 'string' && /quota|full/i.test(message))
+    (typeof message === 'string' && /quota|\bfull\b/i.test(message))
   );
 }
 
