@@ -1,9 +1,12 @@
 // The answer journal: every change of an attempt's answers is written to the phone at once, so that
 // nothing answered is lost to a reload, a killed app or a dropped network. One entry per attempt in
 // plain storage; a 500-question test makes an entry of some 60 kB, far below the platform's limits.
+// In the browser two tabs of one test share the entry: each write merges with what is stored.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-const KEY_PREFIX = 'ziduruzover.journal.';
+import { getSecureItem } from '../platform/secureStore';
+import { isStorageFull, JOURNAL_PREFIX as KEY_PREFIX, setItemMakingRoom } from './storageSpace';
+import { ACCESS_TOKEN_KEY } from './transport';
 
 export type AttemptKind = 'regular' | 'event';
 
@@ -27,6 +30,8 @@ export type JournalEntry<Ans extends JournalAnswer = JournalAnswer> = {
   isSubmitPending: boolean;
   /** The seqs of the submits this phone sent, to tell its own submission from another device's. */
   submitSeqs: number[];
+  /** The user id of the account the attempt is taken in; none in an entry written by an older app. */
+  accountId?: string;
 };
 
 const keyOf = (attemptId: string) => KEY_PREFIX + attemptId;
@@ -45,9 +50,60 @@ function inOrder(attemptId: string, write: () => Promise<void>): Promise<void> {
   return next;
 }
 
+/**
+ * The user id of the stored session: its access token names it (`sub`). None when no session is
+ * stored or its token cannot be read.
+ */
+export async function accountOfStoredSession(): Promise<string | null> {
+  const payload = (await getSecureItem(ACCESS_TOKEN_KEY).catch(() => null))?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as { sub?: unknown } | null;
+    return typeof claims?.sub === 'string' && claims.sub !== '' ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a write leaves, over the entry another copy of the test (a second browser tab) may have
+ * stored meanwhile. The answers and times of the higher seq stand, or the written ones at an equal
+ * seq; a waiting submit stays marked, with the answers it was pressed on, against a copy that does
+ * not know of it; the seqs of both copies' submits are kept. One copy alone (the phone) raises its
+ * seq, keeps its submit marked and adds to its submits' seqs, so its entry is stored as written.
+ */
+function mergeEntries(stored: JournalEntry | null, entry: JournalEntry): JournalEntry {
+  if (stored === null || stored.attemptId !== entry.attemptId) return entry;
+  const isStoredStanding = stored.seq > entry.seq || (stored.isSubmitPending && !entry.isSubmitPending);
+  const standing = isStoredStanding ? stored : entry;
+  return {
+    ...entry,
+    seq: standing.seq,
+    answers: standing.answers,
+    timeSpent: standing.timeSpent,
+    isSubmitPending: entry.isSubmitPending || stored.isSubmitPending,
+    submitSeqs: [...entry.submitSeqs, ...stored.submitSeqs.filter((seq) => !entry.submitSeqs.includes(seq))],
+    accountId: entry.accountId ?? stored.accountId,
+  };
+}
+
+/**
+ * Stores the attempt's entry, named after the signed-in account when it is first written. A full
+ * storage makes room by dropping cached question sets and is tried once more; a write that still
+ * fails rejects.
+ */
 export function writeJournal(entry: JournalEntry): Promise<void> {
-  const text = JSON.stringify(entry);
-  return inOrder(entry.attemptId, () => AsyncStorage.setItem(keyOf(entry.attemptId), text));
+  const key = keyOf(entry.attemptId);
+  return inOrder(entry.attemptId, async () => {
+    const stored = decode(await AsyncStorage.getItem(key).catch(() => null));
+    const merged = mergeEntries(stored, entry);
+    if (merged.accountId === undefined) {
+      const accountId = await accountOfStoredSession();
+      if (accountId !== null) merged.accountId = accountId;
+    }
+    await setItemMakingRoom(key, JSON.stringify(merged), entry.testSlug, isStorageFull);
+  });
 }
 
 export function removeJournal(attemptId: string): Promise<void> {
@@ -73,7 +129,12 @@ function decode(text: string | null): JournalEntry | null {
   try {
     const value: unknown = JSON.parse(text);
     if (!isEntry(value)) return null;
-    return { ...value, submitSeqs: Array.isArray(value.submitSeqs) ? value.submitSeqs : [] };
+    const { accountId, ...rest } = value;
+    return {
+      ...rest,
+      submitSeqs: Array.isArray(value.submitSeqs) ? value.submitSeqs : [],
+      ...(typeof accountId === 'string' ? { accountId } : {}),
+    };
   } catch {
     return null;
   }
@@ -89,12 +150,17 @@ export async function readJournal<Ans extends JournalAnswer>(attemptId: string):
   }
 }
 
-/** Every journal whose submit has not reached the server yet. */
-export async function journalsWithPendingSubmit(): Promise<JournalEntry[]> {
+/** Every journal on the phone that can be read, of whatever account. */
+export async function listJournals(): Promise<JournalEntry[]> {
   const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX));
   if (keys.length === 0) return [];
   const pairs = await AsyncStorage.multiGet(keys);
-  return pairs.map(([, text]) => decode(text)).filter((entry): entry is JournalEntry => entry?.isSubmitPending === true);
+  return pairs.map(([, text]) => decode(text)).filter((entry): entry is JournalEntry => entry !== null);
+}
+
+/** Every journal whose submit has not reached the server yet. */
+export async function journalsWithPendingSubmit(): Promise<JournalEntry[]> {
+  return (await listJournals()).filter((entry) => entry.isSubmitPending === true);
 }
 
 export type MergedAnswers<Ans> = {

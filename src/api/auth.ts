@@ -23,7 +23,7 @@ export async function authenticateWithGoogle(idToken: string): Promise<User> {
  * keeps the stored pair and fails with that failure, so the app can offer to try again.
  */
 export async function restoreSession(): Promise<User | null> {
-  const refreshToken = await getRefreshToken();
+  const refreshToken = await getRefreshToken().catch(() => null);
   if (!refreshToken) return null;
   try {
     const session = wholeAnswer(await postJson('/api/auth/refresh', { refreshToken }), SESSION, 'refresh') as Session;
@@ -33,7 +33,7 @@ export async function restoreSession(): Promise<User | null> {
     // As for any renewal: an answer that is not the API's (a captive portal's page) says nothing
     // against the stored pair, so the app offers to try again instead of signing the candidate out.
     if (isUnanswered(failure) || failure instanceof UnexpectedAnswerError) throw failure;
-    await clearSession();
+    await clearSession().catch(() => undefined);
     return null;
   }
 }

@@ -1,6 +1,6 @@
 // Submits pressed without a connection and never sent, because the app closed first: sent at the
-// next start, from the journal.
-import { journalsWithPendingSubmit, removeJournal, type JournalEntry } from './answerJournal';
+// next sign-in of their account, from the journal. Journals that can serve no more are removed then.
+import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal } from './answerJournal';
 import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
 import {
   blankAttemptAnswer,
@@ -43,10 +43,30 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
 /** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
 export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
 
-/** Sends every submit left waiting; gives those that arrived. */
+/**
+ * How long past its deadline an attempt's journal is kept: by then the server has closed the attempt
+ * (it takes answers only for a short grace), and what it saved is all there is. A paused attempt's
+ * journal is past its deadline too, but its pause carried every answer to the server.
+ */
+const CLOSED_JOURNAL_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Run once signed in: sends every submit left waiting in this account (or by an older app, which did
+ * not name the account), and gives those that arrived; removes the account's journals of attempts
+ * long closed that have no submit waiting. Another account's journals stay for when it signs in again.
+ */
 export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
+  const accountId = await accountOfStoredSession();
   const arrived: ArrivedSubmit[] = [];
-  for (const entry of await journalsWithPendingSubmit()) {
+  for (const entry of await listJournals()) {
+    if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
+    if (!entry.isSubmitPending) {
+      // Only where the account is known: with none, nothing tells whose the journal is.
+      if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
+        await removeJournal(entry.attemptId).catch(() => undefined);
+      }
+      continue;
+    }
     try {
       const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
         // Times the server will not take must not keep the answers from being submitted.
@@ -56,7 +76,7 @@ export async function sendPendingSubmits(nowMs: () => number = Date.now): Promis
       await removeJournal(entry.attemptId);
       arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
     } catch {
-      // Kept for the next start (no connection, or another account's attempt on this phone).
+      // Kept for the next start (no connection, or another account's attempt left by an older app).
     }
   }
   return arrived;

@@ -1,11 +1,12 @@
-// Question sets of regular tests, kept on the device until the test's content version changes.
+// Question sets of regular tests, kept on the device until the test's content version changes, a
+// bounded number of them (`CACHED_SETS_BOUND`). The cache is a convenience: a set it cannot store
+// is used all the same.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { QUESTION_SET, wholeAnswer } from './answerShapes';
 import type { QuestionSet } from './records';
+import { CACHED_SETS_BOUND, dropCachedSets, QUESTIONS_PREFIX as KEY_PREFIX, setItemMakingRoom } from './storageSpace';
 import { apiFetch } from './transport';
-
-const KEY_PREFIX = 'ziduruzover.questions.';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -37,6 +38,20 @@ export async function loadTestQuestions(testSlug: string, contentVersion: string
   const download = await apiFetch(`/api/tests/${encodeURIComponent(testSlug)}/questions`);
   // Checked before it is stored, so a broken answer never becomes the cached set.
   const answer = wholeAnswer(download, QUESTION_SET, 'question set') as QuestionSet;
-  await AsyncStorage.setItem(key, JSON.stringify({ ...answer, cachedAt: Date.now() }));
+  await storeSet(testSlug, JSON.stringify({ ...answer, cachedAt: Date.now() }));
   return answer;
+}
+
+/**
+ * Best effort: by the time the set is here the server has started the attempt's clock, so a storage
+ * that is full (every write tried once more after dropping older sets) or refuses writes altogether
+ * never keeps the test from opening.
+ */
+async function storeSet(testSlug: string, text: string): Promise<void> {
+  try {
+    await setItemMakingRoom(KEY_PREFIX + testSlug, text, testSlug, () => true);
+    await dropCachedSets({ keepSlug: testSlug, setsToKeep: CACHED_SETS_BOUND });
+  } catch {
+    // Downloaded again at the next opening.
+  }
 }

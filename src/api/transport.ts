@@ -11,7 +11,7 @@ export type RequestOptions = {
   headers?: Record<string, string>;
 };
 
-const ACCESS_TOKEN_KEY = 'ziduruzover.accessToken';
+export const ACCESS_TOKEN_KEY = 'ziduruzover.accessToken';
 const REFRESH_TOKEN_KEY = 'ziduruzover.refreshToken';
 
 // A 401 from these means the credentials presented were refused; renewing cannot help.

@@ -12,8 +12,12 @@ import { submitAttempt, submitSpecialEventAttempt } from '../endpoints';
 import { sendPendingSubmits } from '../pendingSubmits';
 import type { AttemptAnswer } from '../records';
 import { ApiError, ConnectionError } from '../transport';
+import { fullStorageFailures, limitStorage, unlimitStorage, usedCharacters } from '../__fixtures__/limitedStorage';
+import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
 jest.mock('../endpoints', () => ({ submitAttempt: jest.fn(), submitSpecialEventAttempt: jest.fn() }));
+
+jest.mock('../../platform/secureStore', () => jest.requireActual('../__fixtures__/memorySecureStore'));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
 
@@ -40,8 +44,21 @@ const entry = (overrides: Partial<JournalEntry<AttemptAnswer>> = {}): JournalEnt
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  mockSecureEntries.clear();
   jest.clearAllMocks();
 });
+
+afterEach(unlimitStorage);
+
+/** The stored session is the account's: its access token names the user as the server signs it. */
+const signIn = (userId: string) =>
+  mockSecureEntries.set(
+    'ziduruzover.accessToken',
+    ['eyJhbGciOiJIUzI1NiJ9', Buffer.from(JSON.stringify({ sub: userId, sid: 'family-1', exp: 1 })).toString('base64url'), 'signature'].join('.'),
+  );
+
+const JOURNAL_KEY = 'ziduruzover.journal.attempt-1';
+const storedJournal = async (key = JOURNAL_KEY) => JSON.parse((await AsyncStorage.getItem(key))!);
 
 describe('the journal on the phone', () => {
   test('writes land in the order they were made, and a read waits for them', async () => {
@@ -164,5 +181,130 @@ describe('submits left waiting by an earlier run', () => {
     await writeJournal(entry({ isSubmitPending: true }));
     expect(await sendPendingSubmits(now)).toEqual([{ testTitle: 'Mock Test 1', isClosedByDeadline: false }]);
     expect(mocked(submitAttempt).mock.calls[1][1].answers).toEqual([answer('q1', 'o1')]);
+  });
+});
+
+describe('a journal write in a full storage', () => {
+  const cachedSet = (slug: string, cachedAt: number) =>
+    JSON.stringify({ test: { slug, contentVersion: 1 }, questions: [{ id: 'q', body: 'x'.repeat(2000) }], cachedAt });
+
+  test.each(fullStorageFailures)('(%s) drops cached question sets, not its own test\'s, and lands', async (_platform, failure) => {
+    await AsyncStorage.setItem('ziduruzover.questions.mock-1', cachedSet('mock-1', 1));
+    await AsyncStorage.setItem('ziduruzover.questions.old', cachedSet('old', 2));
+    limitStorage(usedCharacters() + 100, failure);
+    await expect(writeJournal(entry())).resolves.toBeUndefined();
+    expect(await readJournal('attempt-1')).toEqual(entry());
+    expect(await AsyncStorage.getItem('ziduruzover.questions.old')).toBeNull();
+    expect(await AsyncStorage.getItem('ziduruzover.questions.mock-1')).not.toBeNull();
+  });
+
+  test('still fails when nothing can be dropped; a failure of another kind drops nothing', async () => {
+    await AsyncStorage.setItem('ziduruzover.questions.old', cachedSet('old', 2));
+    limitStorage(0, fullStorageFailures[0][1]);
+    await expect(writeJournal(entry())).rejects.toThrow('exceeded the quota');
+    expect(await readJournal('attempt-1')).toBeNull();
+
+    unlimitStorage();
+    await AsyncStorage.setItem('ziduruzover.questions.old', cachedSet('old', 2));
+    const blocked = new DOMException('Access is denied for this document.', 'SecurityError');
+    limitStorage(0, () => blocked);
+    await expect(writeJournal(entry())).rejects.toBe(blocked);
+    expect(await AsyncStorage.getItem('ziduruzover.questions.old')).not.toBeNull();
+  });
+});
+
+describe('two copies of a test (two browser tabs) write the same entry', () => {
+  const q = (id: string, option: string) => answer(id, option);
+
+  test('a copy that knows nothing of a waiting submit neither unmarks it nor replaces the answers it stands on', async () => {
+    // Tab A answered three questions and pressed submit with no connection.
+    await writeJournal(entry({ seq: 1_000, answers: [q('q1', 'o1'), q('q2', 'o6'), q('q3', 'o9')], isSubmitPending: true, submitSeqs: [1_000] }));
+    // Tab B, a glance later, holds only what it had: a later seq for its time on screen, no answers.
+    await writeJournal(entry({ seq: 2_000, answers: [], timeSpent: { q1: 1.2 }, isSubmitPending: false, submitSeqs: [] }));
+    const stored = await readJournal<AttemptAnswer>('attempt-1');
+    expect(stored).toMatchObject({ seq: 1_000, isSubmitPending: true, submitSeqs: [1_000] });
+    expect(stored?.answers).toEqual([q('q1', 'o1'), q('q2', 'o6'), q('q3', 'o9')]);
+    expect((await journalsWithPendingSubmit()).map((pending) => pending.attemptId)).toEqual(['attempt-1']);
+  });
+
+  test.each([
+    ['the stored seq is higher: its answers and times stay', 9, 5, 'stored'],
+    ['the written seq is higher: its answers and times replace them', 5, 9, 'written'],
+    ['the seqs are equal: the written ones stand', 5, 5, 'written'],
+  ])('%s; the seqs of both copies\' submits are kept', async (_case, storedSeq, writtenSeq, kept) => {
+    const storedEntry = entry({ seq: storedSeq, answers: [q('q1', 'stored')], timeSpent: { q1: 30 }, submitSeqs: [3] });
+    const written = entry({ seq: writtenSeq, answers: [q('q1', 'written')], timeSpent: { q1: 2 }, submitSeqs: [4] });
+    await writeJournal(storedEntry);
+    await writeJournal(written);
+    const winner = kept === 'stored' ? storedEntry : written;
+    expect(await readJournal('attempt-1')).toEqual({
+      ...written,
+      seq: winner.seq,
+      answers: winner.answers,
+      timeSpent: winner.timeSpent,
+      submitSeqs: expect.arrayContaining([3, 4]),
+    });
+  });
+
+  test('the writes of one copy alone (the phone) are stored as they are written', async () => {
+    const writes = [
+      entry({ seq: 1, answers: [] }),
+      entry({ seq: 5, answers: [q('q1', 'o1')], timeSpent: { q1: 3 } }),
+      entry({ seq: 5, answers: [q('q1', 'o1')], timeSpent: { q1: 4 }, submitSeqs: [5] }),
+      entry({ seq: 5, answers: [q('q1', 'o1')], timeSpent: { q1: 4 }, submitSeqs: [5], isSubmitPending: true }),
+      entry({ seq: 8, answers: [q('q1', 'o2')], timeSpent: { q1: 6 }, submitSeqs: [5, 8], isSubmitPending: true, deadlineAt: 7 }),
+    ];
+    for (const written of writes) {
+      await writeJournal(written);
+      expect(await storedJournal()).toEqual(written);
+    }
+  });
+});
+
+describe('journals name their account', () => {
+  const now = Date.UTC(2025, 0, 10, 12);
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test('a journal names the account signed in when it is written; one of an older app reads as before', async () => {
+    signIn('17');
+    await writeJournal(entry());
+    expect(await storedJournal()).toEqual({ ...entry(), accountId: '17' });
+    await AsyncStorage.setItem('ziduruzover.journal.old', JSON.stringify(entry({ attemptId: 'old' })));
+    expect(await readJournal('old')).toEqual(entry({ attemptId: 'old' }));
+  });
+
+  test('a waiting submit is sent only under its own account', async () => {
+    mocked(submitAttempt).mockResolvedValue({} as never);
+    signIn('17');
+    await writeJournal(entry({ attemptId: 'of-17', testTitle: 'Of 17', isSubmitPending: true }));
+    signIn('18');
+    await writeJournal(entry({ attemptId: 'of-18', testTitle: 'Of 18', isSubmitPending: true }));
+    // An older app's, of an account it did not name: sent as before.
+    await AsyncStorage.setItem('ziduruzover.journal.unnamed', JSON.stringify(entry({ attemptId: 'unnamed', testTitle: 'Unnamed', isSubmitPending: true })));
+
+    expect((await sendPendingSubmits(() => now)).map((arrived) => arrived.testTitle).sort()).toEqual(['Of 18', 'Unnamed']);
+    expect(mocked(submitAttempt).mock.calls.map(([attemptId]) => attemptId).sort()).toEqual(['of-18', 'unnamed']);
+    expect((await journalsWithPendingSubmit()).map((pending) => pending.attemptId)).toEqual(['of-17']);
+
+    signIn('17');
+    expect(await sendPendingSubmits(() => now)).toEqual([{ testTitle: 'Of 17', isClosedByDeadline: false }]);
+    expect(await journalsWithPendingSubmit()).toEqual([]);
+  });
+
+  test("after sign-in, this account's journals of attempts long closed go; waiting submits and other accounts' stay", async () => {
+    mocked(submitAttempt).mockRejectedValue(new ConnectionError(new TypeError('Failed to fetch')));
+    const seed = (attemptId: string, fields: Partial<JournalEntry> & { accountId?: string }) =>
+      AsyncStorage.setItem(`ziduruzover.journal.${attemptId}`, JSON.stringify({ ...entry({ attemptId }), ...fields }));
+    await seed('closed', { accountId: '17', deadlineAt: now - 2 * DAY });
+    await seed('closed-unnamed', { deadlineAt: now - 2 * DAY });
+    await seed('ended-today', { accountId: '17', deadlineAt: now - DAY / 2 });
+    await seed('running', { accountId: '17', deadlineAt: now + 60_000 });
+    await seed('closed-waiting', { accountId: '17', deadlineAt: now - 2 * DAY, isSubmitPending: true });
+    await seed('closed-of-18', { accountId: '18', deadlineAt: now - 2 * DAY });
+    signIn('17');
+
+    await sendPendingSubmits(() => now);
+    const left = (await AsyncStorage.getAllKeys()).map((key) => key.slice('ziduruzover.journal.'.length)).sort();
+    expect(left).toEqual(['closed-of-18', 'closed-waiting', 'ended-today', 'running']);
   });
 });

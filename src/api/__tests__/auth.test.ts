@@ -122,6 +122,26 @@ describe('restoreSession at start-up', () => {
   });
 });
 
+describe('restoreSession with storage that fails (site data blocked in the browser)', () => {
+  const blocked = () => new DOMException("Failed to read the 'localStorage' property from 'Window': Access is denied for this document.", 'SecurityError');
+
+  test('a stored token that cannot be read ends the session quietly: no request, no user', async () => {
+    const { getSecureItem } = jest.requireMock('../../platform/secureStore');
+    jest.mocked(getSecureItem).mockRejectedValueOnce(blocked());
+    const sent = stubServer({});
+    await expect(restoreSession()).resolves.toBeNull();
+    expect(sent).toHaveLength(0);
+  });
+
+  test('a refusal whose deletion fails still ends the session quietly', async () => {
+    mockSecureEntries.set(REFRESH, 'refresh-0');
+    const { deleteSecureItem } = jest.requireMock('../../platform/secureStore');
+    jest.mocked(deleteSecureItem).mockRejectedValueOnce(blocked());
+    stubServer({ 'POST /api/auth/refresh': [json(401, { error: 'Refresh token revoked' })] });
+    await expect(restoreSession()).resolves.toBeNull();
+  });
+});
+
 describe('fetchCurrentUser', () => {
   test("gives the answer's user; a 401 renews the pair once and repeats the request", async () => {
     mockSecureEntries.set(ACCESS, 'access-0');

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { fullStorageFailures, limitStorage, unlimitStorage, usedCharacters } from '../__fixtures__/limitedStorage';
 import { loadTestQuestions } from '../questionCache';
 import type { QuestionSet } from '../records';
 import { apiFetch } from '../transport';
@@ -35,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  unlimitStorage();
   jest.restoreAllMocks();
 });
 
@@ -114,15 +116,81 @@ describe('loadTestQuestions', () => {
     await expect(AsyncStorage.getItem(KEY)).resolves.toBe(outdated);
   });
 
-  test('a failing write fails the load although the answer has arrived', async () => {
-    fetchMock.mockResolvedValueOnce(questionSet('v3'));
-    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('Disk full'));
-    await expect(loadTestQuestions('ssc-cgl-mock-1', 'v3')).rejects.toThrow('Disk full');
-  });
-
   test('a failing read fails the load without a request', async () => {
     (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('Storage unavailable'));
     await expect(loadTestQuestions('ssc-cgl-mock-1', 'v3')).rejects.toThrow('Storage unavailable');
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+// What the cache holds shares the storage with the answer journals: it must never keep a test from opening.
+describe('the cache makes room and stays bounded', () => {
+  const SET_KEY = (slug: string) => `ziduruzover.questions.${slug}`;
+
+  /** A cached set of `slug`, downloaded at `cachedAt`. */
+  const seedSet = (slug: string, cachedAt: number, questionCount = 40) =>
+    AsyncStorage.setItem(SET_KEY(slug), JSON.stringify({ ...questionSet('v1', questionCount), test: { contentVersion: 'v1', slug }, cachedAt }));
+
+  const seedJournal = (attemptId: string, testSlug: string) =>
+    AsyncStorage.setItem(`ziduruzover.journal.${attemptId}`, JSON.stringify({ attemptId, kind: 'regular', testSlug, seq: 1, answers: [], timeSpent: {} }));
+
+  const cachedSlugs = async () =>
+    (await AsyncStorage.getAllKeys())
+      .filter((key) => key.startsWith('ziduruzover.questions.'))
+      .map((key) => key.slice('ziduruzover.questions.'.length))
+      .sort();
+
+  test.each(fullStorageFailures)(
+    'in a full storage (%s), the oldest other sets are dropped, never one of a test with a journal, and the new set is stored',
+    async (_platform, failure) => {
+      // Oldest first: old-1 (a journal's), old-2, old-3, old-4, each a little larger than the new set.
+      for (const [slug, cachedAt] of [['old-1', 1], ['old-2', 2], ['old-3', 3], ['old-4', 4]] as const) await seedSet(slug, cachedAt, 50);
+      await seedJournal('attempt-9', 'old-1');
+      const answer = questionSet('v3', 40);
+      // Room for what is stored and half a set more: the download cannot be stored beside it all.
+      const oneSet = JSON.stringify({ ...answer, cachedAt: NOW }).length;
+      limitStorage(usedCharacters() + oneSet / 2, failure);
+      fetchMock.mockResolvedValueOnce(answer);
+
+      await expect(loadTestQuestions('ssc-cgl-mock-1', 'v3')).resolves.toEqual(answer);
+      await expect(storedEntry()).resolves.toEqual({ ...answer, cachedAt: NOW });
+      // Room for the new set twice over was made, the oldest first; the journal's set stayed.
+      expect(await cachedSlugs()).toEqual(['old-1', 'old-4', 'ssc-cgl-mock-1']);
+      expect(await AsyncStorage.getItem('ziduruzover.journal.attempt-9')).not.toBeNull();
+    },
+  );
+
+  test('a write that fails whatever is dropped still gives the downloaded set, and the journals stay', async () => {
+    await seedSet('old-1', 1);
+    await seedSet('old-2', 2);
+    await seedJournal('attempt-9', 'old-1');
+    limitStorage(0, fullStorageFailures[0][1]);
+    const answer = questionSet('v3');
+    fetchMock.mockResolvedValueOnce(answer);
+    await expect(loadTestQuestions('ssc-cgl-mock-1', 'v3')).resolves.toEqual(answer);
+    // Tried once more after making room, no more.
+    expect((AsyncStorage.setItem as jest.Mock).mock.calls.filter(([key]) => key === KEY)).toHaveLength(2);
+    expect(await cachedSlugs()).toEqual(['old-1']);
+    expect(await AsyncStorage.getItem('ziduruzover.journal.attempt-9')).not.toBeNull();
+  });
+
+  test('storage that refuses every write (site data blocked) does not fail the load', async () => {
+    fetchMock.mockResolvedValueOnce(questionSet('v3'));
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValue(new DOMException('Access is denied for this document.', 'SecurityError'));
+    (AsyncStorage.getAllKeys as jest.Mock).mockRejectedValueOnce(new DOMException('Access is denied for this document.', 'SecurityError'));
+    await expect(loadTestQuestions('ssc-cgl-mock-1', 'v3')).resolves.toEqual(questionSet('v3'));
+  });
+
+  test('keeps at most 8 sets: a download beyond drops the oldest that no journal holds', async () => {
+    for (let i = 1; i <= 8; i += 1) await seedSet(`old-${i}`, i, 2);
+    await seedJournal('attempt-9', 'old-1');
+    fetchMock.mockResolvedValueOnce(questionSet('v3'));
+    await loadTestQuestions('ssc-cgl-mock-1', 'v3');
+    expect(await cachedSlugs()).toEqual(['old-1', 'old-3', 'old-4', 'old-5', 'old-6', 'old-7', 'old-8', 'ssc-cgl-mock-1']);
+    // A new version of a cached test replaces its set: nothing else goes.
+    fetchMock.mockResolvedValueOnce(questionSet('v4'));
+    await loadTestQuestions('ssc-cgl-mock-1', 'v4');
+    expect(await cachedSlugs()).toHaveLength(8);
+    expect(await cachedSlugs()).toContain('old-3');
   });
 });
