@@ -86,10 +86,55 @@ function resolveAnswers(questions: readonly QuestionRow[], answers: AnswerInput[
  * a client whose clock ran fast (or lies) never loses an answer, and the analysis never sees the time.
  */
 function withAcceptedTimes(answers: AnswerRow[], test: TestRow, attempt: AttemptRow, now: number): AnswerRow[] {
+  if (timesFit(answers, test, attempt, now)) return answers;
+  return answers.map((answer) => ({ ...answer, timeSpentSeconds: null }));
+}
+
+function timesFit(answers: readonly AnswerRow[], test: TestRow, attempt: AttemptRow, now: number): boolean {
   const total = answers.reduce((sum, answer) => sum + (answer.timeSpentSeconds ?? 0), 0);
   const taken = timeTakenSeconds(allottedSeconds(test, attempt), remainingAt(attempt, now));
-  if (total <= taken + LATENCY_ALLOWANCE_SECONDS) return answers;
-  return answers.map((answer) => ({ ...answer, timeSpentSeconds: null }));
+  return total <= taken + LATENCY_ALLOWANCE_SECONDS;
+}
+
+/** What a set chooses, by question: option and flag; a blank answer (nothing chosen, no flag) chooses nothing. */
+function choicesOf(answers: readonly AnswerRow[]): Map<number, string> {
+  const choices = new Map<number, string>();
+  for (const answer of answers) {
+    if (answer.selectedOptionId === null && !answer.isFlagged) continue;
+    choices.set(answer.questionId, `${answer.selectedOptionId}/${answer.isFlagged}`);
+  }
+  return choices;
+}
+
+function sameChoices(saved: readonly AnswerRow[], sent: readonly AnswerRow[]): boolean {
+  const a = choicesOf(saved);
+  const b = choicesOf(sent);
+  return a.size === b.size && [...a].every(([questionId, choice]) => b.get(questionId) === choice);
+}
+
+const largerTime = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.max(a, b));
+
+/**
+ * The saved answers with the times of a set sent under the same seq, when it makes the same
+ * choices: each question keeps the larger time, since a device's time on screen only grows. None
+ * when the choices differ, or when the times together would pass what the server's clock counted.
+ */
+function withLargerTimes(
+  questions: readonly QuestionRow[],
+  saved: readonly AnswerRow[],
+  sent: readonly AnswerRow[],
+  test: TestRow,
+  attempt: AttemptRow,
+  now: number,
+): AnswerRow[] | null {
+  if (!sameChoices(saved, sent)) return null;
+  const byQuestion = new Map<number, AnswerRow>();
+  for (const answer of [...saved, ...sent]) {
+    const had = byQuestion.get(answer.questionId);
+    byQuestion.set(answer.questionId, had === undefined ? answer : { ...had, timeSpentSeconds: largerTime(had.timeSpentSeconds, answer.timeSpentSeconds) });
+  }
+  const merged = inQuestionOrder(questions, [...byQuestion.values()]);
+  return timesFit(merged, test, attempt, now) ? merged : null;
 }
 
 /** Answers in the order of the test's questions, as the store gives them back. */
@@ -240,6 +285,8 @@ export class AttemptFlow {
       const questions = await tx.content.questionsOfVersion(attempt.versionId);
       const answers = sentAnswers(questions, input.answers, test, attempt, now);
       const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);
+      // The same seq with the same choices brings newer times on screen only; they leave the clock as it is.
+      if (!isStored) await this.mergeTimes(tx, attempt, input.seq, questions, answers, test, now);
       // Answers given on one device while another paused the attempt: the clock runs again, or a
       // pause on one device would give unlimited time on the other.
       const clock =
@@ -263,7 +310,7 @@ export class AttemptFlow {
       }
       const questions = await tx.content.questionsOfVersion(current.versionId);
       const sent = sentAnswers(questions, input.answers, test, current, now);
-      const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
+      const answers = await this.storeAnswers(tx, current, input.seq, questions, sent, test, now);
       if (remainingAt(current, now) === 0) {
         // The server's clock has run out (a pause sent inside the grace): the attempt ends here, on
         // the answers just stored, whatever time the phone claims. Stopped, it would start again at
@@ -272,7 +319,7 @@ export class AttemptFlow {
         await this.finaliseOnDeadline(tx, current, test, now);
         return { expired: true } as const;
       }
-      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
+      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now, hasNothingNewer(current, input.seq));
       const attempt = await tx.attempts.setClock(
         current.id,
         stoppedClock(current, test, settled.remainingSeconds),
@@ -304,8 +351,8 @@ export class AttemptFlow {
       }
       const sent = sentAnswers(questions, input.answers, test, current, now);
       // A stale seq leaves the newer saved answers in place, and those are what is scored.
-      const answers = await this.storeAnswers(tx, current, input.seq, sent, now);
-      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now);
+      const answers = await this.storeAnswers(tx, current, input.seq, questions, sent, test, now);
+      const settled = settleRemaining(current, input.timeRemainingSeconds, test.durationSeconds, now, hasNothingNewer(current, input.seq));
       const score = scoreOf(questions, answers, test, this.timeTaken(test, current, settled.remainingSeconds));
       // The candidate's lock is held, so nothing else submitted it since it was read.
       const attempt = await this.recordSubmission(
@@ -480,14 +527,38 @@ export class AttemptFlow {
     });
   }
 
-  /** Stores the sent answers (old clients send no seq: theirs replace the saved ones); gives the answers saved now. */
-  private async storeAnswers(tx: Stores, attempt: AttemptRow, seq: number | undefined, answers: AnswerRow[], now: number): Promise<AnswerRow[]> {
+  /**
+   * Stores the sent answers (old clients send no seq: theirs replace the saved ones), or under the
+   * stored seq their newer times; gives the answers saved now.
+   */
+  private async storeAnswers(
+    tx: Stores,
+    attempt: AttemptRow,
+    seq: number | undefined,
+    questions: readonly QuestionRow[],
+    answers: AnswerRow[],
+    test: TestRow,
+    now: number,
+  ): Promise<AnswerRow[]> {
     if (seq === undefined) {
       await tx.attempts.replaceAnswers(attempt.id, answers);
       return answers;
     }
     if (await tx.attempts.replaceAnswersIfNewer(attempt.id, seq, answers, now)) return answers;
-    return tx.attempts.answersOf(attempt.id);
+    return (await this.mergeTimes(tx, attempt, seq, questions, answers, test, now)) ?? tx.attempts.answersOf(attempt.id);
+  }
+
+  /** Under the stored seq, the sent set's times when it makes the saved choices; gives the answers stored, if any. */
+  private mergeTimes(
+    tx: Stores,
+    attempt: AttemptRow,
+    seq: number,
+    questions: readonly QuestionRow[],
+    sent: AnswerRow[],
+    test: TestRow,
+    now: number,
+  ): Promise<AnswerRow[] | null> {
+    return tx.attempts.mergeAnswersAtSeq(attempt.id, seq, (saved) => withLargerTimes(questions, saved, sent, test, attempt, now), now);
   }
 
   private async state(attempt: AttemptRow, test: TestRow): Promise<AttemptState> {
@@ -504,6 +575,13 @@ export class AttemptFlow {
     return { ...state, score: state.attempt.score, alreadySubmitted, resultToken: state.attempt.resultToken };
   }
 }
+
+/**
+ * A pause or submit with no seq above the stored one brings nothing new from its device: on a
+ * paused attempt, its claim of time left was counted without knowing of the pause. Old clients send
+ * no seq and keep the claim.
+ */
+const hasNothingNewer = (attempt: AttemptRow, seq: number | undefined) => seq !== undefined && seq <= attempt.answersSeq;
 
 function scoreOf(questions: readonly QuestionRow[], answers: AnswerRow[], test: TestRow, timeTaken: number): AttemptScore {
   const chosen = new Map(answers.map((answer) => [answer.questionId, answer.selectedOptionId]));

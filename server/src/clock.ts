@@ -37,15 +37,21 @@ export type SettledClock = { remainingSeconds: number; allowanceUsedSeconds: num
 /**
  * The time left to store when the client reports `claimedSeconds`: the client's value, but never
  * more than the server's clock allows plus what is left of the latency allowance, never more than
- * the clock had when it last started, and never more than the test's duration. Gives the allowance
- * used so far, this grant included.
+ * the clock had when it last started, and never more than the test's duration. A stopped clock
+ * told of nothing new since it stopped (`hasNothingNewer`: the claim comes from a device that kept
+ * counting without knowing of the pause) keeps its seconds rather than a lower claim. Gives the
+ * allowance used so far, this grant included.
  */
 export function settleRemaining(
   clock: Clock & { allowanceUsedSeconds: number },
   claimedSeconds: number,
   durationSeconds: number,
   now: number,
+  hasNothingNewer = false,
 ): SettledClock {
+  if (clock.clockStartedAt === null && hasNothingNewer) {
+    return { remainingSeconds: Math.max(0, Math.min(clock.remainingSeconds, durationSeconds)), allowanceUsedSeconds: clock.allowanceUsedSeconds };
+  }
   // Whole seconds, rounded against the client: a partial second left over at each pause would
   // otherwise go uncharged, and many short pause cycles would add up to free time.
   const serverRemaining =

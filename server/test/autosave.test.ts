@@ -366,3 +366,117 @@ describe('pause and resume cycles', () => {
     assert.ok(charged <= 28, 'never more than went by');
   });
 });
+
+describe('one candidate on two devices', () => {
+  /** Both devices signed in as one candidate, the attempt opened on both before either answered. */
+  async function twoDevices() {
+    candidates += 1;
+    const email = `two.devices${candidates}@example.com`;
+    const phone = await server.signIn(email, 'Two Devices');
+    const laptop = await server.signIn(email, 'Two Devices');
+    const id: string = (await phone.post('/api/tests/scoring-test/attempts')).body.attempt.id;
+    const onLaptop = (await laptop.post('/api/tests/scoring-test/attempts')).body.attempt;
+    assert.equal(onLaptop.id, id);
+    return { phone, laptop, id };
+  }
+
+  const phoneAnswers = () => [answer(scoring, 0, 'A', 20), answer(scoring, 1, 'B', 20)];
+  const PHONE_SEQ = 1_700_000_000_000;
+
+  // The laptop still shows the set it loaded (nothing answered, seq 0) and had a question on screen:
+  // it sends that with the lowest seq the server takes, its own being 0.
+  const laptopSends: [string, (laptop: Session, id: string) => Promise<number>][] = [
+    ['leaves the page', async (laptop, id) => {
+      const saved = await laptop.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 2, null, 30)] });
+      assert.equal(saved.status, 200);
+      return saved.body.seq;
+    }],
+    ['pauses', async (laptop, id) => {
+      const paused = await laptop.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 2, null, 30)], 520, 80, 1));
+      assert.equal(paused.status, 200);
+      assert.deepEqual(paused.body.attempt.answers, phoneAnswers());
+      return paused.body.attempt.answersSeq;
+    }],
+    ['submits', async (laptop, id) => {
+      const done = await laptop.post(`/api/attempts/${id}/submit`, progress([answer(scoring, 2, null, 30)], 520, 80, 1));
+      assert.equal(done.status, 200);
+      assert.equal(done.body.submission.summary.correct, 2, "the phone's answers are scored");
+      return done.body.submission.answersSeq;
+    }],
+  ];
+  for (const [what, send] of laptopSends) {
+    test(`the phone answers, then a laptop that loaded earlier ${what} with only its time on screen: the phone's answers stay, and the laptop learns of them`, async () => {
+      const { phone, laptop, id } = await twoDevices();
+      server.clock.advance(50);
+      await phone.put(`/api/attempts/${id}/answers`, { seq: PHONE_SEQ, answers: phoneAnswers() });
+      server.clock.advance(30);
+      assert.equal(await send(laptop, id), PHONE_SEQ, 'answered with a seq above the one it sent');
+      const [row] = await server.select<{ answers: string; answers_seq: number }>(`SELECT answers, answers_seq FROM attempts WHERE id = '${id}'`);
+      assert.equal(Number(row.answers_seq), PHONE_SEQ);
+      assert.deepEqual(JSON.parse(row.answers).map((saved: unknown[]) => saved[1] !== null), [true, true]);
+    });
+  }
+
+  test('a send with the stored seq and the stored choices brings its times, each question keeping the larger', async () => {
+    const { phone, laptop, id } = await twoDevices();
+    const route = `/api/attempts/${id}/answers`;
+    server.clock.advance(120);
+    const flagged = { ...answer(scoring, 3, null, 5), isFlagged: true };
+    await phone.put(route, { seq: 9, answers: [answer(scoring, 0, 'A', 20), answer(scoring, 1, 'B', 10), flagged] });
+    // Same choices: a blank answer is no answer, and carries the time of a question only looked at.
+    const times = [answer(scoring, 0, 'A', 15), answer(scoring, 1, 'B', 25), answer(scoring, 2, null, 8), { ...flagged, timeSpentSeconds: 4 }];
+    assert.deepEqual((await laptop.put(route, { seq: 9, answers: times })).body, { seq: 9, timeRemainingSeconds: 480 });
+    const merged = [answer(scoring, 0, 'A', 20), answer(scoring, 1, 'B', 25), answer(scoring, 2, null, 8), flagged];
+    assert.deepEqual((await resume(phone)).answers, merged);
+
+    // The same seq with other choices changes nothing, times included.
+    const others: [string, unknown[]][] = [
+      ['another option', [answer(scoring, 0, 'C', 90), answer(scoring, 1, 'B', 90), { ...flagged, timeSpentSeconds: 90 }]],
+      ['a flag taken off', [answer(scoring, 0, 'A', 90), answer(scoring, 1, 'B', 90), answer(scoring, 3, null, 90)]],
+      ['an answer left out', [answer(scoring, 0, 'A', 90), { ...flagged, timeSpentSeconds: 90 }]],
+      ['an answer more', [answer(scoring, 0, 'A', 30), answer(scoring, 1, 'B', 30), answer(scoring, 2, 'D', 30), { ...flagged, timeSpentSeconds: 20 }]],
+    ];
+    for (const [name, sent] of others) {
+      assert.deepEqual((await laptop.put(route, { seq: 9, answers: sent })).body, { seq: 9, timeRemainingSeconds: 480 }, name);
+      assert.deepEqual((await resume(phone)).answers, merged, name);
+    }
+    // A pause brings its times the same way.
+    const paused = await laptop.post(route.replace(/answers$/, 'pause'), progress([answer(scoring, 0, 'A', 40), answer(scoring, 1, 'B'), flagged], 470, 10, 9));
+    assert.deepEqual(paused.body.attempt.answers, [answer(scoring, 0, 'A', 40), ...merged.slice(1)]);
+  });
+
+  test('a send bringing only times leaves a paused attempt paused, with its clock stopped', async () => {
+    const { phone, laptop, id } = await twoDevices();
+    server.clock.advance(100);
+    await phone.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A', 50)], 500, 100, 3));
+    server.clock.advance(300);
+    const saved = await laptop.put(`/api/attempts/${id}/answers`, { seq: 3, answers: [answer(scoring, 0, 'A', 80)] });
+    assert.deepEqual(saved.body, { seq: 3, timeRemainingSeconds: 500 });
+    server.clock.advance(60);
+    const row = (await phone.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
+    assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['paused', 500]);
+  });
+
+  // The phone paused with 500 s left; a tab on the laptop, never told, counted on to its own zero.
+  const onPaused: [string, 'pause' | 'submit', number, number][] = [
+    ['a submit claiming 0 s with nothing new since the pause is charged the time used until the pause', 'submit', 3, 500],
+    ['a pause claiming less than the stopped clock keeps the stopped clock', 'pause', 2, 500],
+    // New answers from that device: they started the clock anew as far as it could tell, today's rule.
+    ['a submit with newer answers takes the claim, as a running attempt would', 'submit', 4, 0],
+  ];
+  for (const [name, route, seq, expected] of onPaused) {
+    test(`on an attempt paused elsewhere, ${name}`, async () => {
+      const { phone, laptop, id } = await twoDevices();
+      server.clock.advance(100);
+      await phone.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A', 50)], 500, 100, 3));
+      server.clock.advance(500);
+      const sent = await laptop.post(`/api/attempts/${id}/${route}`, progress([answer(scoring, 0, 'A', 50)], route === 'pause' ? 200 : 0, 600, seq));
+      assert.equal(sent.status, 200);
+      if (route === 'submit') {
+        assert.equal(sent.body.submission.summary.timeTakenSeconds, 600 - expected);
+      } else {
+        assert.equal(sent.body.attempt.timeRemainingSeconds, expected);
+      }
+    });
+  }
+});

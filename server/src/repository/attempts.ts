@@ -362,6 +362,34 @@ export class AttemptStore {
     return stored === 1;
   }
 
+  /**
+   * Stores `merge` of the saved answers when the stored seq is `seq` and `merge` gives a set (it
+   * gives none when the sent answers do not stand for the same choices). The update holds only
+   * while neither the seq nor the answers changed since they were read. Gives the answers stored.
+   */
+  async mergeAnswersAtSeq(
+    attemptId: string,
+    seq: number,
+    merge: (saved: AnswerRow[]) => AnswerRow[] | null,
+    now: number,
+  ): Promise<AnswerRow[] | null> {
+    const row = await this.db.get<{ answers: string; answersSeq: number | string }>(
+      'SELECT answers, answers_seq AS "answersSeq" FROM attempts WHERE id = ?',
+      [attemptId],
+    );
+    if (!row || Number(row.answersSeq) !== seq) return null;
+    const merged = merge(answersFromValue(row.answers));
+    if (merged === null) return null;
+    const stored = await this.db.run('UPDATE attempts SET answers = ?, updated_at = ? WHERE id = ? AND answers_seq = ? AND answers = ?', [
+      answersValue(merged),
+      now,
+      attemptId,
+      seq,
+      row.answers,
+    ]);
+    return stored === 1 ? merged : null;
+  }
+
 
   /**
    * Enters the attempt on its test's leaderboard and in its totals when it is the candidate's first

@@ -33,14 +33,15 @@ function QuizTimerView({ countdown, onExpire }: QuizTimerProps) {
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') read();
     });
-    // And so once the server's clock has been heard (or could not be).
-    const stopListening = countdown.subscribe(read);
     return () => {
       clearInterval(interval);
       appState.remove();
-      stopListening();
     };
   }, [countdown, hasExpired]);
+
+  // And so once the server's clock has been heard (or could not be), at zero too: the server may
+  // count time left where this phone counted none.
+  useEffect(() => countdown.subscribe(() => setSecondsLeft(countdown.secondsLeft())), [countdown]);
 
   useEffect(() => {
     if (secondsLeft <= 0) onExpireRef.current();

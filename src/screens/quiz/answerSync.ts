@@ -1,5 +1,5 @@
-// Keeps one running attempt's answers safe: the seq raised at every change, the journal on the
-// phone, the autosave to the server and the time each question is on screen.
+// Keeps one running attempt's answers safe: the seq raised at every change of an answer or a flag,
+// the journal on the phone, the autosave to the server and the time each question is on screen.
 import {
   type AttemptKind,
   type JournalAnswer,
@@ -21,6 +21,20 @@ const UNSENT_TIME_WORTH_SENDING = 1;
  * phone that slept past it answers no longer than this beyond it.
  */
 export const CLOCK_CHECK_PATIENCE_MS = 20_000;
+
+/**
+ * How long the countdown's zero waits for the server's clock before the automatic submit goes
+ * anyway. Far inside the server's grace after the deadline.
+ */
+export const CLOCK_AT_ZERO_PATIENCE_MS = 5000;
+
+/** What the server's clock said at the countdown's zero. */
+export type ClockAtZero = {
+  /** The countdown was set by the server's clock and has time left: nothing is to be submitted. */
+  hasTimeLeft: boolean;
+  /** The server holds newer answers than those sent (from another device); none without an answer. */
+  newerSeq: number | null;
+};
 
 export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   attemptId: string;
@@ -65,6 +79,12 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private clockPatience: ReturnType<typeof setTimeout> | null = null;
   /** The countdown reached zero: the times on screen count no more. */
   private isTimeUp = false;
+  /** The app is in the background. */
+  private isAway = false;
+  /** Time on screen the server has not got, with no change of the answers to carry it: the next send does. */
+  private isTimeSendDue = false;
+  /** Whether the latest journal write went through, once it has settled. */
+  private lastJournalWrite: Promise<boolean> = Promise.resolve(true);
 
   constructor(private readonly options: AnswerSyncOptions<Ans>) {
     this.seq = options.merged.seq;
@@ -75,7 +95,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
       // A submit waiting to be tried again carries the answers itself, but not the server's seconds.
-      hasUnsent: () => (this.seq > this.acknowledgedSeq && !this.isSubmitPendingFlag) || this.isClockCheckDue,
+      hasUnsent: () => ((this.seq > this.acknowledgedSeq || this.isTimeSendDue) && !this.isSubmitPendingFlag) || this.isClockCheckDue,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });
@@ -89,6 +109,11 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   get isSubmitPending(): boolean {
     return this.isSubmitPendingFlag;
+  }
+
+  /** Whether the phone's storage took the latest answers, once the writes made so far have settled. */
+  journalKept(): Promise<boolean> {
+    return this.lastJournalWrite;
   }
 
   /** An answer or a flag changed. */
@@ -107,6 +132,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   /** The app goes to the background: the time stops, and everything goes to the phone and the server. */
   leave(): void {
+    this.isAway = true;
     this.questionClock.pause();
     this.writeJournal();
     this.autosave.sendNow(true);
@@ -118,6 +144,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
    * answer set the countdown.
    */
   comeBack(): void {
+    this.isAway = false;
     if (!this.isTimeUp) this.questionClock.resume();
     if (this.options.countdown.clock.unconfirmedMs() === 0) return;
     this.isClockCheckDue = true;
@@ -142,6 +169,44 @@ export class AnswerSync<Ans extends JournalAnswer> {
   }
 
   /**
+   * The countdown's zero was not the server's: the time on screen counts again, from the times it
+   * had at zero.
+   */
+  timeGoesOn(): void {
+    this.isTimeUp = false;
+    if (!this.isAway) this.questionClock.resume();
+  }
+
+  /**
+   * The countdown reached zero: the server's clock is asked, with the answers and their times, before
+   * anything is submitted (the attempt may have been paused on another device, or this phone's
+   * clock run fast). When it counts time left the countdown is set by it. Gives nothing when it does
+   * not answer within `CLOCK_AT_ZERO_PATIENCE_MS`, refuses, or tells no seconds: the zero stands.
+   */
+  async askClockAtZero(): Promise<ClockAtZero | null> {
+    const { countdown } = this.options;
+    const seq = this.sendableSeq();
+    const sentAt = readClocks(this.options.timeSources);
+    const heldAtSend = countdown.clock.unconfirmedMs();
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const noAnswer = new Promise<null>((resolve) => {
+      patience = setTimeout(() => resolve(null), CLOCK_AT_ZERO_PATIENCE_MS);
+    });
+    const asked = this.options.saveAnswers({ seq, answers: this.answersWithTimes() }).then(
+      (saved) => saved,
+      () => null,
+    );
+    const saved = await Promise.race([asked, noAnswer]);
+    clearTimeout(patience);
+    if (saved === null) return null;
+    this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+    if (saved.timeRemainingSeconds === null) return null;
+    countdown.settle(saved.timeRemainingSeconds, sentAt, heldAtSend);
+    if (countdown.clock.unconfirmedMs() === 0) this.stopClockPatience();
+    return { hasTimeLeft: countdown.secondsLeft() > 0, newerSeq: saved.seq > seq ? saved.seq : null };
+  }
+
+  /**
    * The answers with their times, as autosave, pause and submit send them. A question looked at and
    * left unanswered goes too, as a blank answer with its time: it is often where the time went.
    */
@@ -157,15 +222,15 @@ export class AnswerSync<Ans extends JournalAnswer> {
     });
   }
 
-  /** The seq for a pause or submit: raised when the times moved on since the last send, so the server keeps them. */
+  /**
+   * The seq for a pause or submit: the phone's own, never raised for the time on screen (the server
+   * takes newer times under the seq it holds). Should the pause or submit not go through, the time
+   * it carried goes with the next autosave.
+   */
   seqForProgress(): number {
-    // The server takes seqs from 1: a pause or submit before any change still carries one.
-    if (this.seq < 1 || (this.seq <= this.acknowledgedSeq && this.hasUnsentTime())) {
-      this.raiseSeq();
-      this.writeJournal();
-    }
+    if (this.hasUnsentTime()) this.isTimeSendDue = true;
     this.sentTimeTotal = this.timeTotal();
-    return this.seq;
+    return this.sendableSeq();
   }
 
   /** The server's newer answers were loaded in place of this phone's. */
@@ -209,16 +274,14 @@ export class AnswerSync<Ans extends JournalAnswer> {
   }
 
   private prepare(isLeaving: boolean) {
-    if (this.seq <= this.acknowledgedSeq) {
-      if (isLeaving && this.hasUnsentTime()) {
-        this.raiseSeq();
-        this.writeJournal();
-      } else if (!this.isClockCheckDue) {
-        return null;
-      }
-    }
+    // Only an answer or a flag raises the seq. Newer times alone go under the seq this phone has:
+    // a raised one would make the server take this phone's answers over newer ones from another
+    // device, which this phone has not seen.
+    const carriesTime = this.isTimeSendDue || (isLeaving && this.hasUnsentTime());
+    if (this.seq <= this.acknowledgedSeq && !carriesTime && !this.isClockCheckDue) return null;
     this.isClockCheckDue = false;
-    const seq = this.seq;
+    this.isTimeSendDue = false;
+    const seq = this.sendableSeq();
     const answers = this.answersWithTimes();
     this.sentTimeTotal = this.timeTotal();
     const { countdown } = this.options;
@@ -234,6 +297,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
         } catch (failure) {
           // No word from the server's clock: the autosave tries again, and the patience runs.
           if (heldAtSend > 0) this.isClockCheckDue = true;
+          if (carriesTime) this.isTimeSendDue = true;
           throw failure;
         }
         this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
@@ -259,6 +323,15 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.isClockCheckDue = false;
   }
 
+  /** The seq to send: the phone's own, and 1 (the lowest the server takes) before any change. */
+  private sendableSeq(): number {
+    if (this.seq < 1) {
+      this.seq = 1;
+      this.writeJournal();
+    }
+    return this.seq;
+  }
+
   /**
    * The seq is raised to the wall clock's milliseconds (and at least by one): so two devices
    * answering the same attempt from the same saved state do not send the same seq, and between
@@ -279,8 +352,9 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private writeJournal(): void {
     if (this.isDone) return;
     const { options } = this;
-    // A failed write leaves the previous entry; the next change writes again.
-    writeJournal({
+    // A failed write leaves the previous entry (or none), and the status line says the answers are
+    // not kept on this phone until a write goes through again; the autosave goes on meanwhile.
+    this.lastJournalWrite = writeJournal({
       attemptId: options.attemptId,
       kind: options.kind,
       testSlug: options.testSlug,
@@ -291,6 +365,15 @@ export class AnswerSync<Ans extends JournalAnswer> {
       deadlineAt: options.countdown.deadlineWallMs(),
       isSubmitPending: this.isSubmitPendingFlag,
       submitSeqs: this.submitSeqs,
-    }).catch(() => undefined);
+    }).then(
+      () => this.journalWritten(true),
+      () => this.journalWritten(false),
+    );
+  }
+
+  private journalWritten(isKept: boolean): boolean {
+    // Writes land in the order they were made, so the last to settle tells how things stand.
+    this.autosave.status.setKeptOnPhone(isKept);
+    return isKept;
   }
 }

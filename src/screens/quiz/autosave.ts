@@ -16,6 +16,9 @@ export type AutosaveStatus =
   /** A submit waits for the connection. */
   | 'submitWaiting';
 
+/** What the status line shows: the autosave's status, unless the phone's storage failed to keep the answers. */
+export type ShownStatus = AutosaveStatus | 'notKeptOnPhone';
+
 /** Quiet time after the last change before the journal is sent. */
 export const AUTOSAVE_DEBOUNCE_MS = 1500;
 /** While changes go on, the longest a change waits to be sent. */
@@ -44,9 +47,13 @@ type Listener = () => void;
 /** A small store of the status, so that only the status line redraws when it changes. */
 export class AutosaveStatusStore {
   private status: AutosaveStatus = 'saved';
+  private isKeptOnPhone = true;
   private readonly listeners = new Set<Listener>();
 
   readonly getStatus = (): AutosaveStatus => this.status;
+
+  /** The status line's: while the journal cannot be written, nothing may say the answers are on this phone. */
+  readonly getShown = (): ShownStatus => (this.isKeptOnPhone ? this.status : 'notKeptOnPhone');
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -58,6 +65,17 @@ export class AutosaveStatusStore {
   set(status: AutosaveStatus): void {
     if (status === this.status) return;
     this.status = status;
+    this.tell();
+  }
+
+  /** Whether the last write of the journal went through. */
+  setKeptOnPhone(isKept: boolean): void {
+    if (isKept === this.isKeptOnPhone) return;
+    this.isKeptOnPhone = isKept;
+    this.tell();
+  }
+
+  private tell(): void {
     for (const listener of this.listeners) listener();
   }
 }

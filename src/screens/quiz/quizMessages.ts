@@ -6,6 +6,11 @@ export const PAUSE_OFFLINE_TEXT =
   'Could not reach the server. Your answers are kept on this phone; try again when you are back online.';
 export const SUBMIT_OFFLINE_TEXT =
   'Could not reach the server. Your answers are kept on this phone, and the test will be submitted when the connection is back.';
+// The same, when the phone's storage could not keep the answers: they live on this screen only.
+export const PAUSE_OFFLINE_NOT_KEPT_TEXT =
+  'Could not reach the server, and this phone could not keep your answers. Keep this screen open and try again when you are back online.';
+export const SUBMIT_OFFLINE_NOT_KEPT_TEXT =
+  'Could not reach the server, and this phone could not keep your answers. Keep this screen open: the test will be submitted when the connection is back.';
 
 export const TIME_RAN_OUT_NOTICE = 'The time ran out. This score counts the answers that reached the server in time.';
 export const SUBMITTED_ELSEWHERE_NOTICE = 'This test was already submitted on another device';

@@ -4,7 +4,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { type AttemptKind, type JournalAnswer, mergeWithServer, readJournal } from '../../api/answerJournal';
+import {
+  type AttemptKind,
+  type JournalAnswer,
+  type JournalEntry,
+  type MergedAnswers,
+  mergeWithServer,
+  readJournal,
+} from '../../api/answerJournal';
 import type { AttemptProgressBody, AutosaveBody, SavedAnswers, Submission } from '../../api/records';
 import { ApiError, isUnanswered } from '../../api/transport';
 import { listenToReconnect } from '../../platform/connectivity';
@@ -13,7 +20,14 @@ import { failureNotice, type Notice, plainNotice } from '../../ui/notice';
 import { AnswerSync } from './answerSync';
 import type { AutosaveStatusStore } from './autosave';
 import { type ClockReading, type Countdown, readClocks, startCountdown, SYSTEM_TIME } from './countdownClock';
-import { failureMessage, PAUSE_OFFLINE_TEXT, SUBMIT_OFFLINE_TEXT, submissionNotice } from './quizMessages';
+import {
+  failureMessage,
+  PAUSE_OFFLINE_NOT_KEPT_TEXT,
+  PAUSE_OFFLINE_TEXT,
+  SUBMIT_OFFLINE_NOT_KEPT_TEXT,
+  SUBMIT_OFFLINE_TEXT,
+  submissionNotice,
+} from './quizMessages';
 import { useScreenAwake } from './useScreenAwake';
 
 export { failureMessage } from './quizMessages';
@@ -142,6 +156,19 @@ export type QuizSession<Q, A> = QuizControls & {
   onExit: () => void;
 };
 
+/**
+ * Under the same seq the journal and the server hold the same answers, and the times on screen sent
+ * without a change of them may not have reached the server: each question keeps the larger time.
+ */
+function withLargerJournalTimes<Ans extends JournalAnswer>(merged: MergedAnswers<Ans>, journal: JournalEntry<Ans> | null): MergedAnswers<Ans> {
+  if (journal === null || merged.isJournalNewer || journal.seq !== merged.seq) return merged;
+  const timeSpent = { ...merged.timeSpent };
+  for (const [questionId, seconds] of Object.entries(journal.timeSpent)) {
+    timeSpent[questionId] = Math.max(timeSpent[questionId] ?? 0, seconds);
+  }
+  return { ...merged, timeSpent };
+}
+
 export function useQuizSession<Q extends { id: string }, A, Ans extends JournalAnswer>(
   options: QuizSessionOptions<Q, A, Ans>,
 ): QuizSession<Q, A> {
@@ -164,8 +191,13 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
 
   // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
-  /** The countdown reached zero: the answers stay as they were then, for as long as the screen shows. */
+  /**
+   * The countdown reached zero: the answers stay as they were then while the server's clock is
+   * asked, and for as long as the screen shows once it confirmed the zero (or could not be asked).
+   */
   const timeRunOutRef = useRef(false);
+  const isZeroCheckOutRef = useRef(false);
+  const isZeroConfirmedRef = useRef(false);
   const pausingRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
@@ -294,7 +326,12 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             sync.setSubmitPending(true);
           }
           if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
-          options.onSaved(failureNotice(failureMessage(error, 'Could not submit test', SUBMIT_OFFLINE_TEXT)));
+          // What the phone kept decides what can be promised of it.
+          sync.journalKept().then((isKept) => {
+            if (!isMountedRef.current) return;
+            const offlineText = isKept ? SUBMIT_OFFLINE_TEXT : SUBMIT_OFFLINE_NOT_KEPT_TEXT;
+            options.onSaved(failureNotice(failureMessage(error, 'Could not submit test', offlineText)));
+          });
         },
       )
       .finally(() => {
@@ -305,16 +342,6 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   };
   const handleSubmit = useStableHandler(() => submit(false));
   const retrySubmit = useStableHandler(() => submit(true));
-
-  // The countdown reached zero: the answers and their times are fixed as they are now, and submitted.
-  const expire = useStableHandler(() => {
-    if (!timeRunOutRef.current) {
-      timeRunOutRef.current = true;
-      setTimeRunOut(true);
-      sync?.timeUp();
-    }
-    submit(false);
-  });
 
   const changeAnswers = useStableHandler((update: (answers: A) => A) => {
     if (submitLatchRef.current || timeRunOutRef.current) return;
@@ -351,8 +378,11 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             handleSubmit();
             return;
           }
-          if (!isMountedRef.current) return;
-          options.onSaved(failureNotice(failureMessage(error, 'Could not pause test', PAUSE_OFFLINE_TEXT)));
+          sync.journalKept().then((isKept) => {
+            if (!isMountedRef.current) return;
+            const offlineText = isKept ? PAUSE_OFFLINE_TEXT : PAUSE_OFFLINE_NOT_KEPT_TEXT;
+            options.onSaved(failureNotice(failureMessage(error, 'Could not pause test', offlineText)));
+          });
         },
       )
       .finally(() => {
@@ -380,6 +410,40 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   });
   const onClosed = useStableHandler(() => handleSubmit());
 
+  // The countdown reached zero: the answers and their times are fixed as they are now, and the
+  // server's clock is asked first. When it counts time left (the attempt was paused on another
+  // device, or this phone's clock ran fast), the countdown follows it and the test goes on; when it
+  // counts none, or cannot be asked within a few seconds, they are submitted.
+  const expire = useStableHandler(() => {
+    if (!timeRunOutRef.current) {
+      timeRunOutRef.current = true;
+      setTimeRunOut(true);
+      sync?.timeUp();
+    }
+    if (isZeroCheckOutRef.current) return;
+    if (sync === null || isZeroConfirmedRef.current || submitLatchRef.current) {
+      submit(false);
+      return;
+    }
+    isZeroCheckOutRef.current = true;
+    sync.askClockAtZero().then((answer) => {
+      isZeroCheckOutRef.current = false;
+      if (!isMountedRef.current) return;
+      if (answer === null || !answer.hasTimeLeft || submitLatchRef.current) {
+        isZeroConfirmedRef.current = true;
+        submit(false);
+        return;
+      }
+      timeRunOutRef.current = false;
+      setTimeRunOut(false);
+      sync.timeGoesOn();
+      if (answer.newerSeq !== null) {
+        sync.autosave.status.set('newerElsewhere');
+        onNewerOnServer(answer.newerSeq);
+      }
+    });
+  });
+
   useEffect(() => {
     if (submitRetries === 0) return undefined;
     const timer = setTimeout(retrySubmit, SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]);
@@ -399,7 +463,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
         ({ questions, attempt, attemptArrivedAt, journal }) => {
           if (!isCurrent) return;
           const serverSeq = attempt.answersSeq ?? 0;
-          const merged = mergeWithServer({ answers: attempt.answers, answersSeq: serverSeq }, journal);
+          const merged = withLargerJournalTimes(mergeWithServer({ answers: attempt.answers, answersSeq: serverSeq }, journal), journal);
           const restored = options.restoreAnswers(questions, merged.answers);
           // Only a missing value means the full duration; 0 is a value like any other.
           const remaining = wholeSeconds(attempt.timeRemainingSeconds ?? fullSeconds);

@@ -4,7 +4,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT } from '../../../api/answerShapes';
-import { CLOCK_CHECK_PATIENCE_MS } from '../answerSync';
+import { CLOCK_AT_ZERO_PATIENCE_MS, CLOCK_CHECK_PATIENCE_MS } from '../answerSync';
 import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
 import { loadTestQuestions } from '../../../api/questionCache';
@@ -15,7 +15,9 @@ import { AUTOSAVE_STATUS_TEXT } from '../AutosaveStatusLine';
 import {
   NEWER_ANSWERS_SCORED_NOTICE,
   CHANGED_AFTER_SUBMIT_NOTICE,
+  PAUSE_OFFLINE_NOT_KEPT_TEXT,
   PAUSE_OFFLINE_TEXT,
+  SUBMIT_OFFLINE_NOT_KEPT_TEXT,
   SUBMIT_OFFLINE_TEXT,
   SUBMITTED_ELSEWHERE_NOTICE,
   TIME_RAN_OUT_NOTICE,
@@ -189,9 +191,10 @@ describe('the journal and autosave', () => {
     await settle(6000);
     goTo('background');
     await settle();
-    // Nothing changed but the time on screen: a new seq, so that the server keeps it, q2's six
-    // seconds in a blank answer since it has none yet.
-    expect(saves()[1]).toEqual({ seq: 6000, answers: [answer('q1', 'q1-o0', 0), answer('q2', null, 6)] });
+    // Nothing changed but the time on screen: it goes under the seq the answers have (a raised one
+    // would put these answers over newer ones from another device), q2's six seconds in a blank
+    // answer since it has none yet.
+    expect(saves()[1]).toEqual({ seq: 1, answers: [answer('q1', 'q1-o0', 0), answer('q2', null, 6)] });
     await settle(60_000);
     goTo('active');
     choose('Option 2.3');
@@ -368,7 +371,12 @@ describe('the countdown follows the deadline', () => {
 
   test('an autosave answer with fewer seconds (the event\'s end moved earlier) brings the countdown down to them', async () => {
     await showQuiz(attempt({ timeRemainingSeconds: 1800 }));
-    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 300 }));
+    // The server's clock: 300 s left at the first answer, counting down from there.
+    let serverZeroAt: number | null = null;
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => {
+      serverZeroAt ??= Date.now() + 300_000;
+      return { seq: body.seq, timeRemainingSeconds: Math.max(0, Math.round((serverZeroAt - Date.now()) / 1000)) };
+    });
     choose('Option 1.1');
     await settle(1500);
     expect(screen.getByText('05:00')).toBeTruthy();
@@ -483,7 +491,8 @@ describe('pause and submit without a connection', () => {
     await settle();
     expect(saves().slice(before)).toEqual([{ seq: paused.seq, answers: [answer('q1', 'q1-o1', 13)] }]);
     expect(statusShown('saved')).toBe(true);
-    await settle(10 * 60_000);
+    // Well before the countdown's zero, which asks the server's clock.
+    await settle(5 * 60_000);
     expect(saves()).toHaveLength(before + 1);
   });
 
@@ -676,5 +685,165 @@ describe('the screen stays awake', () => {
     expect(screen.getByRole('radio', { name: 'Option 1.1' })).toBeChecked();
     view.unmount();
     expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one candidate on two devices or in two tabs', () => {
+  // The phone answered at 3 s (its seq the wall clock's milliseconds then); this tab had loaded
+  // before that and only shows the test.
+  const PHONE_SEQ = 3000;
+  const fromPhone = attempt({ answers: [answer('q3', 'q3-o3', 2)], answersSeq: PHONE_SEQ });
+  // The server keeps the set with the higher seq and answers the seq it holds.
+  const serverKeepingPhone = () =>
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: Math.max(PHONE_SEQ, body.seq), timeRemainingSeconds: null }));
+
+  const phoneAnswersShown = () => {
+    expect(statusShown('newerElsewhere')).toBe(true);
+    press('Go to question 3');
+    expect(screen.getByRole('radio', { name: 'Option 3.3' })).toBeChecked();
+  };
+
+  test.each([
+    ['goes to the background', async () => {
+      goTo('background');
+      await settle();
+      return saves()[0].seq;
+    }, () => phoneAnswersShown()],
+    ['pauses', async () => {
+      press('Pause exam');
+      press('Pause');
+      await settle();
+      return mocked(pauseAttempt).mock.calls[0][1].seq;
+      // The journal stays below the phone's seq: opened again, the test shows the phone's answers.
+    }, async () => expect(await readJournal('attempt-1')).toMatchObject({ seq: 1 })],
+    ['submits', async () => {
+      await submitByHand();
+      return mocked(submitAttempt).mock.calls[0][1].seq;
+    }, (onSubmitted: jest.Mock) => expect(onSubmitted).toHaveBeenCalledWith(submission({ answersSeq: PHONE_SEQ }), NEWER_ANSWERS_SCORED_NOTICE)],
+  ])('a tab that only had a question on screen %s: its time goes under its own seq, below the phone\'s answers', async (_case, send, told) => {
+    serverKeepingPhone();
+    mocked(submitAttempt).mockImplementation(async () => submission({ answersSeq: PHONE_SEQ }));
+    const { onSubmitted } = await showQuiz();
+    mocked(startOrResumeAttempt).mockResolvedValue(fromPhone);
+    await settle(6000);
+    // Its seq is still 0: it sends 1, the lowest the server takes, and learns of the newer answers.
+    expect(await send()).toBe(1);
+    await told(onSubmitted);
+  });
+
+  test('reopened with the same seq on the phone and the server, each question keeps the larger time on screen', async () => {
+    await writeJournal({
+      attemptId: 'attempt-1', kind: 'regular', testSlug: 'algebra-1', testTitle: 'Algebra 1', seq: 5,
+      answers: [answer('q1', 'q1-o1')], timeSpent: { q1: 40, q2: 3 }, deadlineAt: Date.now() + 500_000, isSubmitPending: false, submitSeqs: [],
+    } satisfies JournalEntry<AttemptAnswer>);
+    await showQuiz(attempt({ answers: [answer('q1', 'q1-o1', 12), answer('q2', null, 9)], answersSeq: 5, timeRemainingSeconds: 540 }));
+    await submitByHand();
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({ seq: 5, answers: [answer('q1', 'q1-o1', 40), answer('q2', null, 9)] });
+  });
+});
+
+describe("at the countdown's zero the server's clock decides", () => {
+  test('paused on another device with 500 s left: the countdown follows the server, newer answers load, and the test goes on until its real zero', async () => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    choose('Option 1.1');
+    await settle(1500);
+    mocked(startOrResumeAttempt).mockResolvedValue(attempt({ answers: [answer('q1', 'q1-o1'), answer('q3', 'q3-o3')], answersSeq: 90_000 }));
+    mocked(saveAttemptAnswers).mockResolvedValueOnce({ seq: 90_000, timeRemainingSeconds: 500 });
+    await settle(28_500);
+    expect(saves().at(-1)).toEqual({ seq: 1, answers: [answer('q1', 'q1-o1', 30)] });
+    expect(screen.getByText('08:20')).toBeTruthy();
+    expect(submitAttempt).not.toHaveBeenCalled();
+    expect(statusShown('newerElsewhere')).toBe(true);
+    press('Go to question 3');
+    expect(screen.getByRole('radio', { name: 'Option 3.3' })).toBeChecked();
+    // The answers are open again, and the time on screen counts on from where it stood.
+    choose('Option 3.1');
+    expect(screen.getByRole('radio', { name: 'Option 3.1' })).toBeChecked();
+
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 0 }));
+    await settle(500_000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({ timeRemainingSeconds: 0, seq: 90_001 });
+    expect(onSubmitted).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the server counts none either', () => mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => ({ seq: body.seq, timeRemainingSeconds: 0 })), 0],
+    ['the server cannot be reached', () => mocked(saveAttemptAnswers).mockRejectedValue(offline()), 0],
+    ['the server does not answer', () => mocked(saveAttemptAnswers).mockReturnValue(new Promise(() => undefined)), CLOCK_AT_ZERO_PATIENCE_MS],
+    ['the server no longer takes answers', () => mocked(saveAttemptAnswers).mockRejectedValue(new ApiError('The time for this test ran out.', 409)), 0],
+  ])('a real zero submits by itself: %s', async (_case, server, waitMs) => {
+    const { onSubmitted } = await showQuiz(attempt({ timeRemainingSeconds: 20 }));
+    choose('Option 1.2');
+    await settle(10_000);
+    server();
+    await settle(10_000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    // Zero until the server says otherwise: the answers are fixed meanwhile and after.
+    choose('Option 1.3');
+    expect(screen.getByRole('radio', { name: 'Option 1.3' })).not.toBeChecked();
+    if (waitMs > 0) {
+      await settle(waitMs - 100);
+      expect(submitAttempt).not.toHaveBeenCalled();
+      await settle(100);
+    }
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(mocked(submitAttempt).mock.calls[0][1]).toMatchObject({ timeRemainingSeconds: 0, answers: [answer('q1', 'q1-o2', 20)] });
+    expect(onSubmitted).toHaveBeenCalled();
+    choose('Option 1.3');
+    expect(screen.getByRole('radio', { name: 'Option 1.3' })).not.toBeChecked();
+  });
+});
+
+describe('with the phone\'s storage failing', () => {
+  const NOT_KEPT = 'Phone storage failed · answers not kept on this phone';
+  // The storage module is a mock already: its own writes are put back after each test.
+  const setItem = mocked(AsyncStorage.setItem);
+  const writes = setItem.getMockImplementation()!;
+  afterEach(() => setItem.mockImplementation(writes));
+  const storageFails = () => setItem.mockRejectedValue(new Error('QuotaExceededError: the storage is full'));
+
+  test('the status line says the answers are not kept on this phone, offline or not, until a write goes through again', async () => {
+    await showQuiz();
+    storageFails();
+    choose('Option 1.1');
+    await settle();
+    expect(screen.getByText(NOT_KEPT)).toBeTruthy();
+    // The autosave goes on as before.
+    await settle(1500);
+    expect(saves()).toEqual([{ seq: 1, answers: [answer('q1', 'q1-o1', 1.5)] }]);
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    choose('Option 1.2');
+    await settle(5000);
+    expect(saves()).toHaveLength(2);
+    expect(screen.getByText(NOT_KEPT)).toBeTruthy();
+    expect(statusShown('offline')).toBe(false);
+
+    setItem.mockImplementation(writes);
+    choose('Option 1.3');
+    await settle();
+    expect(screen.queryByText(NOT_KEPT)).toBeNull();
+    expect(statusShown('offline')).toBe(true);
+    expect(await readJournal('attempt-1')).toMatchObject({ answers: [answer('q1', 'q1-o3')] });
+  });
+
+  test.each([
+    ['a submit', () => mocked(submitAttempt).mockRejectedValue(offline()), () => submitByHand(), SUBMIT_OFFLINE_NOT_KEPT_TEXT],
+    ['a pause', () => mocked(pauseAttempt).mockRejectedValue(offline()), async () => {
+      press('Pause exam');
+      press('Pause');
+      await settle();
+    }, PAUSE_OFFLINE_NOT_KEPT_TEXT],
+  ])('%s without a connection promises nothing of this phone', async (_case, offlineServer, send, text) => {
+    const { onSaved } = await showQuiz();
+    storageFails();
+    offlineServer();
+    choose('Option 1.1');
+    await send();
+    expect(onSaved).toHaveBeenCalledWith({ text, isFailure: true });
+    expect(text).not.toMatch(/kept on this phone/);
+    expect(screen.getByText(NOT_KEPT)).toBeTruthy();
+    expect(statusShown('submitWaiting')).toBe(false);
   });
 });

@@ -433,6 +433,8 @@ describe('QuizScreen countdown and time accounting', () => {
     expect(submitAttempt).not.toHaveBeenCalled();
     tick(1);
     expect(screen.getByText('00:00')).toBeTruthy();
+    // The server's clock is asked first; this one tells no seconds, so the zero stands.
+    await flush();
     expect(mocked(submitAttempt)).toHaveBeenCalledWith('attempt-1', {
       timeRemainingSeconds: 0,
       elapsedThisSessionSeconds: 3,
