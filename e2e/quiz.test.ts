@@ -73,9 +73,9 @@ test('a test is started, answered, flagged, paused, resumed with everything rest
   assert.equal(questionSetRequests.length, 1, 'the second opening loads the question set from the cache');
 });
 
-test('the one-minute test submits itself when the countdown reaches zero', async () => {
+test('the one-minute test submits itself when the countdown reaches zero by the server\'s clock, not before', async () => {
   const { context, page } = await harness.newCandidate({ email: 'clock.watcher@example.com', name: 'Clock Watcher' });
-  // The page's clock flows as usual until the quiz shows; then a minute of it passes at once.
+  // The page's clock flows as usual; once the quiz shows, a minute of it passes at once.
   await context.clock.install();
   await signIn(page, harness.baseUrl);
   await openExamTest(page, 'Class IV', 'One-Minute Warm-up');
@@ -84,8 +84,21 @@ test('the one-minute test submits itself when the countdown reaches zero', async
   await page.getByRole('radio', { name: '366' }).click();
   await page.getByText('01:00').or(page.getByText('00:59')).first().waitFor();
 
+  // The page's countdown reaches zero, but the server has counted only seconds: it asks the
+  // server's clock first, and goes on by it instead of submitting.
   await page.clock.runFor(61_000);
-  await page.getByRole('button', { name: 'Review questions' }).waitFor({ timeout: 15_000 });
+  const givenUpAt = Date.now() + 10_000;
+  let shown = await countdownSeconds(page);
+  while (shown <= 40 && Date.now() < givenUpAt) {
+    await page.waitForTimeout(250);
+    shown = await countdownSeconds(page);
+  }
+  assert.ok(shown > 40, `the countdown shows the server's time left, not ${shown} s`);
+  assert.equal(await page.getByRole('button', { name: 'Review questions' }).count(), 0, 'nothing was submitted');
+  await saveShot(page, 'quiz-zero-by-the-page-alone');
+
+  // The server's own zero, about a minute after the start, ends the test by itself.
+  await page.getByRole('button', { name: 'Review questions' }).waitFor({ timeout: 90_000 });
   // The whole minute was used: the server scored it with no time left.
   await page.getByText('1m 00s').first().waitFor();
   await saveShot(page, 'quiz-auto-submitted');
