@@ -112,6 +112,37 @@ test("the phone's clock set two hours ahead while the app is in the background: 
   await saveShot(page, 'autosave-clock-set-in-background');
 });
 
+test('a laptop that only showed the test, sent to the background, leaves the answers given since on the phone', async () => {
+  const candidate = { email: 'stale.laptop@example.com', name: 'Stale Laptop' };
+  const phone = await harness.newCandidate(candidate);
+  const laptop = await harness.newCandidate(candidate);
+  await signIn(phone.page, harness.baseUrl);
+  await startMock(phone.page);
+  await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
+  await phone.page.getByText('All answers saved').waitFor();
+
+  // The laptop opens the test and shows it, and is then left alone.
+  await signIn(laptop.page, harness.baseUrl);
+  await startMock(laptop.page, 'Resume Test');
+  await laptop.page.waitForTimeout(1500);
+
+  await phone.page.getByRole('button', { name: 'Next question' }).click();
+  await phone.page.getByRole('radio', { name: '120' }).click();
+  await phone.page.getByRole('button', { name: 'Next question' }).click();
+  await phone.page.getByRole('radio', { name: 'Mango' }).click();
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 3);
+
+  // Going to the background sends the laptop's time on screen, with the answers it knows of.
+  await setVisibility(laptop.page, 'hidden');
+  await laptop.page.waitForTimeout(2000);
+  const attempt = await attemptOnServer(harness.baseUrl, candidate, MOCK.slug);
+  assert.equal(attempt.answers.filter((answer) => answer.selectedOptionId !== null).length, 3, "the phone's answers stay");
+  // Back on the laptop, its next send learns of them and loads them.
+  await setVisibility(laptop.page, 'visible');
+  await laptop.page.getByRole('tab', { name: /^Go to question 3, answered/ }).waitFor({ timeout: 15_000 });
+  await saveShot(laptop.page, 'autosave-stale-laptop');
+});
+
 test('a test submitted on another device: the second device shows that score and says so', async () => {
   const candidate = { email: 'two.devices@example.com', name: 'Two Devices' };
   const phone = await harness.newCandidate(candidate);

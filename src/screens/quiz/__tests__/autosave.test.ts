@@ -7,7 +7,7 @@ const offline = () => new ConnectionError(new TypeError('Failed to fetch'));
 /**
  * An autosave over a fake journal: `change()` raises the seq, and every send is recorded with the
  * moment it went out. Each send answers with `reply`, by default the server taking the seq.
- * `raiseSeq()` raises it without telling the autosave, as a pause or submit does for the time on screen.
+ * `raiseSeq()` raises it without telling the autosave, as a pause or submit does when it carries a change the autosave has not sent.
  */
 function harness(reply: (seq: number) => Promise<number> = (seq) => Promise.resolve(seq)) {
   let seq = 0;
@@ -212,7 +212,7 @@ describe('after a pause or submit that did not reach the server', () => {
 
   test.each([
     ['the autosave before it had failed too', false],
-    ['the autosave before it had saved, and the pause raised the seq for the time on screen', true],
+    ['the autosave before it had saved, and the pause went with a newer seq', true],
   ])('what it carried goes when the network returns: %s', async (_case, wasSaved) => {
     const { state, reply } = network();
     state.online = wasSaved;
