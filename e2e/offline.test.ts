@@ -95,6 +95,44 @@ test('a submit while offline is remembered, and the score shows once the network
   await saveShot(page, 'offline-submit-score');
 });
 
+test('a submit waiting offline in one tab outlives a look at a second tab of the same test', async () => {
+  const { context, page } = await harness.newCandidate({ email: 'offline.two.tabs@example.com', name: 'Offline Two Tabs' });
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByText('All answers saved').waitFor();
+  // A second tab of the same test, in the same browser: the two share the site's storage.
+  const second = await context.newPage();
+  await second.goto(harness.baseUrl);
+  await startMock(second, 'Resume Test');
+  await second.waitForTimeout(1500);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByRole('radio', { name: '120' }).click();
+  await page.getByRole('button', { name: 'Submit exam' }).click();
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByText(/Your answers are kept on this phone, and the test will be submitted/).waitFor();
+  // A look at the second tab, then away from it: it writes down what it knows of the test.
+  await second.bringToFront();
+  await second.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await second.waitForTimeout(500);
+  await page.close();
+  await second.close();
+
+  await context.setOffline(false);
+  const reopened = await context.newPage();
+  await reopened.goto(harness.baseUrl);
+  await reopened.getByText(`“${MOCK.title}” was submitted.`).waitFor({ timeout: 15_000 });
+  await saveShot(reopened, 'offline-two-tabs-submitted');
+  await reopened.getByRole('tab', { name: 'Progress' }).click();
+  await reopened.getByRole('button', { name: 'View Score' }).first().click();
+  await reopened.getByText('2', { exact: true }).first().waitFor();
+});
+
 async function withServerUnreachable(context: BrowserContext): Promise<() => Promise<void>> {
   // As if the server process were down: every API request gets no answer at all.
   const handler = (route: { abort: (code?: string) => Promise<void> }) => route.abort('connectionrefused');
