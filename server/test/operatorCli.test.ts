@@ -13,7 +13,7 @@ import { ValueType, Workbook } from 'exceljs';
 
 import { AttemptFlow } from '../src/attemptFlow';
 import { resultSigningKey } from '../src/keys';
-import { USAGE } from '../src/operator/cli';
+import { runContentCommand, USAGE } from '../src/operator/cli';
 import { formatIso } from '../src/operator/localTime';
 import { RESULT_COLUMNS, resultsCsv, resultsWorkbook, writeResultsWorkbook } from '../src/operator/resultsFile';
 import { openRepository, type Repository } from '../src/repository';
@@ -405,6 +405,42 @@ describe('results', () => {
       assert.deepEqual(fs.readdirSync(good.folder, { recursive: true }), before);
     });
   }
+
+  test('standard output gets the CSV a chunk at a time, and no more rows are read than a slow reader has taken', async (context) => {
+    const rows = Array.from({ length: 5000 }, (_, index) => ({
+      rank: index + 1, name: `Candidate ${index}`, email: `c${index}@example.com`, score: 5000 - index,
+      correctCount: 1, incorrectCount: 0, unattemptedCount: 0, timeTakenSeconds: 60, submittedAt: NOW,
+    }));
+    let read = 0;
+    context.mock.method(ContentAdminStore.prototype, 'rankedResults', async function* () {
+      for (const row of rows) {
+        read += 1;
+        yield row;
+      }
+    });
+    const chunks: string[] = [];
+    let aheadAtMost = 0;
+    const status = await runContentCommand(['results', 'bank-po-live-1'], {
+      openStore: store.open,
+      stdout: (chunk) => {
+        chunks.push(chunk);
+        const taken = chunks.join('').split('\r\n').length - 2;
+        aheadAtMost = Math.max(aheadAtMost, read - taken);
+      },
+      // A reader at the other end of a pipe that takes its time.
+      stdoutRoom: () => new Promise((resolve) => setTimeout(resolve, 2)),
+      stderr: () => undefined,
+      now: () => NOW,
+      cwd: good.folder,
+      timeZone: ZONE,
+    });
+    assert.equal(status, 0);
+    const results = rows.map(({ correctCount, incorrectCount, unattemptedCount, ...row }) => ({ ...row, correct: correctCount, incorrect: incorrectCount, unattempted: unattemptedCount }));
+    assert.equal(chunks.join(''), resultsCsv(results, ZONE));
+    assert.ok(chunks.length >= 5, `${chunks.length} chunks`);
+    // A chunk is about 700 of these lines: the rows read stay within two chunks of those written.
+    assert.ok(aheadAtMost < 1500, `${aheadAtMost} rows read ahead of standard output`);
+  });
 
   describe('a store that fails partway through the rows', () => {
     for (const file of ['live.csv', 'live.xlsx']) {

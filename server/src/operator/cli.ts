@@ -135,7 +135,7 @@ async function writeWhole<T>(target: string, write: (output: Writable) => Promis
   let fault: unknown = null;
   output.on('error', (error) => (fault ??= error));
   try {
-    // Opened first, so that a folder that is not there fails before the store is read.
+    // Opened first, so that a folder that is not there fails before any row is read.
     await settled(output, 'open');
     const written = await write(output);
     if (!output.writableEnded) output.end();
