@@ -3,7 +3,7 @@
  * workbook, each in its own process of the tool (npm run content): wall time, the process's peak
  * resident memory, and that peak against the CSV file's size. The tool's `list` on the same store
  * is the yardstick of what the process takes before any export. Then each export again with V8's
- * heap held to 1 GB, as on a machine with 4 GB: it must still finish.
+ * heap held to 1 GB and to 512 MB, as on machines with 4 GB and with 2 GB: it must still finish.
  * Run (in server/): npm run bench:results-export [-- sqlite|postgres]   (both when not named; PostgreSQL needs initdb)
  * BENCH_SERVER_ROOT (the server folder of another checkout) runs that checkout's tool on the same data,
  * to compare versions. BENCH_DATA_DIR names a SQLite data folder to keep between runs: filled on the
@@ -22,7 +22,7 @@ import { fillLeaderboard } from './rankedFill';
 type Store = 'sqlite' | 'postgres';
 
 const CANDIDATES = 100_000;
-const HEAP_LIMIT_MB = 1024;
+const HEAP_LIMITS_MB = [1024, 512];
 const TOOL_ROOT = process.env.BENCH_SERVER_ROOT ? path.resolve(process.env.BENCH_SERVER_ROOT) : SERVER_ROOT;
 
 type Run = { ok: boolean; seconds: number; peakMb: number | null; bytes: number; failure: string };
@@ -83,9 +83,10 @@ async function measure(store: Store) {
     const list = await runTool(['list'], env);
     const csv = await exportOf('csv');
     const xlsx = await exportOf('xlsx');
-    const limit = [`--max-old-space-size=${HEAP_LIMIT_MB}`];
-    const limitedCsv = await exportOf('csv', limit);
-    const limitedXlsx = await exportOf('xlsx', limit);
+    const limited: [string, Run][] = [];
+    for (const limit of HEAP_LIMITS_MB) {
+      for (const format of ['csv', 'xlsx'] as const) limited.push([`results, ${format}, heap ${limit} MB`, await exportOf(format, [`--max-old-space-size=${limit}`])]);
+    }
     const mb = (run: Run) => (run.peakMb === null ? '-' : fixed(run.peakMb));
     const row = (name: string, run: Run) => [
       name,
@@ -100,13 +101,12 @@ async function measure(store: Store) {
       ['run', 'done', 'seconds', 'peak MB (max RSS)', 'peak / CSV size', 'file MB'],
       [
         row('list (the yardstick)', list),
-        row('results, CSV', csv),
+        row('results, csv', csv),
         row('results, xlsx', xlsx),
-        row(`results, CSV, heap ${HEAP_LIMIT_MB} MB`, limitedCsv),
-        row(`results, xlsx, heap ${HEAP_LIMIT_MB} MB`, limitedXlsx),
+        ...limited.map(([name, run]) => row(name, run)),
       ],
     );
-    for (const [name, run] of [['CSV', csv], ['xlsx', xlsx], ['CSV, limited heap', limitedCsv], ['xlsx, limited heap', limitedXlsx]] as const) {
+    for (const [name, run] of [['results, csv', csv] as const, ['results, xlsx', xlsx] as const, ...limited]) {
       if (!run.ok) console.log(`  ${name} failed: ${run.failure}`);
     }
   } finally {
