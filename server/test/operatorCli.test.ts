@@ -1,20 +1,22 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { parse } from 'csv-parse/sync';
-import { Workbook } from 'exceljs';
+import { ValueType, Workbook } from 'exceljs';
 
 import { AttemptFlow } from '../src/attemptFlow';
 import { resultSigningKey } from '../src/keys';
-import { USAGE } from '../src/operator/cli';
+import { runContentCommand, USAGE } from '../src/operator/cli';
 import { formatIso } from '../src/operator/localTime';
-import { resultsCsv, resultsWorkbook } from '../src/operator/resultsFile';
-import { openRepository } from '../src/repository';
+import { RESULT_COLUMNS, resultsCsv, resultsWorkbook, writeResultsWorkbook } from '../src/operator/resultsFile';
+import { openRepository, type Repository } from '../src/repository';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
 import { ResultSigner } from '../src/resultTokens';
 import { execute, select } from './harness';
@@ -437,6 +439,64 @@ describe('results', () => {
     });
   }
 
+  test('standard output gets the CSV a chunk at a time, and no more rows are read than a slow reader has taken', async (context) => {
+    const rows = Array.from({ length: 5000 }, (_, index) => ({
+      rank: index + 1, name: `Candidate ${index}`, email: `c${index}@example.com`, score: 5000 - index,
+      correctCount: 1, incorrectCount: 0, unattemptedCount: 0, timeTakenSeconds: 60, submittedAt: NOW,
+    }));
+    let read = 0;
+    context.mock.method(ContentAdminStore.prototype, 'rankedResults', async function* () {
+      for (const row of rows) {
+        read += 1;
+        yield row;
+      }
+    });
+    const chunks: string[] = [];
+    let aheadAtMost = 0;
+    const status = await runContentCommand(['results', 'bank-po-live-1'], {
+      openStore: store.open,
+      stdout: (chunk) => {
+        chunks.push(chunk);
+        const taken = chunks.join('').split('\r\n').length - 2;
+        aheadAtMost = Math.max(aheadAtMost, read - taken);
+      },
+      // A reader at the other end of a pipe that takes its time.
+      stdoutRoom: () => new Promise((resolve) => setTimeout(resolve, 2)),
+      stderr: () => undefined,
+      now: () => NOW,
+      cwd: good.folder,
+      timeZone: ZONE,
+    });
+    assert.equal(status, 0);
+    const results = rows.map(({ correctCount, incorrectCount, unattemptedCount, ...row }) => ({ ...row, correct: correctCount, incorrect: incorrectCount, unattempted: unattemptedCount }));
+    assert.equal(chunks.join(''), resultsCsv(results, ZONE));
+    assert.ok(chunks.length >= 5, `${chunks.length} chunks`);
+    // A chunk is about 700 of these lines: the rows read stay within two chunks of those written.
+    assert.ok(aheadAtMost < 1500, `${aheadAtMost} rows read ahead of standard output`);
+  });
+
+  describe('a store that fails partway through the rows', () => {
+    for (const file of ['live.csv', 'live.xlsx']) {
+      test(`--out ${file}: exit 1 with its reason; the file of the export before is kept as it was, and nothing is left beside it`, async (context) => {
+        assert.equal((await run('results', 'bank-po-live-1', '--out', file)).status, 0);
+        const before = fs.readFileSync(path.join(good.folder, file));
+        const listing = fs.readdirSync(good.folder).sort();
+        const rankedResults = ContentAdminStore.prototype.rankedResults;
+        context.mock.method(ContentAdminStore.prototype, 'rankedResults', async function* (this: ContentAdminStore, ...args: Parameters<typeof rankedResults>) {
+          let given = 0;
+          for await (const row of rankedResults.apply(this, args)) {
+            if (given === 2) throw new Error('the connection to the database was lost');
+            given += 1;
+            yield row;
+          }
+        });
+        assert.deepEqual(await run('results', 'bank-po-live-1', '--out', file), { status: 1, stdout: '', stderr: 'Failed: the connection to the database was lost\n' });
+        assert.deepEqual(fs.readFileSync(path.join(good.folder, file)), before);
+        assert.deepEqual(fs.readdirSync(good.folder).sort(), listing);
+      });
+    }
+  });
+
   test('a test nobody has submitted gives the header alone; an unknown test exits 1', async () => {
     assert.deepEqual(await run('results', 'bank-po-gift'), { status: 0, stdout: `${CSV_LINES[0]}\r\n`, stderr: 'No submissions of "Bank PO Mock 1" yet.\n' });
     assert.deepEqual(await run('results', 'bank-po-mock-9'), { status: 1, stdout: '', stderr: 'There is no test "bank-po-mock-9"; "npm run content -- list" shows every test.\n' });
@@ -506,4 +566,123 @@ test('a title Excel would refuse as a sheet name still gives a workbook, under a
     await workbook.xlsx.load((await resultsWorkbook([], title)) as unknown as ArrayBuffer);
     assert.equal(workbook.worksheets[0].name, name, title);
   }
+});
+
+describe('ranked results read a page at a time', () => {
+  // score, time taken, submitted at (minutes): ties of score and time that page ends fall inside,
+  // and candidates who submitted at the same moment, whom the user id orders.
+  const FIELD: [number, number, number][] = [
+    [4, 100, 5], [4, 100, 5], [4, 100, 6], [4, 120, 1], [3.5, 90, 2], [3.5, 90, 2], [3.5, 90, 3],
+    [3.5, 95, 0], [2, 60, 9], [-0.5, 60, 4], [-0.5, 60, 4],
+  ];
+
+  beforeEach(async () => {
+    await run('import', 'manifest.json');
+    await store.withRepository(async (repository) => {
+      // Recorded out of their order, so that no id follows the ranking.
+      for (const index of [7, 2, 10, 0, 5, 8, 3, 1, 9, 6, 4]) {
+        const [score, timeTakenSeconds, minute] = FIELD[index];
+        const submitted = { name: `C${index}`, email: `c${index}@example.com`, score, correct: 1, incorrect: 0, unattempted: 0, timeTakenSeconds };
+        await recordSubmission(repository, 'bank-po-live-1', { ...submitted, submittedAt: Date.UTC(2025, 0, 12, 5, minute) });
+      }
+    });
+  });
+
+  const read = (pageSize: number, betweenPages: (repository: Repository) => Promise<void> = async () => undefined) =>
+    store.withRepository(async (repository) => {
+      const [test] = await repository.content.testsBySlugs(['bank-po-live-1']);
+      const rows: [number, string][] = [];
+      for await (const row of repository.contentAdmin.rankedResults(test.id, pageSize)) {
+        rows.push([row.rank, row.email]);
+        if (rows.length % pageSize === 0) await betweenPages(repository);
+      }
+      return rows;
+    });
+
+  test('every page size gives the rows and ranks of RANK() over the whole test, each candidate once', async () => {
+    const whole = await select<{ rank: number | string; email: string }>(
+      store.dataDir,
+      `SELECT RANK() OVER (ORDER BY e.score DESC, e.time_taken_seconds) AS rank, u.email
+       FROM leaderboard_entries e JOIN users u ON u.id = e.user_id JOIN tests t ON t.id = e.test_id
+       WHERE t.slug = 'bank-po-live-1' ORDER BY e.score DESC, e.time_taken_seconds, e.submitted_at, e.user_id`,
+    );
+    const expected = whole.map((row): [number, string] => [Number(row.rank), row.email]);
+    assert.deepEqual(expected.map(([rank]) => rank), [1, 1, 1, 4, 5, 5, 5, 8, 9, 10, 10]);
+    for (const pageSize of [1, 2, 3, 4, 5, 11, 50]) assert.deepEqual(await read(pageSize), expected, `pages of ${pageSize}`);
+  });
+
+  test('a submission that lands between two pages is read once or not at all, and the ranks are those of the rows read', async () => {
+    let landed = false;
+    const rows = await read(3, async (repository) => {
+      if (landed) return;
+      landed = true;
+      const late = { correct: 1, incorrect: 0, unattempted: 0, timeTakenSeconds: 60, submittedAt: Date.UTC(2025, 0, 12, 6) };
+      // One above the rows read so far; one tied with them in score and time but submitted after
+      // them, so after the row just read; one below them all.
+      await recordSubmission(repository, 'bank-po-live-1', { ...late, name: 'Top', email: 'top@example.com', score: 5 });
+      await recordSubmission(repository, 'bank-po-live-1', { ...late, name: 'Tie', email: 'tie@example.com', score: 4, timeTakenSeconds: 100 });
+      await recordSubmission(repository, 'bank-po-live-1', { ...late, name: 'Low', email: 'low@example.com', score: -1 });
+    });
+    assert.deepEqual(rows.map(([, email]) => email).filter((email) => !email.startsWith('c')), ['tie@example.com', 'low@example.com']);
+    assert.equal(rows.length, FIELD.length + 2);
+    assert.deepEqual(rows.slice(0, 5).map(([rank, email]) => [rank, email.startsWith('c')]), [[1, true], [1, true], [1, true], [1, false], [5, true]]);
+    assert.deepEqual(rows.at(-1), [13, 'low@example.com']);
+  });
+});
+
+describe('the workbook of a large test', () => {
+  const COUNT = 3000;
+  const ZONE_OFFSET_MS = 5.5 * 3600_000;
+  const START = Date.UTC(2025, 0, 12, 4, 30);
+  const NAMES = ['=1+1', 'अनीता शर्मा', 'José, Jr.', '@SUM(A1)', 'Ravi "RK" Kumar'];
+  const resultOf = (index: number) => ({
+    rank: index + 1,
+    name: `${NAMES[index % NAMES.length]} ${index}`,
+    email: `c${index}@example.com`,
+    score: 100 - index / 40,
+    correct: index % 50,
+    incorrect: index % 7,
+    unattempted: index % 3,
+    timeTakenSeconds: 60 + index,
+    submittedAt: START + index * 1000,
+  });
+
+  test('every row, its number formats and the sheet\'s settings are in the file, however many rows pass through the stream', async (context) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'results-workbook-'));
+    context.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, 'large.xlsx');
+    async function* rows() {
+      for (let index = 0; index < COUNT; index += 1) yield resultOf(index);
+    }
+    const output = fs.createWriteStream(file);
+    assert.equal(await writeResultsWorkbook(rows(), output, 'Mock: Set [A]', ZONE), COUNT);
+    await once(output, 'close');
+
+    const workbook = new Workbook();
+    await workbook.xlsx.readFile(file);
+    assert.deepEqual([workbook.created, workbook.modified], [new Date(0), new Date(0)]);
+    const sheet = workbook.worksheets[0];
+    assert.equal(sheet.name, 'Mock  Set  A');
+    assert.equal(sheet.rowCount, COUNT + 1);
+    assert.deepEqual((sheet.views as { state?: string; ySplit?: number }[]).map(({ state, ySplit }) => ({ state, ySplit })), [{ state: 'frozen', ySplit: 1 }]);
+    assert.equal(sheet.autoFilter, 'A1:I1');
+    assert.deepEqual(sheet.columns.map((column) => column.width), [10, 28, 32, 10, 10, 11, 13, 12, 20]);
+    const header = sheet.getRow(1);
+    assert.deepEqual((header.values as unknown[]).slice(1), RESULT_COLUMNS);
+    assert.equal(header.getCell(1).font?.bold, true);
+    for (let index = 0; index < COUNT; index += 1) {
+      const row = sheet.getRow(index + 2);
+      const result = resultOf(index);
+      assert.deepEqual(
+        (row.values as unknown[]).slice(1),
+        [
+          result.rank, result.name, result.email, result.score, result.correct, result.incorrect, result.unattempted,
+          new Date(Date.UTC(1899, 11, 30) + result.timeTakenSeconds * 1000),
+          new Date(result.submittedAt + ZONE_OFFSET_MS),
+        ],
+        `row ${index + 2}`,
+      );
+      assert.deepEqual([row.getCell(8).numFmt, row.getCell(9).numFmt, row.getCell(2).type], ['[h]:mm:ss', 'yyyy-mm-dd hh:mm:ss', ValueType.String], `row ${index + 2}`);
+    }
+  });
 });

@@ -1,13 +1,16 @@
 // The operator's command line: import question banks, export results, list what the store holds.
+import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { readManifest } from './manifest';
 import { hasChanges, planImport } from './plan';
 import { formatProblem, type Problem } from './problems';
 import { formatCatalogue, formatImportPlan } from './report';
-import { resultsCsv, resultsWorkbook } from './resultsFile';
+import { roomIn, writeResultsCsv, writeResultsWorkbook } from './resultsFile';
 import type { OperatorStore } from './store';
 
 export const USAGE = `Usage: npm run content -- <command>
@@ -28,6 +31,8 @@ export const USAGE = `Usage: npm run content -- <command>
 export type CommandIo = {
   openStore: () => Promise<OperatorStore>;
   stdout: (chunk: string) => void;
+  /** Resolves once standard output has room for more (a slow reader at the other end of a pipe); at once when not given. */
+  stdoutRoom?: () => Promise<void>;
   stderr: (text: string) => void;
   now: () => number;
   /** Relative paths of the command line are read from here. */
@@ -104,16 +109,49 @@ function resultsFormat(format: string | undefined, out: string | undefined): 'cs
   return chosen;
 }
 
-/** Writes beside the target first, so an interrupted export never leaves half a file under its name. */
-async function writeWhole(target: string, content: string | Buffer): Promise<void> {
+/** A fault of the file itself (opening, writing, closing or naming it), not of the results written into it. */
+class WriteFault extends Error {
+  constructor(readonly fault: unknown) {
+    super((fault as Error).message);
+  }
+}
+
+/** Resolves on the stream's event; rejects if it fails first. */
+const settled = (output: WriteStream, event: 'open' | 'close') =>
+  new Promise<void>((resolve, reject) => {
+    if (output.errored) reject(output.errored);
+    else if (event === 'close' && output.closed) resolve();
+    else output.once(event, () => resolve()).once('error', reject);
+  });
+
+/**
+ * Writes beside the target first and renames it over the target once the file is whole and closed, so
+ * an export that fails or is interrupted never leaves half a file under its name. `write` writes the
+ * content as it comes; whatever fails, the file beside the target is removed.
+ */
+async function writeWhole<T>(target: string, write: (output: Writable) => Promise<T>): Promise<T> {
   const partial = `${target}.${process.pid}.partial`;
+  const output = createWriteStream(partial);
+  let fault: unknown = null;
+  output.on('error', (error) => (fault ??= error));
   try {
-    await fs.writeFile(partial, content);
-    await fs.rename(partial, target);
+    // Opened first, so that a folder that is not there fails before any row is read.
+    await settled(output, 'open');
+    const written = await write(output);
+    if (!output.writableEnded) output.end();
+    // Closed before it is renamed: Windows renames no file that is still open.
+    await settled(output, 'close');
+    await fs.rename(partial, target).catch((error: unknown) => {
+      fault = error;
+      throw error;
+    });
+    return written;
   } catch (error) {
+    output.destroy();
+    await settled(output, 'close').catch(() => undefined);
     // Its own failure (the folder is not there) must not hide why the write failed.
     await fs.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
+    throw error === fault || (fault !== null && error === output.errored) ? new WriteFault(fault) : error;
   }
 }
 
@@ -155,7 +193,8 @@ async function exportResults(slug: string, values: Record<string, unknown>, stor
     return FAILED;
   }
   const { test, results, openAttempts } = found;
-  const summary = results.length === 0 ? `No submissions of "${test.title}" yet` : `${results.length === 1 ? '1 candidate' : `${results.length} candidates`} of "${test.title}"`;
+  const summary = (count: number) =>
+    count === 0 ? `No submissions of "${test.title}" yet` : `${count === 1 ? '1 candidate' : `${count} candidates`} of "${test.title}"`;
   const stillOpen =
     openAttempts === 0
       ? ''
@@ -163,16 +202,32 @@ async function exportResults(slug: string, values: Record<string, unknown>, stor
         ? `1 attempt of "${test.title}" is still open; these results leave it out until it is submitted or its time runs out.\n`
         : `${openAttempts} attempts of "${test.title}" are still open; these results leave them out until they are submitted or their time runs out.\n`;
   if (!out) {
-    io.stdout(resultsCsv(results, io.timeZone));
-    io.stderr(`${summary}.\n${stillOpen}`);
+    const count = await writeToStandardOutput((output) => writeResultsCsv(results, output, io.timeZone), io);
+    io.stderr(`${summary(count)}.\n${stillOpen}`);
     return DONE;
   }
-  const content = format === 'xlsx' ? await resultsWorkbook(results, test.title, io.timeZone) : resultsCsv(results, io.timeZone);
-  await writeWhole(path.resolve(io.cwd, out), content).catch(async (error: unknown) => {
-    throw await unwritable(error, out, io.cwd);
+  const count = await writeWhole(path.resolve(io.cwd, out), (output) =>
+    format === 'xlsx' ? writeResultsWorkbook(results, output, test.title, io.timeZone) : writeResultsCsv(results, output, io.timeZone),
+  ).catch(async (error: unknown) => {
+    throw error instanceof WriteFault ? await unwritable(error.fault, out, io.cwd) : error;
   });
-  io.stderr(`${summary}, written to ${out}.\n${stillOpen}`);
+  io.stderr(`${summary(count)}, written to ${out}.\n${stillOpen}`);
   return DONE;
+}
+
+/** Standard output as a stream that takes a chunk only once the one before it has gone out. */
+async function writeToStandardOutput<T>(write: (output: Writable) => Promise<T>, io: CommandIo): Promise<T> {
+  const output = new Writable({
+    decodeStrings: false,
+    write(chunk: string, _encoding, done) {
+      io.stdout(chunk);
+      (io.stdoutRoom?.() ?? Promise.resolve()).then(() => done(), done);
+    },
+  });
+  const written = await write(output);
+  output.end();
+  await finished(output);
+  return written;
 }
 
 /** Runs one command; gives the exit status. */
@@ -207,6 +262,7 @@ export async function runFromProcess(openStore: () => Promise<OperatorStore>): P
   process.exitCode = await runContentCommand(process.argv.slice(2), {
     openStore,
     stdout: (chunk) => process.stdout.write(chunk),
+    stdoutRoom: () => roomIn(process.stdout),
     stderr: (text) => process.stderr.write(text),
     now: () => Date.now(),
     // npm runs a script in its package's folder; paths on the command line are the operator's own.

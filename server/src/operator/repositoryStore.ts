@@ -143,21 +143,25 @@ export class RepositoryOperatorStore implements OperatorStore {
     const [test] = await this.repository.content.testsBySlugs([testSlug]);
     if (!test) return null;
     await this.finaliseTimedOut(test.id);
-    const rows = await this.repository.contentAdmin.rankedResults(test.id);
+    const { contentAdmin } = this.repository;
     return {
       test: { slug: test.slug, title: test.title },
-      openAttempts: await this.repository.contentAdmin.openAttemptCount(test.id),
-      results: rows.map((row) => ({
-        rank: row.rank,
-        name: row.name,
-        email: row.email,
-        score: row.score,
-        correct: row.correctCount,
-        incorrect: row.incorrectCount,
-        unattempted: row.unattemptedCount,
-        timeTakenSeconds: row.timeTakenSeconds,
-        submittedAt: row.submittedAt,
-      })),
+      openAttempts: await contentAdmin.openAttemptCount(test.id),
+      results: (async function* () {
+        for await (const row of contentAdmin.rankedResults(test.id)) {
+          yield {
+            rank: row.rank,
+            name: row.name,
+            email: row.email,
+            score: row.score,
+            correct: row.correctCount,
+            incorrect: row.incorrectCount,
+            unattempted: row.unattemptedCount,
+            timeTakenSeconds: row.timeTakenSeconds,
+            submittedAt: row.submittedAt,
+          };
+        }
+      })(),
     };
   }
 

@@ -72,8 +72,8 @@ export type RankedResult = {
 
 export type TestResults = {
   test: { slug: string; title: string };
-  /** Best first: by rank, then by who submitted first. */
-  results: RankedResult[];
+  /** Best first: by rank, then by who submitted first; read from the store as they are taken. */
+  results: AsyncIterable<RankedResult>;
   /** Attempts of the test not submitted yet and still within their time (and grace): not in the results. */
   openAttempts: number;
 };

@@ -23,6 +23,12 @@ export type ResultRow = {
   submittedAt: number;
 };
 
+/** A row of a page of ranked results: its candidate, the last of the leaderboard order's keys. */
+type PagedResultRow = Omit<ResultRow, 'rank'> & { userId: number };
+
+/** Rows of ranked results read in one statement. */
+const RESULTS_PAGE = 2000;
+
 export type CatalogueTestRow = {
   id: number;
   slug: string;
@@ -145,17 +151,51 @@ export class ContentAdminStore {
   /**
    * Each candidate's first submission of the test, ranked as the leaderboard ranks it: by score,
    * highest first, then time taken, shortest first; equal score and time share a rank. In the
-   * leaderboard's order: rank, then who submitted first.
+   * leaderboard's order: rank, then who submitted first. Read a page at a time along the ranking
+   * index, so that a test's whole field is never in memory at once.
+   *
+   * A rank is the place of the first of its equals among the rows read: the same as RANK() over the
+   * test's rows while none is added. Entries are only ever added, each once, so a submission that
+   * lands meanwhile is read once or not at all (not when it ranks above the page being read), and the
+   * ranks stay those of the rows given.
    */
-  rankedResults(testId: number): Promise<ResultRow[]> {
-    return this.db.all<ResultRow>(
-      `SELECT RANK() OVER (ORDER BY e.score DESC, e.time_taken_seconds) AS rank, u.name, u.email, e.score,
+  async *rankedResults(testId: number, pageSize = RESULTS_PAGE): AsyncGenerator<ResultRow> {
+    let after: PagedResultRow | null = null;
+    let place = 0;
+    let rank = 0;
+    for (;;) {
+      const page: PagedResultRow[] = await this.resultsPage(testId, after, pageSize);
+      for (const row of page) {
+        place += 1;
+        if (after === null || row.score !== after.score || row.timeTakenSeconds !== after.timeTakenSeconds) rank = place;
+        after = row;
+        const { userId: _userId, ...result } = row;
+        yield { rank, ...result };
+      }
+      if (page.length < pageSize) return;
+    }
+  }
+
+  /** Up to `limit` rows of the test's ranked results after the given one, in the leaderboard's order, without their rank. */
+  private resultsPage(testId: number, after: PagedResultRow | null, limit: number): Promise<PagedResultRow[]> {
+    // score <= ? bounds the ranged scan of the ranking index; the rest picks up after the row
+    // within its score. (The order is score DESC but the rest ascending, so no one row value compares them all.)
+    const [where, values] = after
+      ? [
+          `AND e.score <= ? AND (e.score < ? OR e.time_taken_seconds > ? OR (e.time_taken_seconds = ?
+             AND (e.submitted_at > ? OR (e.submitted_at = ? AND e.user_id > ?))))`,
+          [after.score, after.score, after.timeTakenSeconds, after.timeTakenSeconds, after.submittedAt, after.submittedAt, after.userId],
+        ]
+      : ['', []];
+    return this.db.all<PagedResultRow>(
+      `SELECT e.user_id AS "userId", u.name, u.email, e.score,
          a.correct_count AS "correctCount", a.incorrect_count AS "incorrectCount", a.unattempted_count AS "unattemptedCount",
          e.time_taken_seconds AS "timeTakenSeconds", e.submitted_at AS "submittedAt"
        FROM leaderboard_entries e JOIN users u ON u.id = e.user_id JOIN attempts a ON a.id = e.attempt_id
-       WHERE e.test_id = ?
-       ORDER BY e.score DESC, e.time_taken_seconds, e.submitted_at, e.user_id`,
-      [testId],
+       WHERE e.test_id = ? ${where}
+       ORDER BY e.score DESC, e.time_taken_seconds, e.submitted_at, e.user_id
+       LIMIT ?`,
+      [testId, ...values, limit],
     );
   }
 }
