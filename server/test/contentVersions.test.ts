@@ -9,7 +9,8 @@ import { parse } from 'csv-parse/sync';
 
 import { mapApiTest } from '../../src/api/records';
 import { contentVersionOf } from '../src/contentVersion';
-import { openRepository } from '../src/repository';
+import { openRepository, type ExamRow, type QuestionRow } from '../src/repository';
+import { ContentCache } from '../src/repository/content';
 import { MIGRATIONS, stepSql } from '../src/repository/schema';
 import { execute, freshStoreEnv, progress, removeData, startServer, startServerProcess, STORE_UNDER_TEST, type Session, type TestServer } from './harness';
 import { importHeldOpen, manifestFolder, operatorStoreOn, runOperator, type OperatorStoreUnderTest } from './operatorFixtures';
@@ -317,4 +318,45 @@ test('a database from before content versions keeps its tests, questions and att
     await repository.close();
     await removeData(dataDir);
   }
+});
+
+describe('the content cache when many requests miss at once', () => {
+  const set = (versionId: number) => Object.freeze([{ id: versionId }]) as unknown as readonly QuestionRow[];
+  const later = <T>(value: T | Error) =>
+    new Promise<T>((resolve, reject) => setImmediate(() => (value instanceof Error ? reject(value) : resolve(value))));
+
+  test('one read fills a question set for all the requests waiting on it, and the set is kept', async () => {
+    const cache = new ContentCache();
+    let reads = 0;
+    const read = () => {
+      reads += 1;
+      return later(set(7));
+    };
+    const sets = await Promise.all(Array.from({ length: 200 }, () => cache.fillQuestionSet(7, read)));
+    assert.equal(reads, 1);
+    assert.ok(sets.every((each) => each === sets[0]));
+    assert.equal(cache.questionSet(7), sets[0]);
+  });
+
+  test('a read that fails fails its own request only: the others waiting read for themselves', async () => {
+    const cache = new ContentCache();
+    let reads = 0;
+    const read = () => (reads += 1) === 1 ? later<readonly QuestionRow[]>(new Error('the transaction was cut short')) : later(set(8));
+    const outcomes = await Promise.allSettled(Array.from({ length: 5 }, () => cache.fillQuestionSet(8, read)));
+    assert.deepEqual(outcomes.map((outcome) => outcome.status), ['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    // A later miss reads again rather than waiting on the failed read.
+    assert.ok((await cache.fillQuestionSet(9, () => later(set(9))))[0]);
+  });
+
+  test('the exam list is read once for the requests that miss it together, and kept for its time', async () => {
+    const cache = new ContentCache();
+    let reads = 0;
+    const read = () => {
+      reads += 1;
+      return later(Object.freeze([]) as readonly ExamRow[]);
+    };
+    await Promise.all(Array.from({ length: 50 }, () => cache.fillExamList(read, 1000)));
+    assert.equal(reads, 1);
+    assert.ok(cache.examList && cache.examList.until > performance.now());
+  });
 });

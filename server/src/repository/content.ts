@@ -70,6 +70,10 @@ const EXAM_LIST_SECONDS = 1;
 export class ContentCache {
   private readonly sets = new Map<number, readonly QuestionRow[]>();
   examList: { exams: readonly ExamRow[]; until: number } | undefined;
+  // Reads under way, so that the requests that miss together (the opening of a live event, when
+  // every candidate asks for the same set at once) wait for one read instead of each making its own.
+  private readonly setsUnderWay = new Map<number, Promise<readonly QuestionRow[]>>();
+  private readonly examListUnderWay = new Map<number, Promise<readonly ExamRow[]>>();
 
   constructor(private readonly capacity = 256) {}
 
@@ -86,6 +90,35 @@ export class ContentCache {
   keepQuestionSet(versionId: number, set: readonly QuestionRow[]): void {
     this.sets.set(versionId, set);
     if (this.sets.size > this.capacity) this.sets.delete(this.sets.keys().next().value!);
+  }
+
+  /** The set read by `read`, or by the read of it already under way; a set read is kept. */
+  fillQuestionSet(versionId: number, read: () => Promise<readonly QuestionRow[]>): Promise<readonly QuestionRow[]> {
+    return this.shared(this.setsUnderWay, versionId, read, (set) => this.keepQuestionSet(versionId, set));
+  }
+
+  /** The exam list read by `read`, or by the read of it already under way; the list read is kept for `keepMs`. */
+  fillExamList(read: () => Promise<readonly ExamRow[]>, keepMs: number): Promise<readonly ExamRow[]> {
+    return this.shared(this.examListUnderWay, 0, read, (exams) => {
+      this.examList = { exams, until: performance.now() + keepMs };
+    });
+  }
+
+  // Another request's read failing (its transaction cut short, say) must not fail this one: it reads
+  // for itself then.
+  private shared<T>(underWay: Map<number, Promise<T>>, key: number, read: () => Promise<T>, keep: (value: T) => void): Promise<T> {
+    const pending = underWay.get(key);
+    if (pending) return pending.catch(read);
+    const reading = read().then((value) => {
+      keep(value);
+      return value;
+    });
+    underWay.set(key, reading);
+    const done = () => {
+      if (underWay.get(key) === reading) underWay.delete(key);
+    };
+    reading.then(done, done);
+    return reading;
   }
 }
 
@@ -168,9 +201,10 @@ export class ContentStore {
   async listExams(): Promise<readonly ExamRow[]> {
     const kept = this.cache.examList;
     if (kept && performance.now() < kept.until) return kept.exams;
-    const exams = Object.freeze(await this.db.all<ExamRow>(`SELECT ${EXAM_COLUMNS} FROM exams e ORDER BY e.position, e.id`));
-    this.cache.examList = { exams, until: performance.now() + EXAM_LIST_SECONDS * 1000 };
-    return exams;
+    return this.cache.fillExamList(
+      async () => Object.freeze(await this.db.all<ExamRow>(`SELECT ${EXAM_COLUMNS} FROM exams e ORDER BY e.position, e.id`)),
+      EXAM_LIST_SECONDS * 1000,
+    );
   }
 
   examBySlug(slug: string): Promise<ExamRow | undefined> {
@@ -243,9 +277,7 @@ export class ContentStore {
   async questionsOfVersion(versionId: number): Promise<readonly QuestionRow[]> {
     const known = this.cache.questionSet(versionId);
     if (known) return known;
-    const questions = freezeSet(await readVersionQuestions(this.db, versionId));
-    this.cache.keepQuestionSet(versionId, questions);
-    return questions;
+    return this.cache.fillQuestionSet(versionId, async () => freezeSet(await readVersionQuestions(this.db, versionId)));
   }
 
   /** Versions by id (the older versions that open attempts are still taken on). */
