@@ -394,17 +394,17 @@ export class AttemptFlow {
   }
 
   /**
-   * Finalises up to `limit` running attempts whose deadline plus grace has passed, on their saved
-   * answers; gives how many were due and the ids this call finalised. Several server processes
+   * Finalises up to `limit` running attempts whose deadline plus grace has passed (and `sparedMs`
+   * more), on their saved answers; gives how many were due and the ids this call finalised. Several server processes
    * may sweep at once: each attempt is read again under its candidate's lock and finalised by
    * exactly one of them.
    */
-  async finaliseExpired(limit: number): Promise<{ due: number; finalised: string[] }> {
+  async finaliseExpired(limit: number, sparedMs = 0): Promise<{ due: number; finalised: string[] }> {
     const now = this.now();
-    const due = await this.repository.attempts.expiredOpen(now - this.graceSeconds * 1000, limit);
+    const due = await this.repository.attempts.expiredOpen(now - this.graceSeconds * 1000 - sparedMs, limit);
     const finalised: string[] = [];
     for (const { id, userId } of due) {
-      if (await this.finaliseIfExpired(id, userId, now)) finalised.push(id);
+      if (await this.finaliseIfExpired(id, userId, now, now - sparedMs)) finalised.push(id);
     }
     return { due: due.length, finalised };
   }
@@ -430,11 +430,12 @@ export class AttemptFlow {
     return finalised;
   }
 
-  private finaliseIfExpired(attemptId: string, userId: number, now: number): Promise<boolean> {
+  /** Finalises the attempt, now, when it was expired at `judgedAt`. */
+  private finaliseIfExpired(attemptId: string, userId: number, now: number, judgedAt = now): Promise<boolean> {
     return this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const attempt = await tx.attempts.byId(attemptId, userId);
-      if (!attempt || !this.isExpired(attempt, now)) return false;
+      if (!attempt || !this.isExpired(attempt, judgedAt)) return false;
       const test = await tx.content.testById(attempt.testId);
       return (await this.finaliseOnDeadline(tx, attempt, takenBy(test!, attempt), now)) !== undefined;
     });

@@ -6,6 +6,14 @@ import type { AttemptFlow } from './attemptFlow';
 /** Attempts finalised per batch; a full batch runs the next one after pending requests had their turn. */
 const SWEEP_BATCH = 200;
 
+/**
+ * How much longer than the grace an attempt is left to its own requests. A submit is judged by when
+ * it arrived, but with several processes it may wait for a pooled connection and the candidate's
+ * lock while another process sweeps: swept then, its answers, sent in time, would be dropped. The
+ * app gives up on a request after 30 s, so none it still waits for arrived longer ago than that.
+ */
+export const SWEEP_SPARES_MS = 30_000;
+
 /** `stop` waits for a sweep under way, so the store can be closed after it. */
 export type Sweeper = { stop(): Promise<void> };
 
@@ -22,7 +30,7 @@ export function startSweeper(flow: AttemptFlow, intervalMs: number, log: Fastify
     let finalised: string[];
     let due = 0;
     try {
-      const outcome = await flow.finaliseExpired(SWEEP_BATCH);
+      const outcome = await flow.finaliseExpired(SWEEP_BATCH, SWEEP_SPARES_MS);
       finalised = outcome.finalised;
       due = outcome.due;
     } catch (error) {

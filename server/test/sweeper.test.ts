@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { SWEEP_SPARES_MS } from '../src/sweeper';
 import { progress, removeData, select, startServer, startServerProcess, type ServerProcess } from './harness';
 
 const CANDIDATES = 40;
@@ -79,4 +80,26 @@ test('two server processes on one database finalise each abandoned attempt once'
   // Each candidate's scoring test was scored on its one saved, correct answer.
   const scoringScores = abandoned.filter((_, index) => index % 3 === 0).map((id) => finalised.find((row) => row.id === id)?.score);
   assert.deepEqual(new Set(scoringScores), new Set([2]));
+});
+
+test("the sweep leaves an attempt to its own requests for a while past the grace: a submit sent in time may still be waiting for a connection", async () => {
+  const grace = 60;
+  const server = await startServer({ sweepIntervalMs: 5, submitGraceSeconds: grace });
+  try {
+    const candidate = await server.signIn('late.submit@example.com');
+    const { attempt } = (await candidate.post('/api/tests/scoring-test/attempts')).body;
+    const status = async () => (await server.select<{ status: string }>(`SELECT status FROM attempts WHERE id = '${attempt.id}'`))[0].status;
+    // Ten seconds past the grace: a submit that arrived inside it may not have its lock yet.
+    server.clock.advance(attempt.timeRemainingSeconds + grace + 10);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await status(), 'in_progress');
+    // Once no request the app still waits for can have arrived inside the grace, the sweep closes it.
+    server.clock.advance(SWEEP_SPARES_MS / 1000);
+    for (let waited = 0; (await status()) !== 'submitted' && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(await status(), 'submitted');
+  } finally {
+    await server.stop();
+  }
 });
