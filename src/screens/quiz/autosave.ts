@@ -2,6 +2,7 @@
 // after the last change, at most every few seconds while changes go on, at once on request (moving
 // between questions, going to the background, the network coming back), with backoff after a failure.
 import { ApiError, ConnectionError, isUnanswered } from '../../api/transport';
+import { spreadDelay } from './retrySpread';
 
 export type AutosaveStatus =
   /** Everything given is on the server. */
@@ -237,7 +238,7 @@ export class Autosave {
 
   private scheduleRetry(): void {
     if (this.isStopped) return;
-    const delay = this.retryDelayMs;
+    const delay = spreadDelay(this.retryDelayMs);
     this.retryDelayMs = Math.min(RETRY_MAX_MS, this.retryDelayMs * 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

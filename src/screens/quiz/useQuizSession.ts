@@ -28,6 +28,7 @@ import {
   SUBMIT_OFFLINE_TEXT,
   submissionNotice,
 } from './quizMessages';
+import { spreadDelay } from './retrySpread';
 import { useScreenAwake } from './useScreenAwake';
 
 export { failureMessage } from './quizMessages';
@@ -446,7 +447,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
 
   useEffect(() => {
     if (submitRetries === 0) return undefined;
-    const timer = setTimeout(retrySubmit, SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]);
+    const timer = setTimeout(retrySubmit, spreadDelay(SUBMIT_RETRY_MS[Math.min(submitRetries, SUBMIT_RETRY_MS.length) - 1]));
     return () => clearTimeout(timer);
   }, [submitRetries, retrySubmit]);
 

@@ -2,6 +2,9 @@ import { ForeignAnswerError } from '../../../api/answerShapes';
 import { ApiError, ConnectionError } from '../../../api/transport';
 import { Autosave, type AutosaveJob } from '../autosave';
 
+// Retries are spread at random in the app; here each waits its middle, so the delays are exact.
+jest.mock('../retrySpread', () => ({ spreadDelay: (ms: number) => ms }));
+
 const offline = () => new ConnectionError(new TypeError('Failed to fetch'));
 
 /**

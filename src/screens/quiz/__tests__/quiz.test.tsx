@@ -30,6 +30,9 @@ import { clampPaletteOffset, paletteOffset } from '../PaletteStrip';
 import { QuizScreen } from '../QuizScreen';
 import { SpecialEventQuizScreen } from '../SpecialEventQuizScreen';
 
+// Retries are spread at random in the app; here each waits its middle, so the delays are exact.
+jest.mock('../retrySpread', () => ({ spreadDelay: (ms: number) => ms }));
+
 // The first render requires react-native's and the icons' modules lazily; on an empty transform
 // cache that alone takes about 5 s, spread over the test's awaits.
 jest.setTimeout(30_000);
