@@ -162,11 +162,15 @@ export type FinishedAttempt = AttemptState & {
 };
 
 export class AttemptFlow {
+  /** Attempts a sweep or an export finalises at once: a few pooled connections, the rest left to requests. */
+  static readonly FINALISING_AT_ONCE = 4;
+
   constructor(
     private readonly repository: Repository,
     private readonly now: () => number,
     private readonly signer: ResultSigner,
     private readonly graceSeconds: number = DEFAULT_SUBMIT_GRACE_SECONDS,
+    private readonly finalisingAtOnce: number = AttemptFlow.FINALISING_AT_ONCE,
   ) {}
 
   async testBySlug(slug: string, kind: TestKind, stores: Stores = this.repository): Promise<TestRow> {
@@ -402,10 +406,7 @@ export class AttemptFlow {
   async finaliseExpired(limit: number, sparedMs = 0): Promise<{ due: number; finalised: string[] }> {
     const now = this.now();
     const due = await this.repository.attempts.expiredOpen(now - this.graceSeconds * 1000 - sparedMs, limit);
-    const finalised: string[] = [];
-    for (const { id, userId } of due) {
-      if (await this.finaliseIfExpired(id, userId, now, now - sparedMs)) finalised.push(id);
-    }
+    const finalised = await this.finaliseEach(due, now, now - sparedMs);
     return { due: due.length, finalised };
   }
 
@@ -423,10 +424,24 @@ export class AttemptFlow {
    */
   async finaliseExpiredOfTest(testId: number): Promise<string[]> {
     const now = this.now();
+    return this.finaliseEach(await this.repository.attempts.expiredOpenOfTest(testId, now - this.graceSeconds * 1000), now, now);
+  }
+
+  /**
+   * Finalises each of the attempts that is still expired at `judgedAt`, a few at a time: one by one,
+   * the round trips of each made the end of a large event take minutes to sweep (on SQLite, those
+   * finalised together also share a sync to disk). Gives the ids this call finalised.
+   */
+  private async finaliseEach(due: readonly { id: string; userId: number }[], now: number, judgedAt: number): Promise<string[]> {
     const finalised: string[] = [];
-    for (const { id, userId } of await this.repository.attempts.expiredOpenOfTest(testId, now - this.graceSeconds * 1000)) {
-      if (await this.finaliseIfExpired(id, userId, now)) finalised.push(id);
-    }
+    let next = 0;
+    const worker = async () => {
+      while (next < due.length) {
+        const { id, userId } = due[next++];
+        if (await this.finaliseIfExpired(id, userId, now, judgedAt)) finalised.push(id);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.finalisingAtOnce, due.length) }, worker));
     return finalised;
   }
 
