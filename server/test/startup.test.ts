@@ -1,4 +1,5 @@
-// Starting a server process: agreeing with the processes already running on its database.
+// Starting a server process: agreeing with the processes already running on its database, and
+// waiting for an import under way before seeding.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -9,10 +10,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
 import Fastify from 'fastify';
+import pg from 'pg';
 
 import { AccessTokenKey } from '../src/accessTokens';
 import { accessTokenCheck, joinServerProcesses } from '../src/processAgreement';
 import { openRepository } from '../src/repository';
+import { LOCK_KINDS } from '../src/repository/database';
+import { WAITING_FOR_IMPORT } from '../src/seed';
 import { execute, freshStoreEnv, openTestRepository, removeData, select, startServer, startServerProcess, STORE_UNDER_TEST } from './harness';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -203,6 +207,37 @@ describe('server processes on one database', () => {
       assert.deepEqual(warnings, ['an access token signed with another ACCESS_TOKEN_SECRET: are all processes given the same settings?']);
     } finally {
       await server.stop();
+      await removeData(dataDir);
+    }
+  });
+});
+
+describe('a start while the operator imports into the empty database', { skip: STORE_UNDER_TEST !== 'postgres' }, () => {
+  test('waits for the import past the statement timeout, says so once, then seeds', async () => {
+    const dataDir = tempDir('exam-seed-wait-');
+    const { DATABASE_URL } = await freshStoreEnv(dataDir);
+    // The schema is there (the tool opened the store) and its first import holds the lock, nothing committed yet.
+    await (await openRepository({ dataDir, databaseUrl: DATABASE_URL })).close();
+    const importer = new pg.Client({ connectionString: DATABASE_URL });
+    await importer.connect();
+    await importer.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_KINDS.contentImport * 2 ** 32})`);
+    const started = startEntryPoint({ DATA_DIR: dataDir, DATABASE_URL, DATABASE_QUERY_TIMEOUT_MS: '300', DATABASE_IMPORT_WAIT_MS: '200' });
+    try {
+      for (let waited = 0; !started.output().includes(WAITING_FOR_IMPORT) && waited < 20_000; waited += 50) {
+        if (started.child.exitCode !== null) break;
+        await sleep(50);
+      }
+      // Twice the statement timeout after it said it waits: still waiting, not failed.
+      await sleep(600);
+      assert.equal(started.child.exitCode, null, started.output());
+      await importer.query('ROLLBACK');
+      await started.listening;
+      assert.deepEqual(plainLines(started.output()).filter((line) => !line.startsWith('Listening')), [WAITING_FOR_IMPORT], started.output());
+      const [{ n }] = await select<{ n: number }>(dataDir, 'SELECT COUNT(*)::int AS n FROM exams');
+      assert.ok(n > 0, 'seeded once the import let go');
+    } finally {
+      await importer.end().catch(() => undefined);
+      await started.stop();
       await removeData(dataDir);
     }
   });
