@@ -1,9 +1,10 @@
-// Starting a server process: agreeing with the processes already running on its database, and
-// waiting for an import under way before seeding.
+// Starting a server process: agreeing with the processes already running on its database, waiting
+// for an import under way before seeding, and waiting for a database that is not up yet.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,6 +19,7 @@ import { openRepository } from '../src/repository';
 import { LOCK_KINDS } from '../src/repository/database';
 import { WAITING_FOR_IMPORT } from '../src/seed';
 import { execute, freshStoreEnv, openTestRepository, removeData, select, startServer, startServerProcess, STORE_UNDER_TEST } from './harness';
+import { freePort } from './postgresCluster';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -238,6 +240,56 @@ describe('a start while the operator imports into the empty database', { skip: S
     } finally {
       await importer.end().catch(() => undefined);
       await started.stop();
+      await removeData(dataDir);
+    }
+  });
+});
+
+describe('a start before PostgreSQL is up', () => {
+  test('gives up after DATABASE_STARTUP_WAIT_MS with where the database is (no user or password) and why', async () => {
+    const port = await freePort();
+    const began = Date.now();
+    const started = startEntryPoint({ DATABASE_URL: `postgres://exam_owner:hunter2-password@127.0.0.1:${port}/exams`, DATABASE_STARTUP_WAIT_MS: '800', DATA_DIR: tempDir('exam-no-db-') });
+    assert.equal(await started.exited, 1);
+    assert.ok(Date.now() - began >= 800, 'tried for the whole bound');
+    const lines = plainLines(started.output());
+    assert.deepEqual(lines[0], `waiting for PostgreSQL at 127.0.0.1:${port}`);
+    assert.equal(lines.length, 2, started.output());
+    assert.match(lines[1], new RegExp(`^Cannot reach the database at 127\\.0\\.0\\.1:${port}/exams .*ECONNREFUSED`));
+    assert.ok(!/exam_owner|hunter2/.test(started.output()));
+  });
+
+  test('waits for one that comes up within the bound', { skip: STORE_UNDER_TEST !== 'postgres' }, async () => {
+    const dataDir = tempDir('exam-late-db-');
+    const real = new URL((await freshStoreEnv(dataDir)).DATABASE_URL);
+    // The database's address, reachable only once this forwarder listens.
+    const port = await freePort();
+    const late = new URL(real);
+    late.port = String(port);
+    const forwarder = net.createServer((socket) => {
+      const upstream = net.connect(Number(real.port), real.hostname);
+      socket.pipe(upstream).pipe(socket);
+      const close = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on('error', close);
+      upstream.on('error', close);
+    });
+    const started = startEntryPoint({ DATA_DIR: dataDir, DATABASE_URL: late.toString(), DATABASE_STARTUP_WAIT_MS: '20000' });
+    try {
+      for (let waited = 0; !started.output().includes('waiting for PostgreSQL') && waited < 20_000; waited += 50) {
+        if (started.child.exitCode !== null) break;
+        await sleep(50);
+      }
+      await sleep(1000);
+      assert.equal(started.child.exitCode, null, started.output());
+      await new Promise<void>((resolve) => forwarder.listen(port, '127.0.0.1', resolve));
+      await started.listening;
+      assert.deepEqual(plainLines(started.output()).filter((line) => !line.startsWith('Listening')), [`waiting for PostgreSQL at 127.0.0.1:${port}`]);
+    } finally {
+      await started.stop();
+      forwarder.close();
       await removeData(dataDir);
     }
   });

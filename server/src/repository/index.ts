@@ -71,6 +71,7 @@ export class Repository extends Stores {
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_STARTUP_WAIT_MS = 30_000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
 export const DEFAULT_IMPORT_WAIT_MS = 10_000;
@@ -83,6 +84,7 @@ export async function openRepository(settings: StoreSettings): Promise<Repositor
         url: settings.databaseUrl,
         poolSize: settings.poolSize ?? DEFAULT_POOL_SIZE,
         connectTimeoutMs: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        startupWaitMs: settings.startupWaitMs ?? DEFAULT_STARTUP_WAIT_MS,
         queryTimeoutMs: settings.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
         idleInTransactionTimeoutMs: settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
         importWaitMs: settings.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
