@@ -13,6 +13,7 @@ import { allowLocalOrigins } from './cors';
 import { HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
 import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
+import { accessTokenCheck, joinServerProcesses } from './processAgreement';
 import { type AuthRateLimit, DEFAULT_AUTH_RATE_LIMIT, TOO_MANY_TEXT } from './rateLimits';
 import { openRepository, type StoreSettings } from './repository';
 import { ResultSigner } from './resultTokens';
@@ -137,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sessionCheckSeconds: options.sessionCheckSeconds ?? DEFAULT_SESSION_CHECK_SECONDS,
     },
     now,
+    (message) => app.log.warn(message),
   );
   const context: ServerContext = {
     repository,
@@ -188,6 +190,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await sweeper?.stop();
     await repository.close();
+  });
+  // Among the processes on this database, or refused (the app closed) when its settings differ from theirs.
+  await joinServerProcesses(app, repository, {
+    accessTokenCheck: accessTokenCheck(accessKey),
+    resultKeyId: results.jwks.keys[0].kid!,
+    submitGraceSeconds: options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS,
   });
   installErrorHandling(app);
 

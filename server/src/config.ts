@@ -61,6 +61,7 @@ export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
     databaseUrl,
     poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
     connectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
+    startupWaitMs: wholeNumber(env, 'DATABASE_STARTUP_WAIT_MS', 0, 3_600_000),
     queryTimeoutMs: positiveInteger(env, 'DATABASE_QUERY_TIMEOUT_MS'),
     idleInTransactionTimeoutMs: positiveInteger(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
     importWaitMs: positiveInteger(env, 'DATABASE_IMPORT_WAIT_MS'),

@@ -1,7 +1,7 @@
 // Reads the demo content file and loads it into an empty database.
 import fs from 'node:fs';
 
-import type { Content, ContentEvent, ContentExam, ContentQuestion, ContentTest, Repository } from './repository';
+import { ImportUnderWay, type Content, type ContentEvent, type ContentExam, type ContentQuestion, type ContentTest, type Repository } from './repository';
 import { MAX_QUESTIONS_PER_TEST } from './schemas';
 
 const OPTION_KEYS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
@@ -154,8 +154,19 @@ export function parseSeed(document: unknown): Content {
   return content;
 }
 
-/** Loads the seed file when the database holds no content yet; gives whether it did. */
-export async function seedIfEmpty(repository: Repository, seedFile: string): Promise<boolean> {
+export const WAITING_FOR_IMPORT = 'waiting for a content import to finish before seeding';
+
+/**
+ * Loads the seed file when the database holds no content yet; gives whether it did. While the
+ * operator's tool imports into the empty database, waits for that import as long as it takes
+ * (telling `notice` once), without holding a connection meanwhile: the import's content then
+ * stands and nothing is seeded.
+ */
+export async function seedIfEmpty(
+  repository: Repository,
+  seedFile: string,
+  notice: (line: string) => void = (line) => console.warn(line),
+): Promise<boolean> {
   if (!(await repository.content.isEmpty())) return false;
   let content: Content;
   try {
@@ -163,11 +174,20 @@ export async function seedIfEmpty(repository: Repository, seedFile: string): Pro
   } catch (error) {
     throw new Error(`Cannot load the seed file ${seedFile}: ${(error as Error).message}`);
   }
-  return repository.transaction(async ({ content: store }) => {
-    // Several processes may start on one empty database together: one seeds, the others see it done.
-    await store.lockForImport();
-    if (!(await store.isEmpty())) return false;
-    await store.insertContent(content);
-    return true;
-  });
+  for (let isWaiting = false; ; isWaiting = true) {
+    try {
+      return await repository.transaction(async ({ content: store }) => {
+        // Several processes may start on one empty database together: one seeds, the others see it
+        // done. The lock is only tried: a wait for it inside the database would be bounded by the
+        // statement timeout, and a first import of a large bank may take longer.
+        await store.lockForImport({ waitsOutside: true });
+        if (!(await store.isEmpty())) return false;
+        await store.insertContent(content);
+        return true;
+      });
+    } catch (error) {
+      if (!(error instanceof ImportUnderWay)) throw error;
+      if (!isWaiting) notice(WAITING_FOR_IMPORT);
+    }
+  }
 }

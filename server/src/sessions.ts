@@ -1,6 +1,7 @@
 // Access tokens (short-lived signed JWTs) and refresh tokens (random, stored only as a digest,
 // rotated on every use, grouped in families that end together).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import { AccessTokenError, AccessTokenKey, type AccessClaims } from './accessTokens';
 import { unauthorized } from './errors';
@@ -32,6 +33,29 @@ export type Caller = { userId: number; familyId: string };
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** What a server process that signs access tokens with another secret looks like from here, and how often it is told. */
+const FOREIGN_SIGNATURE_WARNING = 'an access token signed with another ACCESS_TOKEN_SECRET: are all processes given the same settings?';
+const FOREIGN_SIGNATURE_WARNING_EVERY_MS = 60_000;
+
+/** Whether the token is one this server issues in every part but (perhaps) its signature. */
+function isOfOurIssuer(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  try {
+    const [header, payload] = parts.slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')));
+    return (
+      header?.alg === 'HS256' &&
+      payload?.iss === ACCESS_ISSUER &&
+      payload.aud === ACCESS_AUDIENCE &&
+      typeof payload.sub === 'string' &&
+      typeof payload.sid === 'string' &&
+      typeof payload.exp === 'number'
+    );
+  } catch {
+    return false;
+  }
+}
+
 // Signatures already checked, by token: a session sends the same token for many requests.
 const VERIFIED_CAPACITY = 10_000;
 
@@ -39,12 +63,15 @@ export class Sessions {
   private readonly accessKey: AccessTokenKey;
   private readonly verified = new Map<string, AccessClaims>();
   private readonly families: LiveFamilies;
+  private foreignSignatureWarnedAt = -Infinity;
 
   constructor(
     private readonly repository: Repository,
     accessSecret: Uint8Array,
     private readonly settings: SessionSettings,
     private readonly now: () => number,
+    /** The process's log, for what an operator must hear of. */
+    private readonly warn: (message: string) => void = () => undefined,
   ) {
     this.accessKey = new AccessTokenKey(accessSecret);
     this.families = new LiveFamilies(settings.sessionCheckSeconds * 1000);
@@ -159,12 +186,21 @@ export class Sessions {
         claims = this.accessKey.verify(accessToken, { issuer: ACCESS_ISSUER, audience: ACCESS_AUDIENCE }, this.now());
       } catch (error) {
         if (!(error instanceof AccessTokenError)) throw error;
+        // Well formed and ours, yet not signed with this key: another process runs on another secret.
+        if (error.reason === 'invalid' && isOfOurIssuer(accessToken)) this.warnOfForeignSignature();
         throw unauthorized(error.reason === 'expired' ? 'Your session has expired' : 'Your session is invalid. Please sign in again.');
       }
       if (this.verified.size >= VERIFIED_CAPACITY) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(accessToken, claims);
     }
     return claims;
+  }
+
+  private warnOfForeignSignature(): void {
+    const at = performance.now();
+    if (at - this.foreignSignatureWarnedAt < FOREIGN_SIGNATURE_WARNING_EVERY_MS) return;
+    this.foreignSignatureWarnedAt = at;
+    this.warn(FOREIGN_SIGNATURE_WARNING);
   }
 
   private callerOf(claims: AccessClaims, family: FamilyRow | undefined): Caller {

@@ -491,8 +491,10 @@ test("accounts kept under the short spelling of Google's issuer move to the long
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-issuer-migration-'));
   const open = async () => openRepository({ dataDir, databaseUrl: (await freshStoreEnv(dataDir)).DATABASE_URL });
   await (await open()).close();
+  // Back to the version before the step that moved them, which runs again on the next open (and the steps after it).
+  const issuerStep = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes("SET issuer = 'https://accounts.google.com'"));
   const stepBack =
-    STORE_UNDER_TEST === 'sqlite' ? `PRAGMA user_version = ${MIGRATIONS.length - 1};` : `UPDATE schema_version SET version = ${MIGRATIONS.length - 1};`;
+    STORE_UNDER_TEST === 'sqlite' ? `PRAGMA user_version = ${issuerStep};` : `UPDATE schema_version SET version = ${issuerStep};`;
   await execute(
     dataDir,
     `${stepBack}

@@ -23,6 +23,8 @@ describe('settings from the environment', () => {
     ['DATABASE_QUERY_TIMEOUT_MS', '2500', (server) => server.store?.queryTimeoutMs, 2500],
     ['DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', '15000', (server) => server.store?.idleInTransactionTimeoutMs, 15000],
     ['DATABASE_IMPORT_WAIT_MS', '', (server) => server.store?.importWaitMs, undefined],
+    ['DATABASE_STARTUP_WAIT_MS', '0', (server) => server.store?.startupWaitMs, 0],
+    ['DATABASE_STARTUP_WAIT_MS', '120000', (server) => server.store?.startupWaitMs, 120_000],
     ['LOG_LEVEL', '', (server) => server.logLevel, 'warn'],
     ['LOG_LEVEL', 'info', (server) => server.logLevel, 'info'],
   ];
@@ -41,6 +43,7 @@ describe('settings from the environment', () => {
     ['SESSION_CHECK_SECONDS', '11'],
     ['LOG_LEVEL', 'verbose'],
     ['DATABASE_IMPORT_WAIT_MS', '0'],
+    ['DATABASE_STARTUP_WAIT_MS', 'thirty'],
   ];
   for (const [name, value] of refused) {
     test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {

@@ -131,9 +131,12 @@ export class ContentStore {
     private readonly cache = new ContentCache(),
   ) {}
 
-  /** Inside a transaction: one content import at a time. */
-  lockForImport(): Promise<void> {
-    return this.db.lock({ kind: LOCK_KINDS.contentImport, id: 0 });
+  /**
+   * Inside a transaction: one content import at a time. With `waitsOutside`, an import under way is
+   * not waited for inside the database but tried again from the transaction's start (see LockHold).
+   */
+  lockForImport({ waitsOutside = false }: { waitsOutside?: boolean } = {}): Promise<void> {
+    return this.db.lock({ kind: LOCK_KINDS.contentImport, id: 0, waitsOutside });
   }
 
   async isEmpty(): Promise<boolean> {

@@ -75,6 +75,8 @@ export type StoreSettings = {
   poolSize?: number;
   /** PostgreSQL: how long to wait for a connection before the request fails. */
   connectTimeoutMs?: number;
+  /** PostgreSQL: how long the start tries again to reach a database that is not up yet; 0 for not at all. */
+  startupWaitMs?: number;
   /**
    * PostgreSQL: how long a statement may go without its answer before it fails and its connection
    * is dropped (a half-open connection after a failover); 0 for no bound (the operator's tool,

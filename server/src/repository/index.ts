@@ -7,12 +7,14 @@ import { ContentStore, ContentCache } from './content';
 import { ContentAdminStore } from './contentAdmin';
 import type { Database, SqlHandle, StoreSettings } from './database';
 import { openPostgres } from './postgres';
+import { ProcessStore } from './processes';
 import { openSqlite } from './sqlite';
 
 export type * from './types';
 export type { IdentityClaims } from './accounts';
 export type { QuestionTotals, QuestionTotalsRow, Standing, SubmittedAttemptRow } from './analysis';
 export { ImportUnderWay, type StoreSettings } from './database';
+export type { ProcessRow, SharedSettings } from './processes';
 
 /** The stores over one handle: the database itself, or one transaction. */
 export class Stores {
@@ -22,6 +24,8 @@ export class Stores {
   readonly analysis: AnalysisStore;
   /** The operator's tool: imports, the catalogue's counts, ranked results. */
   readonly contentAdmin: ContentAdminStore;
+  /** The server processes running on the database, and the settings they share. */
+  readonly processes: ProcessStore;
 
   constructor(handle: SqlHandle, contentCache: ContentCache) {
     this.content = new ContentStore(handle, contentCache);
@@ -29,6 +33,7 @@ export class Stores {
     this.attempts = new AttemptStore(handle);
     this.analysis = new AnalysisStore(handle);
     this.contentAdmin = new ContentAdminStore(handle);
+    this.processes = new ProcessStore(handle);
   }
 }
 
@@ -66,6 +71,7 @@ export class Repository extends Stores {
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_STARTUP_WAIT_MS = 30_000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
 export const DEFAULT_IMPORT_WAIT_MS = 10_000;
@@ -78,6 +84,7 @@ export async function openRepository(settings: StoreSettings): Promise<Repositor
         url: settings.databaseUrl,
         poolSize: settings.poolSize ?? DEFAULT_POOL_SIZE,
         connectTimeoutMs: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        startupWaitMs: settings.startupWaitMs ?? DEFAULT_STARTUP_WAIT_MS,
         queryTimeoutMs: settings.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
         idleInTransactionTimeoutMs: settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
         importWaitMs: settings.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,

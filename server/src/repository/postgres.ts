@@ -294,10 +294,7 @@ class TransactionHandle implements SqlHandle {
  * Brings the schema up to date. Processes starting together take turns under an advisory lock;
  * the first runs the steps, the others find them done.
  */
-async function migrate(connection: pg.ClientConfig): Promise<void> {
-  const client = new pg.Client(connection);
-  client.on('error', () => undefined);
-  await client.connect();
+async function migrate(client: pg.Client): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -321,8 +318,61 @@ async function migrate(connection: pg.ClientConfig): Promise<void> {
   }
 }
 
+/** Where the database is, for messages: host and port, and the database; never the user or password. */
+export function databaseLocation(url: string): { server: string; database: string } {
+  try {
+    const parsed = new URL(url);
+    // A `host` parameter (a socket folder, say) stands in for the address's own.
+    const host = parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname) || 'localhost');
+    return { server: `${host}:${parsed.port || '5432'}`, database: decodeURIComponent(parsed.pathname.slice(1)) };
+  } catch {
+    return { server: 'DATABASE_URL', database: '' };
+  }
+}
+
+// Failures of a database that is not up yet (or of the route to it), which a moment may mend; the
+// rest (a refused password, a database that does not exist) stop the start at once.
+const NOT_UP_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P03']);
+const isNotUpYet = (error: unknown): boolean => {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return (code !== undefined && NOT_UP_CODES.has(code)) || /^(Connection terminated|timeout expired)/.test(message ?? '');
+};
+
+/**
+ * The start's first connection. A database that is not up yet (started with this process, or
+ * restarting) is tried again for up to waitMs, told once; past that, or on any other failure, the
+ * start ends with where the database is and why it could not be reached.
+ */
+async function connectFirst(connection: pg.ClientConfig, url: string, waitMs: number, notice: (line: string) => void): Promise<pg.Client> {
+  const { server, database } = databaseLocation(url);
+  const giveUpAt = performance.now() + waitMs;
+  for (let round = 0; ; round += 1) {
+    const client = new pg.Client(connection);
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      return client;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      const pauseMs = Math.min(1000, 100 * 2 ** round);
+      const mayComeUp = isNotUpYet(error);
+      if (!mayComeUp || performance.now() + pauseMs > giveUpAt) {
+        const waited = mayComeUp && round > 0 ? ` (waited ${Math.round(waitMs / 1000)} s)` : '';
+        const reason = (error as Error).message || (error as { code?: string }).code || String(error);
+        throw new Error(`Cannot reach the database at ${server}/${database}${waited}: ${reason}`);
+      }
+      if (round === 0) notice(`waiting for PostgreSQL at ${server}`);
+      await sleep(pauseMs);
+    }
+  }
+}
+
 export type PostgresSettings = {
   url: string;
+  /** How long the start tries again to reach a database that is not up yet; 0 for not at all. */
+  startupWaitMs: number;
+  /** Where the start tells that it waits for the database. */
+  notice?: (line: string) => void;
   poolSize: number;
   connectTimeoutMs: number;
   /** 0 for none. */
@@ -370,7 +420,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Postgres
   try {
     // Without the pool's statement bound: a migration of a large database may take longer, and
     // processes starting together wait here for the one migrating.
-    await migrate(connection);
+    await migrate(await connectFirst(connection, settings.url, settings.startupWaitMs, settings.notice ?? ((line) => console.warn(line))));
     const clock = new DatabaseClock(pool);
     await clock.start();
     return new PostgresDatabase(pool, new Statements(settings.onStatement), clock, settings.importWaitMs);

@@ -496,6 +496,36 @@ const ONE_GOOGLE_ISSUER = `
     AND NOT EXISTS (SELECT 1 FROM users other WHERE other.issuer = 'https://accounts.google.com' AND other.subject = users.subject);
 `;
 
+// Each running server process keeps a row here with fingerprints of the settings every process on
+// the database must share, and renews its heartbeat every few seconds; a process starting with other
+// settings than the live rows refuses to start. Times in milliseconds, as elsewhere.
+const SERVER_PROCESSES: MigrationStep = {
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS server_processes (
+      id TEXT PRIMARY KEY,
+      host TEXT NOT NULL,
+      pid INTEGER NOT NULL,
+      started_at INTEGER NOT NULL,
+      heartbeat_at INTEGER NOT NULL,
+      access_token_check TEXT NOT NULL,
+      result_key_id TEXT NOT NULL,
+      submit_grace_seconds INTEGER NOT NULL
+    );
+  `,
+  postgres: `
+    CREATE TABLE IF NOT EXISTS server_processes (
+      id TEXT PRIMARY KEY,
+      host TEXT NOT NULL,
+      pid INTEGER NOT NULL,
+      started_at BIGINT NOT NULL,
+      heartbeat_at BIGINT NOT NULL,
+      access_token_check TEXT NOT NULL,
+      result_key_id TEXT NOT NULL,
+      submit_grace_seconds INTEGER NOT NULL
+    );
+  `,
+};
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -509,6 +539,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   ANSWERS_IN_ATTEMPT,
   ATTEMPT_TERMS,
   ONE_GOOGLE_ISSUER,
+  SERVER_PROCESSES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -19,7 +19,8 @@ const started = buildServer({
   seedFile: FIXTURE_SEED,
   logger: true,
   logLevel: 'debug',
-  submitGraceSeconds: Number(process.env.SUBMIT_GRACE_SECONDS ?? 0),
+  // The server's own grace unless a test gives one: processes on one database must share it.
+  submitGraceSeconds: process.env.SUBMIT_GRACE_SECONDS ? Number(process.env.SUBMIT_GRACE_SECONDS) : undefined,
   sweepIntervalMs: Number(process.env.SWEEP_INTERVAL_MS ?? 20),
   now: () => (isReleased ? Date.now() : heldAt),
 });
