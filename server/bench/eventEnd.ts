@@ -98,6 +98,7 @@ async function sweepOnce(store: Store, cluster: Cluster | null, count: number, a
     let finalised = 0;
     for (;;) {
       const outcome = await flow.finaliseExpired(BATCH);
+      if (outcome.failure !== undefined) throw outcome.failure;
       finalised += outcome.finalised.length;
       if (outcome.due < BATCH) break;
     }

@@ -161,6 +161,15 @@ export type FinishedAttempt = AttemptState & {
   resultToken: string | null;
 };
 
+/**
+ * How much longer than the grace an attempt is left to its own requests when something else (the
+ * sweep, the operator's export) finalises it. A submit is judged by when it arrived, but with several
+ * processes it may wait for a pooled connection and the candidate's lock meanwhile: finalised then,
+ * its answers, sent in time, would be dropped. The app gives up on a request after 30 s, so none it
+ * still waits for arrived longer ago than that.
+ */
+export const FINALISING_SPARES_MS = 30_000;
+
 export class AttemptFlow {
   /** Attempts a sweep or an export finalises at once: a few pooled connections, the rest left to requests. */
   static readonly FINALISING_AT_ONCE = 4;
@@ -399,15 +408,16 @@ export class AttemptFlow {
 
   /**
    * Finalises up to `limit` running attempts whose deadline plus grace has passed (and `sparedMs`
-   * more), on their saved answers; gives how many were due and the ids this call finalised. Several server processes
+   * more), on their saved answers; gives how many were due, the ids this call finalised and the
+   * first failure, which ends the call once the finalisations under way have ended. Several server processes
    * may sweep at once: each attempt is read again under its candidate's lock and finalised by
    * exactly one of them.
    */
-  async finaliseExpired(limit: number, sparedMs = 0): Promise<{ due: number; finalised: string[] }> {
+  async finaliseExpired(limit: number, sparedMs = 0): Promise<{ due: number; finalised: string[]; failure?: unknown }> {
     const now = this.now();
     const due = await this.repository.attempts.expiredOpen(now - this.graceSeconds * 1000 - sparedMs, limit);
-    const finalised = await this.finaliseEach(due, now, now - sparedMs);
-    return { due: due.length, finalised };
+    const { finalised, failure } = await this.finaliseEach(due, now, now - sparedMs);
+    return { due: due.length, finalised, failure };
   }
 
   /** The same for one user's attempts, run before their attempts are read. */
@@ -422,27 +432,43 @@ export class AttemptFlow {
    * The same for one test's attempts, all of them: its results then hold every candidate whose time
    * ran out. Safe beside the sweeps of running servers; gives the ids this call finalised.
    */
-  async finaliseExpiredOfTest(testId: number): Promise<string[]> {
+  async finaliseExpiredOfTest(testId: number, sparedMs = 0): Promise<string[]> {
     const now = this.now();
-    return this.finaliseEach(await this.repository.attempts.expiredOpenOfTest(testId, now - this.graceSeconds * 1000), now, now);
+    const due = await this.repository.attempts.expiredOpenOfTest(testId, now - this.graceSeconds * 1000 - sparedMs);
+    const { finalised, failure } = await this.finaliseEach(due, now, now - sparedMs);
+    if (failure !== undefined) throw failure;
+    return finalised;
   }
 
   /**
    * Finalises each of the attempts that is still expired at `judgedAt`, a few at a time: one by one,
    * the round trips of each made the end of a large event take minutes to sweep (on SQLite, those
-   * finalised together also share a sync to disk). Gives the ids this call finalised.
+   * finalised together also share a sync to disk). Gives the ids this call finalised, and the first
+   * failure, if any.
    */
-  private async finaliseEach(due: readonly { id: string; userId: number }[], now: number, judgedAt: number): Promise<string[]> {
+  private async finaliseEach(
+    due: readonly { id: string; userId: number }[],
+    now: number,
+    judgedAt: number,
+  ): Promise<{ finalised: string[]; failure?: unknown }> {
     const finalised: string[] = [];
+    const failures: unknown[] = [];
     let next = 0;
+    // After a failure (a lost connection, say) no further attempt is begun, and the call fails only
+    // once those under way have ended: a sweep that had failed while others still wrote would let the
+    // next sweep start beside them, or the store close beneath them.
     const worker = async () => {
-      while (next < due.length) {
+      while (next < due.length && failures.length === 0) {
         const { id, userId } = due[next++];
-        if (await this.finaliseIfExpired(id, userId, now, judgedAt)) finalised.push(id);
+        try {
+          if (await this.finaliseIfExpired(id, userId, now, judgedAt)) finalised.push(id);
+        } catch (failure) {
+          failures.push(failure);
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.finalisingAtOnce, due.length) }, worker));
-    return finalised;
+    return { finalised, failure: failures[0] };
   }
 
   /** Finalises the attempt, now, when it was expired at `judgedAt`. */

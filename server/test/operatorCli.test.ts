@@ -179,6 +179,14 @@ describe('import', () => {
     await second(cases[0][1]);
     await run('import', 'evening.json');
     assert.ok((await run('import', 'manifest.json', '--dry-run')).stdout.includes(note('11:00', '12:00', 'bank-po-evening', 'bank-po-live')));
+    // A third one inside both: only its quarter of an hour is new, and then it is the one candidates find.
+    const noon = { slug: 'bank-po-noon', title: 'Noon', subtitle: 's', tag: 'Live', public: true, startsAt: '2025-01-12T11:30:00+05:30', endsAt: '2025-01-12T11:45:00+05:30' };
+    const noonTest = { slug: 'bank-po-noon-1', title: 'Noon Paper', shortDescription: 'x', level: 'easy', durationMinutes: 5, questions: 'live-1.json' };
+    fs.writeFileSync(path.join(good.folder, 'noon.json'), JSON.stringify({ events: [{ ...noon, tests: [noonTest] }] }));
+    assert.deepEqual((await run('import', 'noon.json', '--dry-run')).stdout.split('\n').filter((line) => line.startsWith('Note:')), [
+      'Note: the public events bank-po-live, bank-po-evening and bank-po-noon are all open from 2025-01-12 11:30 +05:30 to 2025-01-12 11:45 +05:30; ' +
+        'the app offers one public event at a time, so meanwhile candidates find bank-po-noon and not bank-po-live or bank-po-evening.',
+    ]);
     // An overlap that is over by now is no longer worth a note.
     const later = await runOperator(store, { cwd: good.folder, now: Date.UTC(2025, 0, 12, 6, 30), timeZone: ZONE }, 'import', 'manifest.json', '--dry-run');
     assert.deepEqual(later.stdout.split('\n').filter((line) => line.startsWith('Note:')), []);
@@ -356,22 +364,27 @@ describe('results', () => {
       assert.ok(attempt.token, 'a result finalised by the export is signed as the sweep signs it');
     });
 
-    test('one within its time or its grace is left open, and the export says how many it leaves out', async () => {
+    test('one within its time or its grace, or just past it, is left open, and the export says how many it leaves out', async () => {
       await leftOpen('running@example.com', -600, ['B']);
       const inGrace = await leftOpen('in-grace@example.com', 20, ['B']);
+      // Ten seconds past the 60 s grace: a submit sent in time may still be waiting in a server process.
+      const justPast = await leftOpen('just-past@example.com', 70, ['B']);
       const still = (count: string) => `${count} of "Live Paper 1" are still open; these results leave them out until they are submitted or their time runs out.\n`;
       const first = await run('results', 'bank-po-live-1');
-      assert.deepEqual([first.status, first.stderr], [0, `4 candidates of "Live Paper 1".\n${still('2 attempts')}`]);
-      assert.doesNotMatch(first.stdout, /running@|in-grace@/);
+      assert.deepEqual([first.status, first.stderr], [0, `4 candidates of "Live Paper 1".\n${still('3 attempts')}`]);
+      assert.doesNotMatch(first.stdout, /running@|in-grace@|just-past@/);
 
-      // Its grace runs out: the next export has it, and leaves out the one still running.
-      await execute(store.dataDir, `UPDATE attempts SET deadline_at = ${inGrace.deadlineAt - 3600_000} WHERE id = '${inGrace.id}'`);
+      // Their grace and the spare time after it run out: the next export has them, and leaves out the one still running.
+      for (const { id, deadlineAt } of [inGrace, justPast]) {
+        await execute(store.dataDir, `UPDATE attempts SET deadline_at = ${deadlineAt - 3600_000} WHERE id = '${id}'`);
+      }
       assert.deepEqual(await run('results', 'bank-po-live-1', '--out', 'live.csv'), {
         status: 0,
         stdout: '',
-        stderr: '5 candidates of "Live Paper 1", written to live.csv.\n1 attempt of "Live Paper 1" is still open; these results leave it out until it is submitted or its time runs out.\n',
+        stderr: '6 candidates of "Live Paper 1", written to live.csv.\n1 attempt of "Live Paper 1" is still open; these results leave it out until it is submitted or its time runs out.\n',
       });
       assert.match(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), /in-grace@/);
+      assert.match(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), /just-past@/);
       assert.doesNotMatch(fs.readFileSync(path.join(good.folder, 'live.csv'), 'utf8'), /running@/);
     });
 

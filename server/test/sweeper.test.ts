@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { SWEEP_SPARES_MS } from '../src/sweeper';
+import { AttemptFlow, FINALISING_SPARES_MS } from '../src/attemptFlow';
+import type { Repository } from '../src/repository';
+import type { ResultSigner } from '../src/resultTokens';
 import { progress, removeData, select, startServer, startServerProcess, type ServerProcess } from './harness';
 
 const CANDIDATES = 40;
@@ -94,7 +96,7 @@ test("the sweep leaves an attempt to its own requests for a while past the grace
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await status(), 'in_progress');
     // Once no request the app still waits for can have arrived inside the grace, the sweep closes it.
-    server.clock.advance(SWEEP_SPARES_MS / 1000);
+    server.clock.advance(FINALISING_SPARES_MS / 1000);
     for (let waited = 0; (await status()) !== 'submitted' && waited < 5000; waited += 20) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -102,4 +104,27 @@ test("the sweep leaves an attempt to its own requests for a while past the grace
   } finally {
     await server.stop();
   }
+});
+
+test('a finalisation that fails ends the sweep only once those under way have ended, and begins no more', async () => {
+  const due = Array.from({ length: 12 }, (_, index) => ({ id: `attempt-${index}`, userId: index }));
+  let begun = 0;
+  let ended = 0;
+  // A store whose first finalisation fails quickly (a lost connection) while the others take longer.
+  const store = {
+    attempts: { expiredOpen: async () => due },
+    transaction: async () => {
+      const isFirst = begun++ === 0;
+      await new Promise((resolve) => setTimeout(resolve, isFirst ? 5 : 30));
+      ended += 1;
+      if (isFirst) throw new Error('connection lost');
+      return true;
+    },
+  };
+  const flow = new AttemptFlow(store as unknown as Repository, () => Date.now(), {} as ResultSigner, 0);
+  const outcome = await flow.finaliseExpired(200);
+  assert.equal(ended, begun, 'every finalisation begun had ended when the sweep answered');
+  assert.equal(begun, AttemptFlow.FINALISING_AT_ONCE, 'none begun after the failure');
+  assert.equal((outcome.failure as Error).message, 'connection lost');
+  assert.equal(outcome.finalised.length, AttemptFlow.FINALISING_AT_ONCE - 1);
 });

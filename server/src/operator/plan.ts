@@ -1,5 +1,5 @@
 // Compares a checked manifest with what the store holds: what is new, what changed, what stays.
-import type { ContentTest } from '../repository';
+import type { ContentTest, EventWindow } from '../repository';
 import { eventStateAt, eventsInOrder } from '../eventOpening';
 import { testDigests } from './contentDigest';
 import type { DraftEvent, DraftTest, ExamDetails, Manifest } from './manifest';
@@ -41,7 +41,8 @@ const changeOf = (stored: unknown, isSame: boolean): ChangeKind => (!stored ? 'n
 /**
  * The overlaps still to come between the manifest's public events and the other public events,
  * with the events as they will stand after the import: a new event comes after every stored one.
- * During an overlap the app offers the one it lists first at that time.
+ * The app offers the one it lists first while several are open, so the hours are cut wherever a
+ * window opens or closes, and each stretch names the events open in it and the one offered.
  */
 export function publicOverlaps(stored: readonly ScheduledEvent[], drafts: readonly DraftEvent[], now: number): EventOverlap[] {
   const events = new Map(stored.map((event) => [event.slug, event]));
@@ -51,17 +52,22 @@ export function publicOverlaps(stored: readonly ScheduledEvent[], drafts: readon
     events.set(draft.slug, { slug: draft.slug, title: draft.title, isPublic: draft.isPublic, window: draft.window, position });
   }
   const planned = new Set(drafts.map((draft) => draft.slug));
-  const scheduled = [...events.values()].filter((event) => event.isPublic && event.window !== null);
+  const scheduled = [...events.values()].filter(
+    (event): event is ScheduledEvent & { window: EventWindow } => event.isPublic && event.window !== null && event.window.endsAt > now,
+  );
+  const edges = [...new Set([now, ...scheduled.flatMap(({ window }) => [window.startsAt, window.endsAt])])]
+    .filter((edge) => edge >= now)
+    .sort((a, b) => a - b);
   const overlaps: EventOverlap[] = [];
-  scheduled.forEach((first, index) => {
-    for (const second of scheduled.slice(index + 1)) {
-      if (!planned.has(first.slug) && !planned.has(second.slug)) continue;
-      const from = Math.max(first.window!.startsAt, second.window!.startsAt);
-      const to = Math.min(first.window!.endsAt, second.window!.endsAt);
-      if (from >= to || to <= now) continue;
-      const listed = eventsInOrder([first, second].map((event) => ({ ...event, statusLabel: '', isLive: false })), Math.max(from, now));
-      overlaps.push({ events: [first.slug, second.slug], from, to, offered: listed[0].slug });
-    }
+  edges.slice(0, -1).forEach((from, index) => {
+    const to = edges[index + 1];
+    const open = scheduled.filter(({ window }) => window.startsAt <= from && window.endsAt >= to);
+    if (open.length < 2 || !open.some((event) => planned.has(event.slug))) return;
+    const offered = eventsInOrder(open.map((event) => ({ ...event, statusLabel: '', isLive: false })), from)[0].slug;
+    const slugs = open.map((event) => event.slug);
+    const last = overlaps[overlaps.length - 1];
+    if (last && last.to === from && last.offered === offered && last.events.join() === slugs.join()) last.to = to;
+    else overlaps.push({ events: slugs, from, to, offered });
   });
   return overlaps;
 }

@@ -15,6 +15,10 @@ function table(rows: { indent: string; cells: string[] }[]): string[] {
 
 const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
+/** "a", "a and b", "a, b and c". */
+const listed = (items: readonly string[], last: 'and' | 'or') =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} ${last} ${items[items.length - 1]}`;
+
 const windowText = (window: EventWindow, timeZone?: string) =>
   `${formatMinute(window.startsAt, timeZone)} to ${formatMinute(window.endsAt, timeZone)}`;
 
@@ -55,10 +59,10 @@ export function formatImportPlan(plan: ImportPlan, now: number, timeZone?: strin
     next += section.tests.length;
   }
   for (const { events, from, to, offered } of plan.overlaps) {
-    const other = events.find((slug) => slug !== offered)!;
+    const hidden = events.filter((slug) => slug !== offered);
     lines.push(
-      `Note: the public events ${events[0]} and ${events[1]} are both open from ${formatMinute(from, timeZone)} to ${formatMinute(to, timeZone)}; ` +
-        `the app offers one public event at a time, so meanwhile candidates find ${offered} and not ${other}.`,
+      `Note: the public events ${listed(events, 'and')} are ${events.length === 2 ? 'both' : 'all'} open from ${formatMinute(from, timeZone)} to ${formatMinute(to, timeZone)}; ` +
+        `the app offers one public event at a time, so meanwhile candidates find ${offered} and not ${listed(hidden, 'or')}.`,
     );
   }
   const all = sections.flatMap((section) => section.tests);

@@ -2,7 +2,7 @@
 // configured with, so a running server serves an import at once.
 import type { KeyObject } from 'node:crypto';
 
-import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from '../attemptFlow';
+import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS, FINALISING_SPARES_MS } from '../attemptFlow';
 import { resultSigningKey } from '../keys';
 import {
   openRepository,
@@ -172,10 +172,11 @@ export class RepositoryOperatorStore implements OperatorStore {
    */
   private async finaliseTimedOut(testId: number): Promise<void> {
     const { repository } = this;
-    const before = repository.now() - this.finalising.submitGraceSeconds * 1000;
+    // The sweep's spare time too: a submit sent in time may still be waiting in a server process.
+    const before = repository.now() - this.finalising.submitGraceSeconds * 1000 - FINALISING_SPARES_MS;
     if ((await repository.attempts.expiredOpenOfTest(testId, before)).length === 0) return;
     this.flow ??= new AttemptFlow(repository, () => repository.now(), new ResultSigner(this.finalising.signingKey()), this.finalising.submitGraceSeconds);
-    await this.flow.finaliseExpiredOfTest(testId);
+    await this.flow.finaliseExpiredOfTest(testId, FINALISING_SPARES_MS);
   }
 
   async catalogue(): Promise<Catalogue> {

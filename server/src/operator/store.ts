@@ -11,10 +11,10 @@ export type StoredEvent = { slug: string; title: string; subtitle: string; tag: 
 export type ScheduledEvent = Pick<StoredEvent, 'slug' | 'title' | 'isPublic' | 'window'> & { position: number };
 
 /**
- * Two public events open at once, `from` until `to`. The app offers one public event at a time,
- * so meanwhile candidates find only `offered` on the home screen.
+ * Public events open at once, `from` until `to`. The app offers one public event at a time, so
+ * meanwhile candidates find only `offered` on the home screen.
  */
-export type EventOverlap = { events: [string, string]; from: number; to: number; offered: string };
+export type EventOverlap = { events: string[]; from: number; to: number; offered: string };
 
 export type StoredTest = {
   slug: string;
