@@ -199,9 +199,12 @@ export class Autosave {
     if (this.status.getStatus() !== 'offline') this.status.set('saving');
     job.send().then(
       (serverSeq) => {
-        this.retryDelayMs = RETRY_FIRST_MS;
-        this.isRetryDue = false;
-        this.isRefused = false;
+        // Stopped meanwhile (the attempt paused, submitted, or left): nothing follows from the answer.
+        if (this.isStopped) {
+          this.isSending = false;
+          return;
+        }
+        this.wentThrough();
         if (serverSeq > job.seq) {
           this.status.set('newerElsewhere');
           this.hooks.onNewerOnServer(serverSeq);
@@ -224,6 +227,12 @@ export class Autosave {
         this.afterSend();
       },
     );
+  }
+
+  private wentThrough(): void {
+    this.retryDelayMs = RETRY_FIRST_MS;
+    this.isRetryDue = false;
+    this.isRefused = false;
   }
 
   private afterSend(): void {
