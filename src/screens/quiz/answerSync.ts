@@ -208,6 +208,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     clearTimeout(patience);
     if (saved === null) return null;
     this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+    this.autosave.sentElsewhere();
     const newerSeq = saved.seq > seq ? saved.seq : null;
     if (saved.isPaused === true) return { hasTimeLeft: false, newerSeq, isPaused: true };
     if (saved.timeRemainingSeconds === null) return null;

@@ -174,6 +174,16 @@ export class Autosave {
     }, delay);
   }
 
+  /**
+   * The answers reached the server by a request of the quiz's own (the check at the countdown's
+   * zero): the status and the backoff are as after a send of the autosave's that went through.
+   */
+  sentElsewhere(): void {
+    if (this.isStopped) return;
+    this.wentThrough();
+    this.status.set(this.waitingSince === null ? 'saved' : 'saving');
+  }
+
   stop(): void {
     this.isStopped = true;
     this.clearDebounce();

@@ -800,6 +800,30 @@ describe("at the countdown's zero the server's clock decides", () => {
   });
 });
 
+describe("the status line after the zero's check", () => {
+  test('a check that saved everything leaves the status as a successful autosave would, after a send that got no answer', async () => {
+    await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    choose('Option 1.1');
+    await settle(1500);
+    expect(statusShown('offline')).toBe(true);
+    // The network is back by the zero, where the server's clock counts 120 s more (this phone ran fast).
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => {
+      if (Date.now() < 29_900) throw offline();
+      return { seq: body.seq, timeRemainingSeconds: 120 };
+    });
+    await settle(28_600);
+    expect(screen.getByText('02:00')).toBeTruthy();
+    expect(statusShown('saved')).toBe(true);
+    expect(statusShown('offline')).toBe(false);
+    // The autosave's backoff ends too: with nothing unsent, it sends nothing more.
+    const sent = saves().length;
+    await settle(60_000);
+    expect(saves()).toHaveLength(sent);
+    expect(statusShown('saved')).toBe(true);
+  });
+});
+
 describe('paused on another device', () => {
   // The other device paused at 10 s with 500 s left. The server as it behaves: a save under a higher
   // seq is stored and starts the clock again; one under the stored seq (times only, or older answers)
