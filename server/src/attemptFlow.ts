@@ -149,8 +149,11 @@ const sentAnswers = (questions: readonly QuestionRow[], sent: AnswerInput[], tes
 
 export type StartedAttempt = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; created: boolean };
 
-/** What an autosave leaves: the seq the server holds, and the seconds left by its clock. */
-export type SavedAnswers = { seq: number; timeRemainingSeconds: number };
+/**
+ * What an autosave leaves: the seq the server holds, the seconds left by its clock, and whether that
+ * clock stands still (the attempt paused on another device): its seconds are then not running.
+ */
+export type SavedAnswers = { seq: number; timeRemainingSeconds: number; isPaused: boolean };
 
 export type AttemptState = { attempt: AttemptRow; answers: AnswerRow[]; test: TestRow; questions: readonly QuestionRow[] };
 export type FinishedAttempt = AttemptState & {
@@ -282,7 +285,8 @@ export class AttemptFlow {
    * Stores the app's current answers when their seq is newer; the clock keeps running (a paused
    * attempt's starts again). Gives the stored seq and the seconds left by the server's clock, which
    * the app sets its countdown by: the phone's own clock may have been set meanwhile, or an import
-   * may have moved the event's end.
+   * may have moved the event's end. An attempt left paused says so: a device that never saw the
+   * pause must not count those seconds down.
    */
   async saveAnswers(userId: number, attemptId: string, kind: TestKind, input: AutosaveInput<AnswerInput>): Promise<SavedAnswers> {
     const outcome = await this.repository.transaction(async (tx): Promise<{ refusal: string } | SavedAnswers> => {
@@ -304,7 +308,11 @@ export class AttemptFlow {
       // pause on one device would give unlimited time on the other.
       const clock =
         isStored && attempt.status === 'paused' ? await tx.attempts.setClock(attempt.id, runningClock(attempt, test, now), now) : attempt;
-      return { seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0), timeRemainingSeconds: remainingAt(clock, now) };
+      return {
+        seq: Math.max(attempt.answersSeq, isStored ? input.seq : 0),
+        timeRemainingSeconds: remainingAt(clock, now),
+        isPaused: clock.status === 'paused',
+      };
     });
     if ('refusal' in outcome) throw conflict(outcome.refusal);
     return outcome;

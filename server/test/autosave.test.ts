@@ -60,10 +60,10 @@ describe('autosave keeps the answers with the highest seq', () => {
     const newer = [answer(scoring, 0, 'A', 4), answer(scoring, 1, 'B', 6)];
     server.clock.advance(30);
     // Each answer names the seconds left by the server's clock, which the app sets its countdown by.
-    assert.deepEqual((await candidate.put(route, { seq: 3, answers: newer })).body, { seq: 3, timeRemainingSeconds: 570 });
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: newer })).body, { seq: 3, timeRemainingSeconds: 570, isPaused: false });
     // Delivered late, out of order, and again.
-    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [answer(scoring, 0, 'D')] })).body, { seq: 3, timeRemainingSeconds: 570 });
-    assert.deepEqual((await candidate.put(route, { seq: 3, answers: [] })).body, { seq: 3, timeRemainingSeconds: 570 });
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [answer(scoring, 0, 'D')] })).body, { seq: 3, timeRemainingSeconds: 570, isPaused: false });
+    assert.deepEqual((await candidate.put(route, { seq: 3, answers: [] })).body, { seq: 3, timeRemainingSeconds: 570, isPaused: false });
 
     const resumed = await resume(candidate);
     assert.equal(resumed.answersSeq, 3);
@@ -140,8 +140,8 @@ describe('autosave keeps the answers with the highest seq', () => {
     const { id } = (await candidate.post('/api/special-events/tests/event-test/attempts')).body.attempt;
     server.clock.advance(15);
     const route = `/api/special-events/attempts/${id}/answers`;
-    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [pick(0, 'A', 9), pick(1, 'C', 5)] })).body, { seq: 2, timeRemainingSeconds: 285 });
-    assert.deepEqual((await candidate.put(route, { seq: 1, answers: [pick(0, 'B')] })).body, { seq: 2, timeRemainingSeconds: 285 });
+    assert.deepEqual((await candidate.put(route, { seq: 2, answers: [pick(0, 'A', 9), pick(1, 'C', 5)] })).body, { seq: 2, timeRemainingSeconds: 285, isPaused: false });
+    assert.deepEqual((await candidate.put(route, { seq: 1, answers: [pick(0, 'B')] })).body, { seq: 2, timeRemainingSeconds: 285, isPaused: false });
     const status = (await candidate.get('/api/special-events/tests/event-test/attempt')).body.attempt;
     assert.equal(status.answersSeq, 2);
     assert.deepEqual(status.answers, [pick(0, 'A', 9), pick(1, 'C', 5)]);
@@ -241,7 +241,7 @@ describe('the deadline kept by the server', () => {
     const { candidate, id } = await startScoring();
     server.clock.advance(600 + GRACE);
     const onTime = await candidate.put(`/api/attempts/${id}/answers`, { seq: 1, answers: [answer(scoring, 0, 'A')] });
-    assert.deepEqual(onTime.body, { seq: 1, timeRemainingSeconds: 0 });
+    assert.deepEqual(onTime.body, { seq: 1, timeRemainingSeconds: 0, isPaused: false });
     server.clock.advance(1);
     const late = await candidate.put(`/api/attempts/${id}/answers`, { seq: 2, answers: [answer(scoring, 1, 'C')] });
     assert.equal(late.status, 409);
@@ -425,7 +425,7 @@ describe('one candidate on two devices', () => {
     await phone.put(route, { seq: 9, answers: [answer(scoring, 0, 'A', 20), answer(scoring, 1, 'B', 10), flagged] });
     // Same choices: a blank answer is no answer, and carries the time of a question only looked at.
     const times = [answer(scoring, 0, 'A', 15), answer(scoring, 1, 'B', 25), answer(scoring, 2, null, 8), { ...flagged, timeSpentSeconds: 4 }];
-    assert.deepEqual((await laptop.put(route, { seq: 9, answers: times })).body, { seq: 9, timeRemainingSeconds: 480 });
+    assert.deepEqual((await laptop.put(route, { seq: 9, answers: times })).body, { seq: 9, timeRemainingSeconds: 480, isPaused: false });
     const merged = [answer(scoring, 0, 'A', 20), answer(scoring, 1, 'B', 25), answer(scoring, 2, null, 8), flagged];
     assert.deepEqual((await resume(phone)).answers, merged);
 
@@ -437,7 +437,7 @@ describe('one candidate on two devices', () => {
       ['an answer more', [answer(scoring, 0, 'A', 30), answer(scoring, 1, 'B', 30), answer(scoring, 2, 'D', 30), { ...flagged, timeSpentSeconds: 20 }]],
     ];
     for (const [name, sent] of others) {
-      assert.deepEqual((await laptop.put(route, { seq: 9, answers: sent })).body, { seq: 9, timeRemainingSeconds: 480 }, name);
+      assert.deepEqual((await laptop.put(route, { seq: 9, answers: sent })).body, { seq: 9, timeRemainingSeconds: 480, isPaused: false }, name);
       assert.deepEqual((await resume(phone)).answers, merged, name);
     }
     // A pause brings its times the same way.
@@ -445,13 +445,40 @@ describe('one candidate on two devices', () => {
     assert.deepEqual(paused.body.attempt.answers, [answer(scoring, 0, 'A', 40), ...merged.slice(1)]);
   });
 
+  // A device that never saw the pause learns of it from its autosave's answer, on either kind of test.
+  type Given = (index: number, key: string, seconds?: number) => unknown;
+  const pausedElsewhere: [string, string, string, number, Given][] = [
+    ['a regular test', '/api/tests/scoring-test/attempts', '/api/attempts', 600, (index, key, seconds) => answer(scoring, index, key, seconds)],
+    ['a special-event test', '/api/special-events/tests/event-test/attempts', '/api/special-events/attempts', 300, pick],
+  ];
+  for (const [kind, startRoute, attempts, duration, given] of pausedElsewhere) {
+    test(`on ${kind}, the autosave's answer says whether the attempt is paused, and newer answers start its clock again`, async () => {
+      candidates += 1;
+      const candidate = await server.signIn(`paused.elsewhere${candidates}@example.com`, 'Paused Elsewhere');
+      const id: string = (await candidate.post(startRoute)).body.attempt.id;
+      const route = `${attempts}/${id}/answers`;
+      server.clock.advance(20);
+      const left = duration - 20;
+      assert.deepEqual((await candidate.put(route, { seq: 2, answers: [given(0, 'A', 5)] })).body, { seq: 2, timeRemainingSeconds: left, isPaused: false }, 'running');
+      assert.equal((await candidate.post(`${attempts}/${id}/pause`, progress([given(0, 'A', 8)], left, 20, 3))).status, 200);
+      server.clock.advance(500);
+      // Only times, or an older seq: the clock stands still, and the answer says so every time.
+      for (const seq of [3, 1, 3]) {
+        assert.deepEqual((await candidate.put(route, { seq, answers: [given(0, 'A', 9)] })).body, { seq: 3, timeRemainingSeconds: left, isPaused: true }, `seq ${seq}`);
+      }
+      assert.deepEqual((await candidate.put(route, { seq: 4, answers: [given(0, 'B', 9)] })).body, { seq: 4, timeRemainingSeconds: left, isPaused: false }, 'newer');
+      server.clock.advance(30);
+      assert.deepEqual((await candidate.put(route, { seq: 4, answers: [given(0, 'B', 12)] })).body, { seq: 4, timeRemainingSeconds: left - 30, isPaused: false }, 'running again');
+    });
+  }
+
   test('a send bringing only times leaves a paused attempt paused, with its clock stopped', async () => {
     const { phone, laptop, id } = await twoDevices();
     server.clock.advance(100);
     await phone.post(`/api/attempts/${id}/pause`, progress([answer(scoring, 0, 'A', 50)], 500, 100, 3));
     server.clock.advance(300);
     const saved = await laptop.put(`/api/attempts/${id}/answers`, { seq: 3, answers: [answer(scoring, 0, 'A', 80)] });
-    assert.deepEqual(saved.body, { seq: 3, timeRemainingSeconds: 500 });
+    assert.deepEqual(saved.body, { seq: 3, timeRemainingSeconds: 500, isPaused: true });
     server.clock.advance(60);
     const row = (await phone.get('/api/exams/alpha/tests')).body.tests.find((t: { slug: string }) => t.slug === 'scoring-test');
     assert.deepEqual([row.attemptStatus, row.timeRemainingSeconds], ['paused', 500]);

@@ -146,7 +146,7 @@ test('an event imported again with an earlier end cuts the clocks of its running
   assert.equal((await candidate.get(`${PAPER_ROUTE}/attempt`)).body.attempt.timeRemainingSeconds, 600);
   // The quiz already open learns of the cut from its next autosave.
   const saved = await candidate.put(`/api/special-events/attempts/${id}/answers`, { seq: 1, answers: [answer('How many sides has a hexagon?', 'Six')] });
-  assert.deepEqual(saved.body, { seq: 1, timeRemainingSeconds: 600 });
+  assert.deepEqual(saved.body, { seq: 1, timeRemainingSeconds: 600, isPaused: false });
   at(10, 47);
   const done = await finalised(candidate);
   assert.deepEqual([done.summary.timeTakenSeconds, (await candidate.post(`/api/special-events/attempts/${id}/submit`, progress([], 0))).body.submission.closedByDeadline], [900, true]);

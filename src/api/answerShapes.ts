@@ -162,8 +162,15 @@ export const LEADERBOARD = shape({
 /** The seq an autosave answers with: the highest the server holds, 0 before the first. */
 const SEQ: Check = (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** An autosave's answer: its seq, and the seconds left by the server's clock where it tells them. */
-export const SAVED_ANSWERS = shape({ seq: SEQ, timeRemainingSeconds: optional((value) => num(value) && (value as number) >= 0) });
+/**
+ * An autosave's answer: its seq, and where the server tells them, the seconds left by its clock and
+ * whether that clock stands paused.
+ */
+export const SAVED_ANSWERS = shape({
+  seq: SEQ,
+  timeRemainingSeconds: optional((value) => num(value) && (value as number) >= 0),
+  isPaused: optional(flag),
+});
 
 /** An analysis with every list and the what-if scores its card draws from. */
 export const ANALYSIS = shape({

@@ -55,8 +55,8 @@ const post = (path: string, body?: unknown): Promise<unknown> =>
 const put = (path: string, body: unknown): Promise<unknown> => apiFetch(path, { method: 'PUT', body: JSON.stringify(body) });
 
 function savedAnswersOf(answer: unknown): SavedAnswers {
-  const { seq, timeRemainingSeconds } = wholeAnswer(answer, SAVED_ANSWERS, 'autosave') as Partial<SavedAnswers>;
-  return { seq: seq as number, timeRemainingSeconds: timeRemainingSeconds ?? null };
+  const { seq, timeRemainingSeconds, isPaused } = wholeAnswer(answer, SAVED_ANSWERS, 'autosave') as Partial<SavedAnswers>;
+  return { seq: seq as number, timeRemainingSeconds: timeRemainingSeconds ?? null, isPaused: isPaused === true };
 }
 
 export async function fetchExams(): Promise<Exam[]> {
@@ -77,7 +77,7 @@ export async function startOrResumeAttempt(testSlug: string): Promise<Attempt> {
   return memberOf(await post(`/api/tests/${seg(testSlug)}/attempts`), 'attempt', ATTEMPT, 'attempt') as Attempt;
 }
 
-/** Autosave: gives the seq the server holds after the request, and the seconds left by its clock. */
+/** Autosave: gives the seq the server holds after the request, the seconds left by its clock and whether it is paused. */
 export async function saveAttemptAnswers(attemptId: string, body: AutosaveBody<AttemptAnswer>): Promise<SavedAnswers> {
   return savedAnswersOf(await put(`/api/attempts/${seg(attemptId)}/answers`, body));
 }

@@ -46,9 +46,11 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
 /**
  * How long past its deadline an attempt's journal is kept: by then the server has closed the attempt
  * (it takes answers only for a short grace), and what it saved is all there is. A paused attempt's
- * journal is past its deadline too, but its pause carried every answer to the server.
+ * journal is past its deadline too, but its pause carried every answer to the server. The deadline is
+ * the phone's own reckoning, and a phone's date may be wrong by a day or more while the test runs
+ * (set right later by the network): a week leaves room for that and still bounds what accumulates.
  */
-const CLOSED_JOURNAL_AGE_MS = 24 * 60 * 60 * 1000;
+const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /**
  * Run once signed in: sends every submit left waiting in this account (or by an older app, which did

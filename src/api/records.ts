@@ -200,10 +200,11 @@ export type AttemptProgressBody<A> = {
 export type AutosaveBody<A> = { seq: number; answers: A[] };
 
 /**
- * An autosave's answer: the highest seq the server holds, and the seconds left by the server's clock
- * (null from a server that does not tell them).
+ * An autosave's answer: the highest seq the server holds, the seconds left by the server's clock
+ * (null from a server that does not tell them), and whether the attempt is paused (on another
+ * device): its seconds then stand still. Not paused where the server does not tell it.
  */
-export type SavedAnswers = { seq: number; timeRemainingSeconds: number | null };
+export type SavedAnswers = { seq: number; timeRemainingSeconds: number | null; isPaused?: boolean };
 export type PauseBody = AttemptProgressBody<AttemptAnswer>;
 export type SpecialEventPauseBody = AttemptProgressBody<SpecialEventAttemptAnswer>;
 

@@ -295,16 +295,18 @@ describe('journals name their account', () => {
     mocked(submitAttempt).mockRejectedValue(new ConnectionError(new TypeError('Failed to fetch')));
     const seed = (attemptId: string, fields: Partial<JournalEntry> & { accountId?: string }) =>
       AsyncStorage.setItem(`ziduruzover.journal.${attemptId}`, JSON.stringify({ ...entry({ attemptId }), ...fields }));
-    await seed('closed', { accountId: '17', deadlineAt: now - 2 * DAY });
-    await seed('closed-unnamed', { deadlineAt: now - 2 * DAY });
+    await seed('closed', { accountId: '17', deadlineAt: now - 8 * DAY });
+    await seed('closed-unnamed', { deadlineAt: now - 8 * DAY });
     await seed('ended-today', { accountId: '17', deadlineAt: now - DAY / 2 });
+    // Its deadline as a phone whose date was two days behind reckoned it, the attempt still running.
+    await seed('running-on-a-wrong-date', { accountId: '17', deadlineAt: now - 2 * DAY + 3 * 3600_000 });
     await seed('running', { accountId: '17', deadlineAt: now + 60_000 });
-    await seed('closed-waiting', { accountId: '17', deadlineAt: now - 2 * DAY, isSubmitPending: true });
-    await seed('closed-of-18', { accountId: '18', deadlineAt: now - 2 * DAY });
+    await seed('closed-waiting', { accountId: '17', deadlineAt: now - 8 * DAY, isSubmitPending: true });
+    await seed('closed-of-18', { accountId: '18', deadlineAt: now - 8 * DAY });
     signIn('17');
 
     await sendPendingSubmits(() => now);
     const left = (await AsyncStorage.getAllKeys()).map((key) => key.slice('ziduruzover.journal.'.length)).sort();
-    expect(left).toEqual(['closed-of-18', 'closed-waiting', 'ended-today', 'running']);
+    expect(left).toEqual(['closed-of-18', 'closed-waiting', 'ended-today', 'running', 'running-on-a-wrong-date']);
   });
 });

@@ -125,13 +125,18 @@ describe('pass-through endpoints', () => {
   test.each([
     ['saveAttemptAnswers', (body: { seq: number; answers: never[] }) => endpoints.saveAttemptAnswers('a/1', body), '/api/attempts/a%2F1/answers'],
     ['saveSpecialEventAttemptAnswers', (body: { seq: number; answers: never[] }) => endpoints.saveSpecialEventAttemptAnswers('e1', body), '/api/special-events/attempts/e1/answers'],
-  ])('%s gives the seq and the seconds left by the server, none from a server that does not tell them', async (_name, call, path) => {
-    const sent = stubServer({ seq: 7, timeRemainingSeconds: 412 });
-    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: 412 });
+  ])('%s gives the seq, the seconds left by the server and whether its clock is paused, none from a server that does not tell them', async (_name, call, path) => {
+    const sent = stubServer({ seq: 7, timeRemainingSeconds: 412, isPaused: true });
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: 412, isPaused: true });
     expect(sent[0]).toMatchObject({ method: 'PUT', path });
+    stubServer({ seq: 7, timeRemainingSeconds: 412, isPaused: false });
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: 412, isPaused: false });
+    // An older server tells neither the pause nor, older still, the seconds.
+    stubServer({ seq: 7, timeRemainingSeconds: 412 });
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: 412, isPaused: false });
     stubServer({ seq: 7 });
-    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: null });
-    for (const broken of [{}, { seq: '7' }, { seq: 7, timeRemainingSeconds: -1 }, { seq: 7, timeRemainingSeconds: '412' }]) {
+    await expect(call({ seq: 7, answers: [] })).resolves.toEqual({ seq: 7, timeRemainingSeconds: null, isPaused: false });
+    for (const broken of [{}, { seq: '7' }, { seq: 7, timeRemainingSeconds: -1 }, { seq: 7, timeRemainingSeconds: '412' }, { seq: 7, isPaused: 'yes' }]) {
       stubServer(broken);
       await expect(call({ seq: 7, answers: [] })).rejects.toBeInstanceOf(UnexpectedAnswerError);
     }

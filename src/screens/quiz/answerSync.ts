@@ -34,6 +34,8 @@ export type ClockAtZero = {
   hasTimeLeft: boolean;
   /** The server holds newer answers than those sent (from another device); none without an answer. */
   newerSeq: number | null;
+  /** The attempt stands paused (on another device, or by this phone's pause on its way): its clock does not run. */
+  isPaused: boolean;
 };
 
 export type AnswerSyncOptions<Ans extends JournalAnswer> = {
@@ -58,6 +60,11 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   saveAnswers: (body: AutosaveBody<Ans>) => Promise<SavedAnswers>;
   onNewerOnServer: (serverSeq: number) => void;
   onClosed: () => void;
+  /**
+   * An autosave's answer says the attempt is paused: the seconds it tells are a stopped clock's, and
+   * are not taken for the countdown.
+   */
+  onPaused: () => void;
   /** The wall clock the seqs are drawn from. */
   nowMs?: () => number;
   /** The clocks the countdown reads, to time the round trip of an autosave. */
@@ -180,8 +187,9 @@ export class AnswerSync<Ans extends JournalAnswer> {
   /**
    * The countdown reached zero: the server's clock is asked, with the answers and their times, before
    * anything is submitted (the attempt may have been paused on another device, or this phone's
-   * clock run fast). When it counts time left the countdown is set by it. Gives nothing when it does
-   * not answer within `CLOCK_AT_ZERO_PATIENCE_MS`, refuses, or tells no seconds: the zero stands.
+   * clock run fast). When it counts time left the countdown is set by it; a paused clock's seconds
+   * do not set it. Gives nothing when it does not answer within `CLOCK_AT_ZERO_PATIENCE_MS`, refuses,
+   * or tells no seconds: the zero stands.
    */
   async askClockAtZero(): Promise<ClockAtZero | null> {
     const { countdown } = this.options;
@@ -200,10 +208,13 @@ export class AnswerSync<Ans extends JournalAnswer> {
     clearTimeout(patience);
     if (saved === null) return null;
     this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+    this.autosave.sentElsewhere();
+    const newerSeq = saved.seq > seq ? saved.seq : null;
+    if (saved.isPaused === true) return { hasTimeLeft: false, newerSeq, isPaused: true };
     if (saved.timeRemainingSeconds === null) return null;
     countdown.settle(saved.timeRemainingSeconds, sentAt, heldAtSend);
     if (countdown.clock.unconfirmedMs() === 0) this.stopClockPatience();
-    return { hasTimeLeft: countdown.secondsLeft() > 0, newerSeq: saved.seq > seq ? saved.seq : null };
+    return { hasTimeLeft: countdown.secondsLeft() > 0, newerSeq, isPaused: false };
   }
 
   /**
@@ -301,7 +312,10 @@ export class AnswerSync<Ans extends JournalAnswer> {
           throw failure;
         }
         this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
-        if (saved.timeRemainingSeconds === null) {
+        if (saved.isPaused === true) {
+          // A stopped clock's seconds: the countdown does not run on them.
+          this.options.onPaused();
+        } else if (saved.timeRemainingSeconds === null) {
           // A server that tells no seconds: the wall clock's count stands, as a sleep's would.
           countdown.release();
         } else if (saved.seq > seq) {

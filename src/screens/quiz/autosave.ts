@@ -174,6 +174,16 @@ export class Autosave {
     }, delay);
   }
 
+  /**
+   * The answers reached the server by a request of the quiz's own (the check at the countdown's
+   * zero): the status and the backoff are as after a send of the autosave's that went through.
+   */
+  sentElsewhere(): void {
+    if (this.isStopped) return;
+    this.wentThrough();
+    this.status.set(this.waitingSince === null ? 'saved' : 'saving');
+  }
+
   stop(): void {
     this.isStopped = true;
     this.clearDebounce();
@@ -199,9 +209,12 @@ export class Autosave {
     if (this.status.getStatus() !== 'offline') this.status.set('saving');
     job.send().then(
       (serverSeq) => {
-        this.retryDelayMs = RETRY_FIRST_MS;
-        this.isRetryDue = false;
-        this.isRefused = false;
+        // Stopped meanwhile (the attempt paused, submitted, or left): nothing follows from the answer.
+        if (this.isStopped) {
+          this.isSending = false;
+          return;
+        }
+        this.wentThrough();
         if (serverSeq > job.seq) {
           this.status.set('newerElsewhere');
           this.hooks.onNewerOnServer(serverSeq);
@@ -224,6 +237,12 @@ export class Autosave {
         this.afterSend();
       },
     );
+  }
+
+  private wentThrough(): void {
+    this.retryDelayMs = RETRY_FIRST_MS;
+    this.isRetryDue = false;
+    this.isRefused = false;
   }
 
   private afterSend(): void {

@@ -24,6 +24,7 @@ import {
   failureMessage,
   PAUSE_OFFLINE_NOT_KEPT_TEXT,
   PAUSE_OFFLINE_TEXT,
+  PAUSED_ELSEWHERE_TEXT,
   SUBMIT_OFFLINE_NOT_KEPT_TEXT,
   SUBMIT_OFFLINE_TEXT,
   submissionNotice,
@@ -200,6 +201,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const isZeroCheckOutRef = useRef(false);
   const isZeroConfirmedRef = useRef(false);
   const pausingRef = useRef(false);
+  /** The quiz left because the attempt was paused elsewhere. */
+  const hasLeftRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
   const startingSecondsRef = useRef(fullSeconds);
@@ -349,6 +352,80 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     setAnswers(update);
   });
 
+  // The autosave's news: newer answers from another device are loaded; a closed attempt shows its score.
+  const onNewerOnServer = useStableHandler((serverSeq: number) => {
+    if (sync === null || questions === null) return;
+    options.reloadAttempt().then(
+      (attempt) => {
+        if (!isMountedRef.current || submitLatchRef.current || timeRunOutRef.current) return;
+        const restored = options.restoreAnswers(questions, attempt.answers);
+        seenAnswersRef.current = restored;
+        answersRef.current = restored;
+        setAnswers(restored);
+        sync.adoptServerSeq(attempt.answersSeq ?? serverSeq);
+      },
+      // The next change is sent with a seq above the server's either way.
+      () => sync.adoptServerSeq(serverSeq),
+    );
+  });
+  const onClosed = useStableHandler(() => handleSubmit());
+
+  // The attempt was paused on another device: its clock stands still, so this screen's countdown
+  // would lie. The quiz leaves for the test's details, keeping the journal; a resume there starts the
+  // clock again. This phone's own pause or submit on its way decides by its own outcome.
+  const onPaused = useStableHandler(() => {
+    if (sync === null || hasLeftRef.current || pausingRef.current || submitLatchRef.current) return;
+    hasLeftRef.current = true;
+    sync.paused();
+    if (!isMountedRef.current) return;
+    setPauseDialogOpen(false);
+    setSubmitDialogOpen(false);
+    options.onSaved(plainNotice(PAUSED_ELSEWHERE_TEXT));
+    options.onExit();
+  });
+
+  // The countdown reached zero: the answers and their times are fixed as they are now, and the
+  // server's clock is asked first. When it counts time left (the attempt was paused on another
+  // device, or this phone's clock ran fast), the countdown follows it and the test goes on; when it
+  // counts none, or cannot be asked within a few seconds, they are submitted.
+  const expire = useStableHandler(() => {
+    // Left on a pause elsewhere: the countdown on its way out asks nothing more.
+    if (hasLeftRef.current) return;
+    if (!timeRunOutRef.current) {
+      timeRunOutRef.current = true;
+      setTimeRunOut(true);
+      sync?.timeUp();
+    }
+    if (isZeroCheckOutRef.current) return;
+    if (sync === null || isZeroConfirmedRef.current || submitLatchRef.current) {
+      submit(false);
+      return;
+    }
+    isZeroCheckOutRef.current = true;
+    sync.askClockAtZero().then((answer) => {
+      isZeroCheckOutRef.current = false;
+      if (!isMountedRef.current) return;
+      // Nothing is submitted on a paused clock: the quiz leaves, or this phone's pause on its way
+      // decides (should it fail, it asks again).
+      if (answer !== null && answer.isPaused && !submitLatchRef.current) {
+        onPaused();
+        return;
+      }
+      if (answer === null || !answer.hasTimeLeft || submitLatchRef.current) {
+        isZeroConfirmedRef.current = true;
+        submit(false);
+        return;
+      }
+      timeRunOutRef.current = false;
+      setTimeRunOut(false);
+      sync.timeGoesOn();
+      if (answer.newerSeq !== null) {
+        sync.autosave.status.set('newerElsewhere');
+        onNewerOnServer(answer.newerSeq);
+      }
+    });
+  });
+
   const handlePause = useStableHandler(() => {
     const attemptId = attemptIdRef.current;
     if (pausingRef.current || phase !== 'running' || questions === null || attemptId === null || sync === null) return;
@@ -379,6 +456,9 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             handleSubmit();
             return;
           }
+          // The countdown reached zero while the pause was out, and its check found the attempt
+          // paused, by this pause as far as it could tell: the server's clock is asked again.
+          if (timeRunOutRef.current) expire();
           sync.journalKept().then((isKept) => {
             if (!isMountedRef.current) return;
             const offlineText = isKept ? PAUSE_OFFLINE_TEXT : PAUSE_OFFLINE_NOT_KEPT_TEXT;
@@ -391,58 +471,6 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
         setPausing(false);
         readTimeLeft();
       });
-  });
-
-  // The autosave's news: newer answers from another device are loaded; a closed attempt shows its score.
-  const onNewerOnServer = useStableHandler((serverSeq: number) => {
-    if (sync === null || questions === null) return;
-    options.reloadAttempt().then(
-      (attempt) => {
-        if (!isMountedRef.current || submitLatchRef.current || timeRunOutRef.current) return;
-        const restored = options.restoreAnswers(questions, attempt.answers);
-        seenAnswersRef.current = restored;
-        answersRef.current = restored;
-        setAnswers(restored);
-        sync.adoptServerSeq(attempt.answersSeq ?? serverSeq);
-      },
-      // The next change is sent with a seq above the server's either way.
-      () => sync.adoptServerSeq(serverSeq),
-    );
-  });
-  const onClosed = useStableHandler(() => handleSubmit());
-
-  // The countdown reached zero: the answers and their times are fixed as they are now, and the
-  // server's clock is asked first. When it counts time left (the attempt was paused on another
-  // device, or this phone's clock ran fast), the countdown follows it and the test goes on; when it
-  // counts none, or cannot be asked within a few seconds, they are submitted.
-  const expire = useStableHandler(() => {
-    if (!timeRunOutRef.current) {
-      timeRunOutRef.current = true;
-      setTimeRunOut(true);
-      sync?.timeUp();
-    }
-    if (isZeroCheckOutRef.current) return;
-    if (sync === null || isZeroConfirmedRef.current || submitLatchRef.current) {
-      submit(false);
-      return;
-    }
-    isZeroCheckOutRef.current = true;
-    sync.askClockAtZero().then((answer) => {
-      isZeroCheckOutRef.current = false;
-      if (!isMountedRef.current) return;
-      if (answer === null || !answer.hasTimeLeft || submitLatchRef.current) {
-        isZeroConfirmedRef.current = true;
-        submit(false);
-        return;
-      }
-      timeRunOutRef.current = false;
-      setTimeRunOut(false);
-      sync.timeGoesOn();
-      if (answer.newerSeq !== null) {
-        sync.autosave.status.set('newerElsewhere');
-        onNewerOnServer(answer.newerSeq);
-      }
-    });
   });
 
   useEffect(() => {
@@ -487,6 +515,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             saveAnswers: (body) => options.saveAnswers(attempt.id, body),
             onNewerOnServer,
             onClosed,
+            onPaused,
           });
           attemptIdRef.current = attempt.id;
           startingSecondsRef.current = remaining;

@@ -15,6 +15,7 @@ import { AUTOSAVE_STATUS_TEXT } from '../AutosaveStatusLine';
 import {
   NEWER_ANSWERS_SCORED_NOTICE,
   CHANGED_AFTER_SUBMIT_NOTICE,
+  PAUSED_ELSEWHERE_TEXT,
   PAUSE_OFFLINE_NOT_KEPT_TEXT,
   PAUSE_OFFLINE_TEXT,
   SUBMIT_OFFLINE_NOT_KEPT_TEXT,
@@ -796,6 +797,157 @@ describe("at the countdown's zero the server's clock decides", () => {
     expect(onSubmitted).toHaveBeenCalled();
     choose('Option 1.3');
     expect(screen.getByRole('radio', { name: 'Option 1.3' })).not.toBeChecked();
+  });
+});
+
+describe("the status line after the zero's check", () => {
+  test('a check that saved everything leaves the status as a successful autosave would, after a send that got no answer', async () => {
+    await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    mocked(saveAttemptAnswers).mockRejectedValue(offline());
+    choose('Option 1.1');
+    await settle(1500);
+    expect(statusShown('offline')).toBe(true);
+    // The network is back by the zero, where the server's clock counts 120 s more (this phone ran fast).
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => {
+      if (Date.now() < 29_900) throw offline();
+      return { seq: body.seq, timeRemainingSeconds: 120 };
+    });
+    await settle(28_600);
+    expect(screen.getByText('02:00')).toBeTruthy();
+    expect(statusShown('saved')).toBe(true);
+    expect(statusShown('offline')).toBe(false);
+    // The autosave's backoff ends too: with nothing unsent, it sends nothing more.
+    const sent = saves().length;
+    await settle(60_000);
+    expect(saves()).toHaveLength(sent);
+    expect(statusShown('saved')).toBe(true);
+  });
+});
+
+describe('paused on another device', () => {
+  // The other device paused at 10 s with 500 s left. The server as it behaves: a save under a higher
+  // seq is stored and starts the clock again; one under the stored seq (times only, or older answers)
+  // leaves it paused, and its answer says so with the standing seconds.
+  const PAUSE_SEQ = 10_000;
+  const pausedElsewhere = () => {
+    let storedSeq = PAUSE_SEQ;
+    let runningSince: number | null = null;
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => {
+      if (body.seq > storedSeq) {
+        storedSeq = body.seq;
+        runningSince ??= Date.now();
+      }
+      const left = runningSince === null ? 500 : Math.max(0, 500 - Math.floor((Date.now() - runningSince) / 1000));
+      return { seq: storedSeq, timeRemainingSeconds: left, isPaused: runningSince === null };
+    });
+  };
+
+  const leftWithNotice = async ({ onExit, onSaved, onSubmitted, onPause }: Awaited<ReturnType<typeof showQuiz>>) => {
+    expect(onSaved).toHaveBeenCalledWith({ text: PAUSED_ELSEWHERE_TEXT, isFailure: false });
+    expect(onExit).toHaveBeenCalledTimes(1);
+    expect(onPause).not.toHaveBeenCalled();
+    // The newer answers are not fetched: that request would start the paused clock again.
+    expect(startOrResumeAttempt).toHaveBeenCalledTimes(1);
+    const sent = saves().length;
+    await settle(600_000);
+    expect(saves()).toHaveLength(sent);
+    expect(submitAttempt).not.toHaveBeenCalled();
+    expect(onSubmitted).not.toHaveBeenCalled();
+  };
+
+  test.each([
+    ["the countdown's zero", async () => {
+      await settle(30_000);
+      expect(saves()).toEqual([{ seq: 1, answers: [answer('q1', null, 30)] }]);
+    }],
+    ['an autosave carrying the time on going to the background', async () => {
+      await settle(8000);
+      goTo('background');
+      await settle();
+      expect(saves()).toEqual([{ seq: 1, answers: [answer('q1', null, 8)] }]);
+    }],
+    ['an autosave of answers older than the pause', async () => {
+      await settle(5000);
+      choose('Option 1.2');
+      await settle(1500);
+      expect(saves()).toEqual([{ seq: 5000, answers: [answer('q1', 'q1-o2', 6.5)] }]);
+    }],
+  ])('told so by %s, the quiz leaves for the test\'s details with a notice and keeps the journal', async (_case, run) => {
+    const quiz = await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    pausedElsewhere();
+    await run();
+    await leftWithNotice(quiz);
+    expect(await readJournal('attempt-1')).not.toBeNull();
+  });
+
+  test('answers newer than the pause start its clock again: the countdown follows the server and the test goes on to its real zero', async () => {
+    const quiz = await showQuiz(attempt({ timeRemainingSeconds: 590 }));
+    pausedElsewhere();
+    await settle(20_000);
+    choose('Option 1.1');
+    await settle(1500);
+    expect(saves().at(-1)?.seq).toBe(20_000);
+    expect(screen.getByText('08:20')).toBeTruthy();
+    await settle(499_000);
+    expect(submitAttempt).not.toHaveBeenCalled();
+    await settle(2000);
+    expect(quiz.onExit).not.toHaveBeenCalled();
+    expect(quiz.onSaved).not.toHaveBeenCalledWith(expect.objectContaining({ text: PAUSED_ELSEWHERE_TEXT }));
+    expect(submitAttempt).toHaveBeenCalledTimes(1);
+    expect(quiz.onSubmitted).toHaveBeenCalled();
+  });
+
+  type SaveOut = Deferred<{ seq: number; timeRemainingSeconds: number; isPaused: boolean }>;
+  const pauseByHand = () => {
+    press('Pause exam');
+    press('Pause');
+  };
+  test.each([
+    ['an autosave', async (save: SaveOut) => {
+      mocked(saveAttemptAnswers).mockReturnValueOnce(save.promise);
+      choose('Option 1.1');
+      await settle(1500);
+      pauseByHand();
+      await settle();
+    }],
+    ["the countdown's zero", async (save: SaveOut) => {
+      await settle(29_000);
+      mocked(saveAttemptAnswers).mockReturnValueOnce(save.promise);
+      pauseByHand();
+      await settle(1000);
+    }],
+  ])('its own pause out, %s answered "paused" is the pause\'s doing: "Test paused", nothing else', async (_case, pauseWithSaveOut) => {
+    const quiz = await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    const pause = deferred<Attempt>();
+    mocked(pauseAttempt).mockReturnValue(pause.promise);
+    const save: SaveOut = deferred();
+    await pauseWithSaveOut(save);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
+    save.resolve({ seq: 1, timeRemainingSeconds: 25, isPaused: true });
+    await settle();
+    expect(quiz.onExit).not.toHaveBeenCalled();
+    expect(quiz.onSaved).not.toHaveBeenCalled();
+    pause.resolve(attempt());
+    await settle();
+    expect(quiz.onSaved).toHaveBeenCalledWith({ text: 'Test paused', isFailure: false });
+    expect(quiz.onPause).toHaveBeenCalled();
+    expect(quiz.onExit).not.toHaveBeenCalled();
+    expect(submitAttempt).not.toHaveBeenCalled();
+  });
+
+  test("its own pause out at the countdown's zero gets no answer: the server's clock is asked again, and still paused, the quiz leaves", async () => {
+    const quiz = await showQuiz(attempt({ timeRemainingSeconds: 30 }));
+    const pause = deferred<Attempt>();
+    mocked(pauseAttempt).mockReturnValue(pause.promise);
+    await settle(29_000);
+    pausedElsewhere();
+    pauseByHand();
+    await settle(1000);
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
+    pause.reject(offline());
+    await settle();
+    expect(saveAttemptAnswers).toHaveBeenCalledTimes(2);
+    await leftWithNotice(quiz);
   });
 });
 
