@@ -143,6 +143,39 @@ test('a laptop that only showed the test, sent to the background, leaves the ans
   await saveShot(laptop.page, 'autosave-stale-laptop');
 });
 
+test('a laptop left on the test while the phone paused it leaves it at its next save, and the phone resumes with the time it paused at', async () => {
+  const candidate = { email: 'paused.elsewhere@example.com', name: 'Paused Elsewhere' };
+  const phone = await harness.newCandidate(candidate);
+  const laptop = await harness.newCandidate(candidate);
+  await signIn(phone.page, harness.baseUrl);
+  await startMock(phone.page);
+  await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
+  await phone.page.getByText('All answers saved').waitFor();
+  await signIn(laptop.page, harness.baseUrl);
+  await startMock(laptop.page, 'Resume Test');
+  await laptop.page.waitForTimeout(1500);
+
+  const pausedAt = await countdownSeconds(phone.page);
+  await phone.page.getByRole('button', { name: 'Pause exam' }).click();
+  await phone.page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await phone.page.getByText('Test paused').waitFor();
+
+  // The laptop goes to the background: its save of the time on screen hears that the test is paused.
+  await setVisibility(laptop.page, 'hidden');
+  await setVisibility(laptop.page, 'visible');
+  await laptop.page.getByText('This test was paused on another device. Resume it to go on.').waitFor();
+  await laptop.page.getByRole('button', { name: 'Resume Test' }).waitFor();
+  await saveShot(laptop.page, 'autosave-paused-elsewhere');
+  assert.equal(await laptop.page.getByRole('radio', { name: 'New Delhi' }).count(), 0, 'the questions are no longer shown');
+  // The phone resumes where it paused: no time ran meanwhile.
+  await phone.page.waitForTimeout(3000);
+  await phone.page.getByRole('button', { name: MOCK.title }).click();
+  await phone.page.getByRole('button', { name: 'Resume Test' }).click();
+  await phone.page.getByText('Question 1', { exact: true }).waitFor();
+  const resumed = await countdownSeconds(phone.page);
+  assert.ok(resumed <= pausedAt && resumed >= pausedAt - 4, `paused at ${pausedAt} s, resumed at ${resumed} s`);
+});
+
 test('a test submitted on another device: the second device shows that score and says so', async () => {
   const candidate = { email: 'two.devices@example.com', name: 'Two Devices' };
   const phone = await harness.newCandidate(candidate);
