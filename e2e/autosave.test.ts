@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
 import { saveShot, signIn, startHarness, type Harness } from './harness';
-import { countdownSeconds, startExamTest, submitQuiz } from './roads';
+import { countdownSeconds, setVisibility, startExamTest, submitQuiz } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -83,13 +83,6 @@ test("the phone's clock set an hour ahead mid-test takes no time off the countdo
   await page.getByText('Question 1', { exact: true }).waitFor();
 });
 
-/** The app to the background and back, as the browser tells it when the tab is hidden and shown. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 test("the phone's clock set two hours ahead while the app is in the background: the test goes on by the server's clock", async () => {
   const { context, page } = await harness.newCandidate({ email: 'clock.set.away@example.com', name: 'Clock Set Away' });
@@ -112,19 +105,26 @@ test("the phone's clock set two hours ahead while the app is in the background: 
   await saveShot(page, 'autosave-clock-set-in-background');
 });
 
-test('a laptop that only showed the test, sent to the background, leaves the answers given since on the phone', async () => {
-  const candidate = { email: 'stale.laptop@example.com', name: 'Stale Laptop' };
+/**
+ * One candidate on two devices: the phone starts the test and answers the first question (saved);
+ * the laptop then opens the test, shows it for a moment, and is left alone.
+ */
+async function phoneAndIdleLaptop(candidate: { email: string; name: string }) {
   const phone = await harness.newCandidate(candidate);
   const laptop = await harness.newCandidate(candidate);
   await signIn(phone.page, harness.baseUrl);
   await startMock(phone.page);
   await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
   await phone.page.getByText('All answers saved').waitFor();
-
-  // The laptop opens the test and shows it, and is then left alone.
   await signIn(laptop.page, harness.baseUrl);
   await startMock(laptop.page, 'Resume Test');
   await laptop.page.waitForTimeout(1500);
+  return { phone, laptop };
+}
+
+test('a laptop that only showed the test, sent to the background, leaves the answers given since on the phone', async () => {
+  const candidate = { email: 'stale.laptop@example.com', name: 'Stale Laptop' };
+  const { phone, laptop } = await phoneAndIdleLaptop(candidate);
 
   await phone.page.getByRole('button', { name: 'Next question' }).click();
   await phone.page.getByRole('radio', { name: '120' }).click();
@@ -145,15 +145,7 @@ test('a laptop that only showed the test, sent to the background, leaves the ans
 
 test('a laptop left on the test while the phone paused it leaves it at its next save, and the phone resumes with the time it paused at', async () => {
   const candidate = { email: 'paused.elsewhere@example.com', name: 'Paused Elsewhere' };
-  const phone = await harness.newCandidate(candidate);
-  const laptop = await harness.newCandidate(candidate);
-  await signIn(phone.page, harness.baseUrl);
-  await startMock(phone.page);
-  await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
-  await phone.page.getByText('All answers saved').waitFor();
-  await signIn(laptop.page, harness.baseUrl);
-  await startMock(laptop.page, 'Resume Test');
-  await laptop.page.waitForTimeout(1500);
+  const { phone, laptop } = await phoneAndIdleLaptop(candidate);
 
   const pausedAt = await countdownSeconds(phone.page);
   await phone.page.getByRole('button', { name: 'Pause exam' }).click();

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
 import { saveShot, signIn, startHarness, type Harness } from './harness';
-import { startExamTest } from './roads';
+import { setVisibility, startExamTest } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -115,10 +115,7 @@ test('a submit waiting offline in one tab outlives a look at a second tab of the
   await page.getByText(/Your answers are kept on this phone, and the test will be submitted/).waitFor();
   // A look at the second tab, then away from it: it writes down what it knows of the test.
   await second.bringToFront();
-  await second.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await setVisibility(second, 'hidden');
   await second.waitForTimeout(500);
   await page.close();
   await second.close();

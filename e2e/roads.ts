@@ -126,3 +126,11 @@ export async function countdownSeconds(page: Page): Promise<number> {
   const [minutes, seconds] = text.split(':').map(Number);
   return minutes * 60 + seconds;
 }
+
+/** The app to the background and back, as the browser tells it when the tab is hidden and shown. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { postgresBinDir, startCluster } from '../test/postgresCluster';
-import { fixed, getJson, load, printTable, RANKED, ratio, signIn, startServer, type Candidate, type Load } from './fixtures';
+import { startCluster } from '../test/postgresCluster';
+import { fixed, getJson, load, measureEachStore, printTable, RANKED, ratio, signIn, startServer, type Candidate, type Load } from './fixtures';
 import { LARGE, prepareData, SMALL, type Store } from './hotPaths';
 
 type Question = { id: string; options: { id: string }[] };
@@ -89,18 +89,4 @@ async function measure(store: Store) {
   }
 }
 
-async function main() {
-  const named = process.argv[2] as Store | undefined;
-  for (const store of named ? [named] : (['sqlite', 'postgres'] as const)) {
-    if (store === 'postgres' && !postgresBinDir()) {
-      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
-      continue;
-    }
-    await measure(store);
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+measureEachStore(process.argv.slice(2), measure);

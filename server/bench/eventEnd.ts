@@ -16,10 +16,8 @@ import { openRepository, type Repository, type TestRow } from '../src/repository
 import { termsOf } from '../src/repository/attempts';
 import { ResultSigner } from '../src/resultTokens';
 import { seedIfEmpty } from '../src/seed';
-import { postgresBinDir, startCluster, type Cluster } from '../test/postgresCluster';
-import { fixed, LIVE_EVENT_TEST, printTable, ratio, tempDir, writeBenchSeed } from './fixtures';
-
-type Store = 'sqlite' | 'postgres';
+import { startCluster, type Cluster } from '../test/postgresCluster';
+import { fixed, LIVE_EVENT_TEST, measureEachStore, printTable, ratio, tempDir, writeBenchSeed, type Store } from './fixtures';
 
 /** As the sweeper asks for them. */
 const BATCH = 200;
@@ -128,20 +126,6 @@ async function measure(store: Store, count: number): Promise<void> {
   }
 }
 
-async function main() {
-  const args = process.argv.slice(2);
-  const count = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 3000);
-  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
-  for (const store of named.length > 0 ? named : (['sqlite', 'postgres'] as const)) {
-    if (store === 'postgres' && !postgresBinDir()) {
-      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
-      continue;
-    }
-    await measure(store, count);
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const args = process.argv.slice(2);
+const count = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 3000);
+measureEachStore(args, (store) => measure(store, count));

@@ -8,6 +8,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { postgresBinDir } from '../test/postgresCluster';
+
 /** The server package, whose tsx runs the processes the benchmarks start. */
 export const SERVER_ROOT = path.resolve(__dirname, '..');
 const DEMO_SEED = path.join(SERVER_ROOT, 'seed/demo.json');
@@ -197,4 +199,27 @@ export function printTable(title: string, header: string[], rows: (string | numb
     console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
     if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   }
+}
+
+export type Store = 'sqlite' | 'postgres';
+
+/**
+ * A benchmark's entry: runs `measure` for each store named on the command line (both when none is),
+ * skipping PostgreSQL with a loud notice where it is not installed; a failure exits 1.
+ */
+export function measureEachStore(args: readonly string[], measure: (store: Store) => Promise<void>): void {
+  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
+  const run = async () => {
+    for (const store of named.length > 0 ? named : (['sqlite', 'postgres'] as const)) {
+      if (store === 'postgres' && !postgresBinDir()) {
+        console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
+        continue;
+      }
+      await measure(store);
+    }
+  };
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

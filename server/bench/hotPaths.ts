@@ -16,12 +16,13 @@ import path from 'node:path';
 import { buildServer } from '../src/app';
 import { openRepository } from '../src/repository';
 import { seedIfEmpty } from '../src/seed';
-import { postgresBinDir, startCluster, type Cluster } from '../test/postgresCluster';
+import { startCluster, type Cluster } from '../test/postgresCluster';
 import {
   FULL_MOCK,
   fixed,
   getJson,
   load,
+  measureEachStore,
   MIX_TEST,
   printTable,
   RANKED,
@@ -36,11 +37,13 @@ import {
   writeBenchSeed,
   type Candidate,
   type Load,
+  type Store,
 } from './fixtures';
 import type { RecordedAnswers } from './cannedMix';
 import { fillLeaderboard, rankedEmail } from './rankedFill';
 
-export type Store = 'sqlite' | 'postgres';
+export type { Store } from './fixtures';
+
 
 export const SMALL = 1_000;
 export const LARGE = 100_000;
@@ -253,23 +256,7 @@ async function measure(store: Store, withLeaderboards: boolean) {
   }
 }
 
-async function main() {
-  const args = process.argv.slice(2);
-  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
-  const stores: Store[] = named.length > 0 ? [...named] : ['sqlite', 'postgres'];
-  const withLeaderboards = !args.includes('quick');
-  for (const store of stores) {
-    if (store === 'postgres' && !postgresBinDir()) {
-      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
-      continue;
-    }
-    await measure(store, withLeaderboards);
-  }
-}
-
 if (require.main === module) {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  const args = process.argv.slice(2);
+  measureEachStore(args, (store) => measure(store, !args.includes('quick')));
 }

@@ -10,10 +10,8 @@ import path from 'node:path';
 
 import { runContentCommand } from '../src/operator/cli';
 import { openOperatorStore } from '../src/operator/repositoryStore';
-import { postgresBinDir, startCluster, type Cluster } from '../test/postgresCluster';
-import { fixed, printTable, tempDir } from './fixtures';
-
-type Store = 'sqlite' | 'postgres';
+import { startCluster, type Cluster } from '../test/postgresCluster';
+import { fixed, measureEachStore, printTable, tempDir, type Store } from './fixtures';
 
 const SIZES = [1_000, 4_000] as const;
 
@@ -64,19 +62,4 @@ async function measure(store: Store): Promise<void> {
   }
 }
 
-async function main() {
-  const args = process.argv.slice(2);
-  const named = (['sqlite', 'postgres'] as const).filter((store) => args.includes(store));
-  for (const store of named.length > 0 ? named : (['sqlite', 'postgres'] as const)) {
-    if (store === 'postgres' && !postgresBinDir()) {
-      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
-      continue;
-    }
-    await measure(store);
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+measureEachStore(process.argv.slice(2), measure);

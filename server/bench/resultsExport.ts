@@ -15,11 +15,9 @@ import path from 'node:path';
 
 import { openRepository } from '../src/repository';
 import { seedIfEmpty } from '../src/seed';
-import { postgresBinDir, startCluster } from '../test/postgresCluster';
-import { fixed, printTable, RANKED, ratio, SERVER_ROOT, tempDir, writeBenchSeed } from './fixtures';
+import { startCluster } from '../test/postgresCluster';
+import { fixed, measureEachStore, printTable, RANKED, ratio, SERVER_ROOT, tempDir, writeBenchSeed, type Store } from './fixtures';
 import { fillLeaderboard } from './rankedFill';
-
-type Store = 'sqlite' | 'postgres';
 
 const CANDIDATES = 100_000;
 const HEAP_LIMITS_MB = [1024, 512];
@@ -116,18 +114,4 @@ async function measure(store: Store) {
   }
 }
 
-async function main() {
-  const named = process.argv[2] as Store | undefined;
-  for (const store of named ? [named] : (['sqlite', 'postgres'] as const)) {
-    if (store === 'postgres' && !postgresBinDir()) {
-      console.log('\n!!! PostgreSQL is not installed: skipping its figures.');
-      continue;
-    }
-    await measure(store);
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+measureEachStore(process.argv.slice(2), measure);
