@@ -47,7 +47,7 @@ async function onViewedEventScore() {
 
 let share: Promise<void>[] = [];
 const pressShare = () =>
-  act(() => {
+  act(async () => {
     share.push(propsOf('ResultScreen').onShareOmr());
   });
 const isCardMounted = () => screen.queryByText('OffscreenOmrHost', { includeHiddenElements: true }) !== null;
@@ -164,6 +164,7 @@ describe('Share OMR', () => {
     expect(propsOf('OffscreenOmrHost').data.answers).toHaveLength(2);
     await act(async () => propsOf('OffscreenOmrHost').onImagesReady());
     await settle(FRAMES_MS);
+    await act(() => Promise.all(share));
     expect(captureAndShareOmr).toHaveBeenCalledTimes(1);
   });
 

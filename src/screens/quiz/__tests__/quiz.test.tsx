@@ -534,6 +534,8 @@ describe('QuizScreen answers sent with pause and submit', () => {
     // The dialog shows the time as it was when it opened.
     tick(3);
     expect(screen.getByLabelText('Time Left: 02:00')).toBeTruthy();
+    // Lets the autosave sent by the ticks end inside the test.
+    await flush();
   });
 
   test('the submit dialog reads the time left again whenever the screen redraws', async () => {
