@@ -293,4 +293,37 @@ describe('a start before PostgreSQL is up', () => {
       await removeData(dataDir);
     }
   });
+
+  test('waits while the database has no connection free for it, and starts once one is', { skip: STORE_UNDER_TEST !== 'postgres' }, async () => {
+    const dataDir = tempDir('exam-full-db-');
+    const owner = new URL((await freshStoreEnv(dataDir)).DATABASE_URL);
+    // A role allowed no connection is refused as a database at max_connections is (53300).
+    const role = `exam_full_${process.pid}`;
+    const admin = new pg.Client({ connectionString: owner.href });
+    await admin.connect();
+    await admin.query(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 0`);
+    await admin.query(`ALTER DATABASE "${decodeURIComponent(owner.pathname.slice(1))}" OWNER TO ${role}`);
+    const full = new URL(owner);
+    full.username = role;
+    const started = startEntryPoint({ DATA_DIR: dataDir, DATABASE_URL: full.toString(), DATABASE_STARTUP_WAIT_MS: '20000' });
+    try {
+      for (let waited = 0; !started.output().includes('waiting for PostgreSQL') && waited < 20_000; waited += 50) {
+        if (started.child.exitCode !== null) break;
+        await sleep(50);
+      }
+      await sleep(500);
+      assert.equal(started.child.exitCode, null, started.output());
+      await admin.query(`ALTER ROLE ${role} CONNECTION LIMIT -1`);
+      await started.listening;
+      assert.deepEqual(plainLines(started.output()).filter((line) => !line.startsWith('Listening')), [`waiting for PostgreSQL at ${owner.host}`]);
+    } finally {
+      await started.stop();
+      await admin.end();
+      await removeData(dataDir);
+      const cluster = new pg.Client({ connectionString: Object.assign(new URL(owner), { pathname: '/postgres' }).href });
+      await cluster.connect();
+      await cluster.query(`DROP ROLE IF EXISTS ${role}`);
+      await cluster.end();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -149,6 +150,45 @@ describe('transactions', () => {
     } finally {
       clock.stop();
       await pool.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('on PostgreSQL a connection cut while the clock resyncs fails that resync, and the next one works', { skip: STORE_UNDER_TEST !== 'postgres' }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-clock-'));
+    const database = new URL((await freshStoreEnv(dataDir)).DATABASE_URL);
+    // A slow route to the database (100 ms each way), whose connections can all be cut, as a restart
+    // of the database or a failover does.
+    const sockets: net.Socket[] = [];
+    const route = net.createServer((client) => {
+      const upstream = net.connect(Number(database.port), database.hostname);
+      sockets.push(client, upstream);
+      client.on('data', (bytes) => setTimeout(() => upstream.write(bytes), 100));
+      upstream.on('data', (bytes) => setTimeout(() => client.write(bytes), 100));
+      for (const socket of [client, upstream]) {
+        socket.on('error', () => undefined);
+        socket.on('close', () => (socket === client ? upstream : client).destroy());
+      }
+    });
+    await new Promise<void>((resolve) => route.listen(0, '127.0.0.1', resolve));
+    const routed = new URL(database.href);
+    routed.hostname = '127.0.0.1';
+    routed.port = String((route.address() as net.AddressInfo).port);
+    const pool = new pg.Pool({ connectionString: routed.href, max: 2 });
+    pool.on('error', () => undefined);
+    const clock = new DatabaseClock(pool);
+    try {
+      await clock.sync();
+      const cut = clock.sync();
+      await sleep(150);
+      for (const socket of sockets.splice(0)) socket.destroy();
+      // Without a listener on the connection in hand, pg's error event would end this process.
+      await assert.rejects(cut);
+      await clock.sync();
+    } finally {
+      clock.stop();
+      await pool.end();
+      await new Promise((resolve) => route.close(resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

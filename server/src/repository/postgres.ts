@@ -87,6 +87,11 @@ export class DatabaseClock {
     // Timed on a connection already in hand: a wait for one in a busy pool is no part of the round
     // trip, and counted in it would set this process's clock ahead by half the wait.
     const client = await this.pool.connect();
+    // A connection cut under a query (a restart of the database) fails that query and is also told
+    // by an error event, which with no listener would end the process; the pool listens only while
+    // the connection is idle.
+    const ignore = () => undefined;
+    client.on('error', ignore);
     let failure: unknown;
     try {
       let best: { databaseMs: number; monotonicMs: number; roundTripMs: number } | undefined;
@@ -104,6 +109,7 @@ export class DatabaseClock {
       failure = error;
       throw error;
     } finally {
+      client.off('error', ignore);
       client.release(unusableAfter(failure));
     }
   }
@@ -330,9 +336,10 @@ export function databaseLocation(url: string): { server: string; database: strin
   }
 }
 
-// Failures of a database that is not up yet (or of the route to it), which a moment may mend; the
-// rest (a refused password, a database that does not exist) stop the start at once.
-const NOT_UP_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P03']);
+// Failures of a database that is not up yet (or of the route to it), or that has no connection
+// free right now (53300), which a moment may mend; the rest (a refused password, a database that
+// does not exist) stop the start at once.
+const NOT_UP_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P03', '53300']);
 const isNotUpYet = (error: unknown): boolean => {
   const { code, message } = (error ?? {}) as { code?: string; message?: string };
   return (code !== undefined && NOT_UP_CODES.has(code)) || /^(Connection terminated|timeout expired)/.test(message ?? '');
