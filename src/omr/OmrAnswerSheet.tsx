@@ -1,8 +1,9 @@
 // The answer sheet of the OMR card: a title bar over four columns of bubble rows.
 import { Fragment } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { fonts } from '../ui/theme';
+import { CardText } from './CardText';
 import { OMR_LETTERS, type OmrAnswer, type OmrLetter } from './omrCardData';
 import { omrBubbleMark, splitOmrColumns, type BubbleMark } from './omrSheet';
 import { omrColors } from './omrTheme';
@@ -24,7 +25,7 @@ export function OmrAnswerSheet({ answers, optionCount }: SheetProps) {
   return (
     <View style={styles.sheet}>
       <View style={styles.titleBar}>
-        <Text style={styles.title}>ANSWER SHEET (OMR)</Text>
+        <CardText style={styles.title}>ANSWER SHEET (OMR)</CardText>
       </View>
       <View style={styles.grid}>
         {splitOmrColumns(answers).map((column, c) => (
@@ -50,17 +51,17 @@ function SheetColumn({
   return (
     <View testID={testID} style={styles.column}>
       <View style={[styles.row, styles.headerRow]}>
-        <Text style={[styles.qCell, styles.heading]}>Q</Text>
+        <CardText style={[styles.qCell, styles.heading]}>Q</CardText>
         {letters.map((letter) => (
-          <Text key={letter} style={[styles.letterCell, styles.heading]}>
+          <CardText key={letter} style={[styles.letterCell, styles.heading]}>
             {letter}
-          </Text>
+          </CardText>
         ))}
       </View>
       <View style={styles.rows}>
         {column.map((answer) => (
           <View key={answer.q} testID={`omr-row-${answer.q}`} style={[styles.row, styles.answerRow]}>
-            <Text style={[styles.qCell, styles.number]}>{answer.q}</Text>
+            <CardText style={[styles.qCell, styles.number]}>{answer.q}</CardText>
             {letters.map((letter) => (
               <View key={letter} style={styles.letterCell}>
                 <Bubble mark={omrBubbleMark(answer, letter)} testID={`omr-bubble-${answer.q}-${letter}`} />

@@ -10,12 +10,13 @@ import Globe from 'lucide-react-native/icons/globe';
 import Target from 'lucide-react-native/icons/target';
 import Trophy from 'lucide-react-native/icons/trophy';
 import { useCallback, useEffect, useRef, type Ref } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { PLAY_STORE_URL, WEBSITE_URL } from '../config';
 import { formatNumber } from '../format';
 import { fonts } from '../ui/theme';
+import { CardText } from './CardText';
 import { OmrAnswerSheet } from './OmrAnswerSheet';
 import type { OmrCardData } from './omrCardData';
 import { countOmrAnswers, formatOmrRank } from './omrSheet';
@@ -83,12 +84,12 @@ export function OmrCard({
             onError={onPictureSettled}
           />
           <View style={styles.brandText}>
-            <Text style={styles.brandName} numberOfLines={1}>
+            <CardText style={styles.brandName} numberOfLines={1}>
               ZORVAN EXAMS
-            </Text>
-            <Text style={styles.tagline} numberOfLines={1}>
+            </CardText>
+            <CardText style={styles.tagline} numberOfLines={1}>
               Mock Tests & Exam Prep
-            </Text>
+            </CardText>
           </View>
         </View>
         <View style={styles.chipPill}>
@@ -101,12 +102,12 @@ export function OmrCard({
       </View>
 
       <View style={styles.banner}>
-        <Text style={styles.bannerTitle} numberOfLines={1}>
+        <CardText style={styles.bannerTitle} numberOfLines={1}>
           {data.bannerText ?? 'ALL VELDRA FREE MOCK TEST'}
-        </Text>
-        <Text style={styles.bannerTest} numberOfLines={1}>
+        </CardText>
+        <CardText style={styles.bannerTest} numberOfLines={1}>
           {data.testTitle}
-        </Text>
+        </CardText>
       </View>
 
       <View style={[styles.section, styles.infoCard]}>
@@ -167,17 +168,17 @@ export function OmrCard({
         />
         <View style={styles.footerDivider} />
         <View style={styles.footerMiddle}>
-          <Text style={styles.downloadLine} numberOfLines={1}>
-            Download <Text style={styles.downloadBrand}>ZORVAN EXAMS</Text> App
-          </Text>
-          <Text style={styles.examLine} numberOfLines={1}>
+          <CardText style={styles.downloadLine} numberOfLines={1}>
+            Download <CardText style={styles.downloadBrand}>ZORVAN EXAMS</CardText> App
+          </CardText>
+          <CardText style={styles.examLine} numberOfLines={1}>
             FAA · Police Constable · Sub Inspector · Class IV · Mock Tests
-          </Text>
+          </CardText>
           <View style={styles.webPill}>
             <Globe size={12} color={omrColors.white} strokeWidth={2.6} />
-            <Text style={styles.webText} numberOfLines={1}>
+            <CardText style={styles.webText} numberOfLines={1}>
               {websiteUrl}
-            </Text>
+            </CardText>
           </View>
         </View>
         <View style={styles.footerDivider} />
@@ -219,7 +220,7 @@ function Chip({ Icon, label }: { Icon: LucideIcon; label: string }) {
   return (
     <View style={styles.chip}>
       <Icon size={14} color={omrColors.blue} strokeWidth={2.6} />
-      <Text style={styles.chipText}>{label}</Text>
+      <CardText style={styles.chipText}>{label}</CardText>
     </View>
   );
 }
@@ -227,16 +228,16 @@ function Chip({ Icon, label }: { Icon: LucideIcon; label: string }) {
 function InfoLine({ label, value, highlighted = false }: { label: string; value: string; highlighted?: boolean }) {
   return (
     <View style={styles.infoLine}>
-      <Text style={styles.infoKey} numberOfLines={1}>
+      <CardText style={styles.infoKey} numberOfLines={1}>
         {label}:
-      </Text>
-      <Text
+      </CardText>
+      <CardText
         style={[styles.infoValue, highlighted && styles.infoValueHighlighted]}
         numberOfLines={1}
         ellipsizeMode="tail"
       >
         {value}
-      </Text>
+      </CardText>
     </View>
   );
 }
@@ -246,13 +247,13 @@ function Stat({ Icon, label, value, wide = false }: { Icon: LucideIcon; label: s
     <View testID={`omr-stat-${label}`} style={[styles.bordered, styles.stat, wide && styles.statWide]}>
       <Icon size={22} color={omrColors.blue} strokeWidth={2.4} />
       <View style={styles.statText}>
-        <Text style={styles.statLabel} numberOfLines={1}>
+        <CardText style={styles.statLabel} numberOfLines={1}>
           {label}
-        </Text>
+        </CardText>
         {/* Long scores ("112.75 / 200") shrink to fit the box rather than lose their end. */}
-        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.75}>
+        <CardText style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.75}>
           {value}
-        </Text>
+        </CardText>
       </View>
     </View>
   );
@@ -262,9 +263,9 @@ function CountItem({ Icon, color, count, label }: { Icon: LucideIcon; color: str
   return (
     <View style={styles.countItem}>
       <Icon size={24} color={color} strokeWidth={2.4} />
-      <Text style={styles.countLabel} numberOfLines={1}>
-        <Text style={styles.countValue}>{count}</Text> {label}
-      </Text>
+      <CardText style={styles.countLabel} numberOfLines={1}>
+        <CardText style={styles.countValue}>{count}</CardText> {label}
+      </CardText>
     </View>
   );
 }
@@ -276,9 +277,9 @@ function LegendLine({ fill, label }: { fill?: string; label: string }) {
   return (
     <View style={styles.legendLine}>
       <View style={[styles.legendDot, dotColors]} />
-      <Text style={styles.legendText} numberOfLines={1}>
+      <CardText style={styles.legendText} numberOfLines={1}>
         {label}
-      </Text>
+      </CardText>
     </View>
   );
 }

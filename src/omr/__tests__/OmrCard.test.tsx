@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { OffscreenOmrHost } from '../OffscreenOmrHost';
@@ -118,6 +118,14 @@ describe('OmrCard', () => {
   test("a signed result's verify link takes the QR code's place of the store link", () => {
     render(<OmrCard {...cardData()} qrLink="https://api.example/v/h.p.s" playStoreUrl="https://store.example/app" />);
     expect(screen.UNSAFE_getByType(QRCode).props.value).toBe('https://api.example/v/h.p.s');
+  });
+
+  test("every text of the picture keeps its size whatever the phone's font-size setting", () => {
+    const answers = [1, 2, 3].map((q) => ({ q, selected: 'A' as const, correct: 'B' as const }));
+    render(<OmrCard {...cardData({ answers })} />);
+    const texts = screen.UNSAFE_getAllByType(Text);
+    expect(texts.length).toBeGreaterThan(20);
+    expect(texts.filter((text) => text.props.allowFontScaling !== false).length).toBe(0);
   });
 
   describe('answer sheet', () => {
