@@ -424,10 +424,64 @@ describe('workbooks', () => {
     const found = await readQuestionFile(file, 'times.xlsx');
     assert.deepEqual(found.problems.map(formatProblem), []);
     assert.deepEqual(found.questions.map(brief), [
-      ['When does the train leave?', 'A:10:30* B:12:00 C:18:00', null],
+      ['When does the train leave?', 'A:10:30* B:12:00 C:18:00:00', null],
       ['Which lap time is faster?', 'A:00:01:15* B:00:01:45 C:00:02', null],
       ['When was it?', 'A:2025-03-02 B:2025-03-02 09:05* C:2025-03-02 09:05:30', null],
     ]);
+  });
+
+  describe('a date or time cell reads the same in a workbook of either date system', () => {
+    const at = (hours: number, minutes: number, seconds = 0) => (hours * 3600 + minutes * 60 + seconds) / 86_400;
+    // A cell as Excel stores it: the days since the epoch day of the workbook's system (1899-12-30, or
+    // 1904-01-01 in a workbook saved with the 1904 date system), the time of day or the duration as a fraction.
+    const cells: { format: string; day?: string; time: number; formula?: true; text: string }[] = [
+      { format: 'h:mm', time: at(10, 30), text: '10:30' },
+      { format: 'h:mm:ss', time: at(10, 30, 15), text: '10:30:15' },
+      { format: 'h:mm AM/PM', time: at(18, 0), text: '18:00' },
+      { format: '[$-409]h:mm:ss AM/PM', time: at(6, 5, 9), text: '06:05:09' },
+      { format: 'mm:ss', time: at(0, 1, 15), text: '00:01:15' },
+      { format: 'h:mm', time: at(10, 30), formula: true, text: '10:30' },
+      // A time format shows the time alone, even of a cell that holds a day too.
+      { format: 'hh:mm', day: '2025-03-02', time: at(9, 5), text: '09:05' },
+      // A date-time format (m/d/yy h:mm, built in) over a time alone: its day is the epoch day.
+      { format: 'm/d/yy h:mm', time: at(10, 30), text: '10:30' },
+      { format: '[h]:mm', time: at(26, 30), text: '26:30' },
+      { format: '[hh]:mm', time: at(49, 5), text: '49:05' },
+      { format: '[h]:mm:ss', time: at(1, 15), text: '01:15:00' },
+      { format: '[h]:mm', time: at(26, 30, 40), text: '26:30:40' },
+      { format: '[h]:mm', time: at(0, 0), text: '00:00' },
+      { format: '[mm]:ss', time: at(1, 15, 30), text: '75:30' },
+      { format: '[h]:mm', time: at(30, 0), formula: true, text: '30:00' },
+      { format: 'yyyy-mm-dd', day: '2025-03-02', time: 0, text: '2025-03-02' },
+      { format: 'dd/mm/yyyy hh:mm', day: '2025-03-02', time: at(9, 5), text: '2025-03-02 09:05' },
+      { format: 'd-mmm-yy', day: '2025-03-02', time: at(9, 5, 30), formula: true, text: '2025-03-02 09:05:30' },
+      { format: 'mm-dd-yy', day: '1904-01-02', time: 0, text: '1904-01-02' },
+      { format: '0.00', time: 1.5, text: '1.5' },
+    ];
+
+    for (const date1904 of [false, true]) {
+      test(date1904 ? 'a workbook of the 1904 date system' : 'a workbook of the 1900 date system', async () => {
+        const epoch = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
+        const workbook = new Workbook();
+        workbook.properties.date1904 = date1904;
+        const sheet = workbook.addWorksheet('Questions');
+        sheet.addRow(['question', 'A', 'B', 'answer']);
+        cells.forEach(({ format, day, time, formula }, index) => {
+          const stored = (day ? (Date.parse(day) - epoch) / 86_400_000 : 0) + time;
+          const row = sheet.addRow([`${format} ${day ?? ''}`, formula ? { formula: 'C1+0', result: stored } : stored, 'other', 'B']);
+          row.getCell(2).numFmt = format;
+          assert.equal(row.number, index + 2);
+        });
+        const file = path.join(scratch, 'dates.xlsx');
+        await workbook.xlsx.writeFile(file);
+        const found = await readQuestionFile(file, 'dates.xlsx');
+        assert.deepEqual(found.problems.map(formatProblem), []);
+        assert.deepEqual(
+          found.questions.map((question) => [question.body, question.options[0].body]),
+          cells.map(({ format, day, text }) => [`${format} ${day ?? ''}`.trim(), text]),
+        );
+      });
+    }
   });
 
   const files: [string, Buffer, string][] = [
