@@ -31,9 +31,11 @@ import { startSweeper } from './sweeper';
 export const DEFAULT_SEED_FILE = path.resolve(__dirname, '../seed/demo.json');
 export const DEV_CLIENT_ID = 'local-dev-client';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.zorvan.exams';
-// Long enough for a refresh retried by hand or by the next request after its answer was lost on a
-// shaky network, short enough that a leaked token is of little use.
-export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 30;
+// Long enough for a refresh whose answer was lost on a stalled connection: the app gives up on an
+// answer after 30 s and tries again a few seconds later, perhaps twice, or when the candidate taps
+// "Try again". A retry is forgiven only while nothing issued after the token has been renewed, which
+// the app does every quarter of an hour, so a leaked token is of little use even so.
+export const DEFAULT_REFRESH_REUSE_GRACE_SECONDS = 300;
 // Short enough that a session ended on another server process is refused there within moments;
 // long enough that the requests a screen sends together ask the database once.
 export const DEFAULT_SESSION_CHECK_SECONDS = 2;

@@ -127,7 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         timeWindowMs: 60_000,
       },
       trustProxy: trustedProxies(env.TRUST_PROXY),
-      refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 60),
+      refreshReuseGraceSeconds: wholeNumber(env, 'REFRESH_REUSE_GRACE_SECONDS', 0, 900),
       sessionCheckSeconds: wholeNumber(env, 'SESSION_CHECK_SECONDS', 0, 10),
       store,
       submitGraceSeconds: grace,

@@ -8,14 +8,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { createLocalJWKSet, createRemoteJWKSet, SignJWT, UnsecuredJWT, type JWK, type JWTVerifyGetKey } from 'jose';
 
-import { buildServer } from '../src/app';
+import { buildServer, DEFAULT_REFRESH_REUSE_GRACE_SECONDS } from '../src/app';
 import { DEV_ISSUER } from '../src/identity';
 import { TRUST_CONNECTING_PROXY } from '../src/config';
 import { openRepository } from '../src/repository';
 import { MIGRATIONS } from '../src/repository/schema';
 import { execute, freshStoreEnv, removeData, select, startServer, STORE_UNDER_TEST, type TestServer } from './harness';
 
-const REUSE_GRACE_SECONDS = 30;
+const REUSE_GRACE_SECONDS = DEFAULT_REFRESH_REUSE_GRACE_SECONDS;
 
 const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const devKey = rsaKey();
@@ -268,6 +268,8 @@ describe('session tokens', () => {
     // [case, seconds between the rotation and the retry, whether the first pair was used meanwhile, retry's status]
     const retries: [string, number, boolean, number][] = [
       ['a second later, its answer lost', 1, false, 200],
+      // The app gives up on an answer after 30 s and tries again a little later (twice, on a stalled link).
+      ['after the app waited out two stalled answers, its first answer lost', 70, false, 200],
       ['at the end of the grace', REUSE_GRACE_SECONDS, false, 200],
       ['after the grace', REUSE_GRACE_SECONDS + 1, false, 401],
       ['inside the grace, but after its successor was itself renewed', 1, true, 401],
