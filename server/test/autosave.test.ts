@@ -365,6 +365,46 @@ describe('pause and resume cycles', () => {
     assert.ok(charged >= 28 - 5, `28 s went by and ${charged} s were charged`);
     assert.ok(charged <= 28, 'never more than went by');
   });
+
+  // A quiz whose questions fail to load after its start went out pauses the attempt again at once:
+  // with the start's own seq, answers and seconds, or, when the start's answer was lost, with the
+  // journal's seq and answers and a claim of the whole duration. Either way the candidate keeps the
+  // seconds they paused with, the second the start and the pause took included.
+  type Given = (index: number, key: string, seconds?: number) => unknown;
+  const kinds: [string, string, string, number, Given][] = [
+    ['a regular test', '/api/tests/scoring-test/attempts', '/api/attempts', 600, (index, key, seconds) => answer(scoring, index, key, seconds)],
+    ['a special-event test', '/api/special-events/tests/event-test/attempts', '/api/special-events/attempts', 300, pick],
+  ];
+  const claims: [string, (started: { timeRemainingSeconds: number }, duration: number) => number][] = [
+    ["the start's seconds", (started) => started.timeRemainingSeconds],
+    ['the whole duration', (_started, duration) => duration],
+  ];
+  for (const [kind, startRoute, attempts, duration, given] of kinds) {
+    for (const [claim, claimed] of claims) {
+      test(`on ${kind}, a pause right after a resume, claiming ${claim} under the start's seq, leaves the seconds and answers as they were`, async () => {
+        candidates += 1;
+        const candidate = await server.signIn(`reloaded${candidates}@example.com`, 'Reloaded Candidate');
+        const id: string = (await candidate.post(startRoute)).body.attempt.id;
+        server.clock.advance(40);
+        const left = duration - 40;
+        assert.equal((await candidate.post(`${attempts}/${id}/pause`, progress([given(0, 'A', 35)], left, 40, 1_700_000_000_000))).status, 200);
+        server.clock.advance(3600);
+
+        const started = (await candidate.post(startRoute)).body.attempt;
+        assert.equal(started.timeRemainingSeconds, left);
+        server.clock.advance(0.9);
+        const paused = await candidate.post(`${attempts}/${id}/pause`, progress(started.answers, claimed(started, duration), 0, started.answersSeq));
+        assert.equal(paused.status, 200);
+        const kept: number = paused.body.attempt.timeRemainingSeconds;
+        assert.ok(kept <= left && kept >= left - 1, `${left} s at the start, ${kept} s kept`);
+        assert.equal(paused.body.attempt.answersSeq, started.answersSeq);
+        assert.deepEqual(paused.body.attempt.answers, started.answers);
+
+        server.clock.advance(3600);
+        assert.equal((await candidate.post(startRoute)).body.attempt.timeRemainingSeconds, kept, 'paused all the while');
+      });
+    }
+  }
 });
 
 describe('one candidate on two devices', () => {

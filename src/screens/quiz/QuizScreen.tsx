@@ -8,7 +8,8 @@ import { optionLetter } from './OptionRow';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
 import { failureMessage } from './quizMessages';
-import { useQuizSession, useStableHandler, withArrival } from './useQuizSession';
+import { loadBesideStart } from './startBesideLoad';
+import { useQuizSession, useStableHandler } from './useQuizSession';
 
 /** Answers and review flags, both keyed by the question's `orderIndex`. */
 export type QuizAnswers = {
@@ -71,28 +72,38 @@ export function QuizScreen({
   onSaved,
   onExit,
 }: QuizScreenProps) {
-  const load = useCallback(async () => {
-    const [firstSet, started] = await Promise.all([
-      loadTestQuestions(testSlug, contentVersion),
-      withArrival(startOrResumeAttempt(testSlug)),
-    ]);
-    const attempt = started.value;
-    // The attempt runs on the version the server started it on, which an import since the test's row
-    // was read makes another than the row's: the questions are then that version's, or every answer
-    // would name a question the attempt does not have.
-    const attemptVersion = attempt.contentVersion;
-    const questionSet =
-      attemptVersion !== undefined && attemptVersion !== null && attemptVersion !== firstSet.test.contentVersion
-        ? await loadTestQuestions(testSlug, attemptVersion)
-        : firstSet;
-    return {
-      questions: questionSet.questions,
-      attempt: { ...attempt, answers: attempt.answers ?? [] },
-      attemptArrivedAt: started.arrivedAt,
-    };
+  const load = useCallback(
+    () =>
+      loadBesideStart(
+        {
+          kind: 'regular',
+          testSlug,
+          fullSeconds: durationMinutes * 60,
+          start: () => startOrResumeAttempt(testSlug),
+          pauseAttempt,
+          blankAnswer: blankAttemptAnswer,
+        },
+        async (starting) => {
+          const [firstSet, started] = await Promise.all([loadTestQuestions(testSlug, contentVersion), starting]);
+          const attempt = started.value;
+          // The attempt runs on the version the server started it on, which an import since the test's row
+          // was read makes another than the row's: the questions are then that version's, or every answer
+          // would name a question the attempt does not have.
+          const attemptVersion = attempt.contentVersion;
+          const questionSet =
+            attemptVersion !== undefined && attemptVersion !== null && attemptVersion !== firstSet.test.contentVersion
+              ? await loadTestQuestions(testSlug, attemptVersion)
+              : firstSet;
+          return {
+            questions: questionSet.questions,
+            attempt: { ...attempt, answers: attempt.answers ?? [] },
+            attemptArrivedAt: started.arrivedAt,
+          };
+        },
+      ),
     // A new duration starts a new load too, as the countdown's fallback changes with it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [testSlug, contentVersion, durationMinutes]);
+    [testSlug, contentVersion, durationMinutes],
+  );
   const reloadAttempt = useCallback(() => startOrResumeAttempt(testSlug), [testSlug]);
 
   const session = useQuizSession({

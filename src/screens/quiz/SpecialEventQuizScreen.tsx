@@ -17,7 +17,8 @@ import {
 import type { Notice } from '../../ui/notice';
 import { QuizLayout, QuizMessage, type QuizOption } from './QuizLayout';
 import { QuizSkeleton } from './QuizSkeleton';
-import { useQuizSession, useStableHandler, withArrival } from './useQuizSession';
+import { loadBesideStart } from './startBesideLoad';
+import { useQuizSession, useStableHandler } from './useQuizSession';
 
 /** Question `id` to the chosen option's `key`. */
 export type SpecialEventAnswerMap = ReadonlyMap<string, string>;
@@ -67,16 +68,26 @@ type SpecialEventQuizScreenProps = {
 export function SpecialEventQuizScreen({ test, onPause, onSubmitted, onSaved, onExit }: SpecialEventQuizScreenProps) {
   const { slug, title, totalTimeMinutes } = test;
 
-  const load = useCallback(async () => {
-    const [questions, started] = await Promise.all([
-      fetchSpecialEventQuestions(slug),
-      withArrival(startOrResumeSpecialEventAttempt(slug)),
-    ]);
-    const attempt = started.value;
-    return { questions, attempt: { ...attempt, answers: attempt.answers ?? [] }, attemptArrivedAt: started.arrivedAt };
+  const load = useCallback(
+    () =>
+      loadBesideStart(
+        {
+          kind: 'event',
+          testSlug: slug,
+          fullSeconds: totalTimeMinutes * 60,
+          start: () => startOrResumeSpecialEventAttempt(slug),
+          pauseAttempt: pauseSpecialEventAttempt,
+          blankAnswer: blankSpecialEventAnswer,
+        },
+        async (starting) => {
+          const [questions, started] = await Promise.all([fetchSpecialEventQuestions(slug), starting]);
+          const attempt = started.value;
+          return { questions, attempt: { ...attempt, answers: attempt.answers ?? [] }, attemptArrivedAt: started.arrivedAt };
+        },
+      ),
     // A new duration starts a new load too, as the countdown's fallback changes with it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [slug, totalTimeMinutes]);
+    [slug, totalTimeMinutes],
+  );
   const reloadAttempt = useCallback(() => startOrResumeSpecialEventAttempt(slug), [slug]);
 
   const session = useQuizSession({

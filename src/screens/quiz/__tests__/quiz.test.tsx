@@ -14,6 +14,7 @@ import {
   submitAttempt,
   submitSpecialEventAttempt,
 } from '../../../api/endpoints';
+import { type JournalEntry, writeJournal } from '../../../api/answerJournal';
 import { loadTestQuestions } from '../../../api/questionCache';
 import type {
   Attempt,
@@ -954,6 +955,182 @@ describe('answers cannot change while a submit is out, nor once the time is up',
       expect(sentBody(quiz.submit, 1)).toEqual(sentBody(quiz.submit, 0));
       expect(screen.getByText('00:00')).toBeTruthy();
       expect(onSubmitted).toHaveBeenCalledWith(submission);
+    },
+  );
+});
+
+describe('a load that fails once the start went out leaves the attempt paused', () => {
+  // Both quizzes load the same way; they differ in their endpoints, texts and answer shapes.
+  const quizzes = [
+    {
+      quiz: 'the quiz',
+      kind: 'regular' as const,
+      slug: 'algebra-1',
+      fullSeconds: 30 * 60,
+      start: startOrResumeAttempt as unknown as jest.Mock,
+      pause: pauseAttempt as unknown as jest.Mock,
+      questionsFail: (error: unknown) => mocked(loadTestQuestions).mockRejectedValue(error),
+      questionsLoad: () => mocked(loadTestQuestions).mockResolvedValue({ test: { contentVersion: 'v1' }, questions: questions(3) }),
+      show: () => renderQuiz(),
+      failedText: 'Could not reach the server. Check your connection and try again.',
+      shownText: 'Body of question 1',
+      saved: [
+        { questionId: 'q1', selectedOptionId: 'q1-o2', isFlagged: false, timeSpentSeconds: 40 },
+        { questionId: 'q2', selectedOptionId: null, isFlagged: true },
+      ],
+      blank: (questionId: string) => ({ questionId, selectedOptionId: null, isFlagged: false }),
+    },
+    {
+      quiz: 'the special-event quiz',
+      kind: 'event' as const,
+      slug: 'live-round-1',
+      fullSeconds: 20 * 60,
+      start: startOrResumeSpecialEventAttempt as unknown as jest.Mock,
+      pause: pauseSpecialEventAttempt as unknown as jest.Mock,
+      questionsFail: (error: unknown) => mocked(fetchSpecialEventQuestions).mockRejectedValue(error),
+      questionsLoad: () => mocked(fetchSpecialEventQuestions).mockResolvedValue(eventQuestions),
+      show: () => {
+        const props = { onPause: jest.fn(), onSubmitted: jest.fn(), onSaved: jest.fn(), onExit: jest.fn() };
+        return { ...props, view: render(<SpecialEventQuizScreen test={eventTest} {...props} />) };
+      },
+      failedText: 'Could not load questions. Please try again.',
+      shownText: 'First event question',
+      saved: [{ questionId: 's1', selectedOptionKey: 'B', timeSpentSeconds: 12 }],
+      blank: (questionId: string) => ({ questionId, selectedOptionKey: null }),
+    },
+  ];
+  type Quiz = (typeof quizzes)[number];
+
+  const offline = () => new ConnectionError(new TypeError('Network request failed'));
+
+  /** The journal a phone keeps of an attempt it paused: its answers as pause sends them, without times. */
+  const journalOf = (quiz: Quiz, attemptId: string, overrides: Partial<JournalEntry> = {}): JournalEntry => ({
+    attemptId,
+    kind: quiz.kind,
+    testSlug: quiz.slug,
+    testTitle: '',
+    seq: 1_700_000_000_000,
+    answers: quiz.saved.map(({ timeSpentSeconds: _time, ...answer }) => answer),
+    timeSpent: {},
+    deadlineAt: 0,
+    isSubmitPending: false,
+    submitSeqs: [],
+    ...overrides,
+  });
+
+  /** The candidate is told the load failed, and is offered only the way back. */
+  function expectToldLoadFailed(quiz: Quiz, shown: { onSaved: unknown; onExit: unknown }) {
+    expect(screen.getByText(quiz.failedText)).toBeTruthy();
+    expect(screen.queryByText(quiz.shownText)).toBeNull();
+    expect(shown.onSaved).not.toHaveBeenCalled();
+    expect(shown.onExit).not.toHaveBeenCalled();
+  }
+
+  const starts = [
+    ['a paused attempt resumed', { answersSeq: 1_700_000_000_123, timeRemainingSeconds: 412 }, 1_700_000_000_123, 412],
+    ['a first start', { answersSeq: 0, timeRemainingSeconds: 1200 }, 1, 1200],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => starts.map(([start, given, seq, seconds]) => [quiz.quiz, start, quiz, given, seq, seconds] as const)))(
+    '%s, %s, its questions failing before the start answers: one pause of the start\'s own seq, answers and seconds, whose failure changes nothing shown',
+    async (_quiz, _start, quiz, given, seq, seconds) => {
+      const started = deferred<unknown>();
+      quiz.start.mockReturnValue(started.promise);
+      quiz.questionsFail(offline());
+      quiz.pause.mockRejectedValue(offline());
+      const shown = quiz.show();
+      await flush();
+      // The failure shows at once; the pause waits for the start's answer, which names the attempt.
+      expectToldLoadFailed(quiz, shown);
+      expect(quiz.pause).not.toHaveBeenCalled();
+
+      const answers = given.answersSeq === 0 ? [] : quiz.saved;
+      started.resolve({ id: 'resumed-1', answers, ...given });
+      await flush();
+      expect(quiz.pause).toHaveBeenCalledTimes(1);
+      expect(quiz.pause).toHaveBeenCalledWith('resumed-1', { timeRemainingSeconds: seconds, elapsedThisSessionSeconds: 0, seq, answers });
+      expectToldLoadFailed(quiz, shown);
+    },
+  );
+
+  test.each(quizzes.map((quiz) => [quiz.quiz, quiz] as const))(
+    '%s whose start got no answer pauses the attempt its journal names, with the journal\'s seq, answers and times',
+    async (_quiz, quiz) => {
+      await writeJournal(journalOf(quiz, 'paused-1', { timeSpent: { [quiz.saved[0].questionId]: 40.27, later: 8 } }));
+      // Neither another test's journal nor one whose submit waits to be sent is a paused attempt of this test.
+      await writeJournal(journalOf(quiz, 'other-test', { testSlug: 'another-test' }));
+      await writeJournal(journalOf(quiz, 'submitted', { isSubmitPending: true }));
+      quiz.start.mockRejectedValue(offline());
+      quiz.questionsLoad();
+      const shown = quiz.show();
+      await flush();
+      await flush();
+
+      expectToldLoadFailed(quiz, shown);
+      expect(quiz.pause).toHaveBeenCalledTimes(1);
+      const [first, ...rest] = journalOf(quiz, 'paused-1').answers;
+      expect(quiz.pause).toHaveBeenCalledWith('paused-1', {
+        // The server's seconds are not known: the whole duration is claimed, for the server to cut to its own count.
+        timeRemainingSeconds: quiz.fullSeconds,
+        elapsedThisSessionSeconds: 0,
+        seq: 1_700_000_000_000,
+        answers: [{ ...first, timeSpentSeconds: 40.2 }, ...rest, { ...quiz.blank('later'), timeSpentSeconds: 8 }],
+      });
+    },
+  );
+
+  const nothingToPause = [
+    ['its start got no answer and the phone has no journal of it', false, offline],
+    ['the server refused its start', true, () => new ApiError('The time for this test ran out.', 409)],
+  ] as const;
+
+  test.each(quizzes.flatMap((quiz) => nothingToPause.map(([when, hasJournal, error]) => [quiz.quiz, when, quiz, hasJournal, error] as const)))(
+    '%s sends no pause when %s',
+    async (_quiz, _when, quiz, hasJournal, error) => {
+      if (hasJournal) await writeJournal(journalOf(quiz, 'paused-1'));
+      quiz.start.mockRejectedValue(error());
+      quiz.questionsFail(offline());
+      quiz.show();
+      await flush();
+      await flush();
+      expect(screen.queryByText(quiz.shownText)).toBeNull();
+      expect(quiz.pause).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each(quizzes.map((quiz) => [quiz.quiz, quiz] as const))('%s that loads sends no pause', async (_quiz, quiz) => {
+    await writeJournal(journalOf(quiz, 'resumed-1'));
+    quiz.start.mockResolvedValue({ id: 'resumed-1', answers: quiz.saved, answersSeq: 1_700_000_000_000, timeRemainingSeconds: 412 });
+    quiz.questionsLoad();
+    quiz.show();
+    await flush();
+    await flush();
+    expect(screen.getByText(quiz.shownText)).toBeTruthy();
+    expect(quiz.pause).not.toHaveBeenCalled();
+  });
+
+  test.each(quizzes.map((quiz) => [quiz.quiz, quiz] as const))(
+    '%s opened again before the failed load\'s start answered: that start, answering late, pauses nothing',
+    async (_quiz, quiz) => {
+      const late = deferred<unknown>();
+      quiz.start.mockReturnValueOnce(late.promise);
+      quiz.questionsFail(offline());
+      const first = quiz.show();
+      await flush();
+      expect(screen.getByText(quiz.failedText)).toBeTruthy();
+      first.view.unmount();
+
+      const resumed = { id: 'resumed-1', answers: quiz.saved, answersSeq: 1_700_000_000_000, timeRemainingSeconds: 412 };
+      quiz.start.mockResolvedValue(resumed);
+      quiz.questionsLoad();
+      quiz.show();
+      await flush();
+      expect(screen.getByText(quiz.shownText)).toBeTruthy();
+
+      late.resolve(resumed);
+      await flush();
+      expect(quiz.pause).not.toHaveBeenCalled();
+      expect(screen.getByText(quiz.shownText)).toBeTruthy();
     },
   );
 });
