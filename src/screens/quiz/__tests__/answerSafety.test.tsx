@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT } from '../../../api/answerShapes';
+import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT, UnexpectedAnswerError } from '../../../api/answerShapes';
 import { CLOCK_AT_ZERO_PATIENCE_MS, CLOCK_CHECK_PATIENCE_MS } from '../answerSync';
 import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
@@ -546,11 +546,44 @@ describe('pause and submit without a connection', () => {
     const { onSaved, onSubmitted } = await showQuiz();
     choose('Option 1.1');
     await submitByHand();
-    expect(onSaved).toHaveBeenCalledWith({ text: UNEXPECTED_ANSWER_TEXT, isFailure: true });
+    expect(onSaved).toHaveBeenCalledWith({ text: SUBMIT_OFFLINE_TEXT, isFailure: true });
     expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
     await settle(5000);
     expect(submitAttempt).toHaveBeenCalledTimes(2);
     expect(onSubmitted).toHaveBeenCalledTimes(1);
+  });
+
+  // The failures as the transport gives them: a page in the server's place with a 5xx is read as a
+  // failure of the server's without its words, one with a success status as an answer not the API's.
+  const FAILURES: [string, Error, string | null][] = [
+    ['no answer', offline(), null],
+    ["a proxy's 502 page", new ApiError('Request failed', 502), null],
+    ["a proxy's 504 page", new ApiError('Request failed', 504), null],
+    ["a portal's page answered 200", new ForeignAnswerError('a 200 answer whose body is not JSON'), null],
+    ["the server's own refusal, a 409", new ApiError('This test was already submitted', 409), 'This test was already submitted'],
+    // Not sent again: something answered the API's JSON of another shape.
+    ['an answer of another shape', new UnexpectedAnswerError('answer: not of its shape'), UNEXPECTED_ANSWER_TEXT],
+  ];
+
+  // What the app sends again by itself reads as no answer does; the server's own refusal keeps its words.
+  test.each(FAILURES)('a submit failing on %s: the candidate is told what becomes of it', async (_case, failure, ownText) => {
+    mocked(submitAttempt).mockRejectedValue(failure);
+    const { onSaved } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    expect(mocked(onSaved).mock.calls).toEqual([[{ text: ownText ?? SUBMIT_OFFLINE_TEXT, isFailure: true }]]);
+  });
+
+  // A 409 to a pause means the server takes no more answers: the quiz submits, and tells that outcome.
+  test.each(FAILURES)('a pause failing on %s: the candidate is told what becomes of it', async (_case, failure, ownText) => {
+    mocked(pauseAttempt).mockRejectedValue(failure);
+    mocked(submitAttempt).mockRejectedValue(failure);
+    const { onSaved } = await showQuiz();
+    choose('Option 1.1');
+    press('Pause exam');
+    press('Pause');
+    await settle();
+    expect(mocked(onSaved).mock.calls).toEqual([[{ text: ownText ?? PAUSE_OFFLINE_TEXT, isFailure: true }]]);
   });
 
   test('a submit refused because the session ended is remembered for after the next sign-in, not tried again here', async () => {
