@@ -15,6 +15,7 @@ export const SUBMIT_OFFLINE_NOT_KEPT_TEXT =
 export const TIME_RAN_OUT_NOTICE = 'The time ran out. This score counts the answers that reached the server in time.';
 export const SUBMITTED_ELSEWHERE_NOTICE = 'This test was already submitted on another device';
 export const NEWER_ANSWERS_SCORED_NOTICE = 'This score counts newer answers saved on another device.';
+export const PAUSED_TEXT = 'Test paused';
 /** The attempt was paused elsewhere while this screen showed it: its clock stands still until a resume. */
 export const PAUSED_ELSEWHERE_TEXT = 'This test was paused on another device. Resume it to go on.';
 export const CHANGED_AFTER_SUBMIT_NOTICE =
