@@ -34,7 +34,10 @@ export type ClockAtZero = {
   hasTimeLeft: boolean;
   /** The server holds newer answers than those sent (from another device); none without an answer. */
   newerSeq: number | null;
-  /** The attempt stands paused (on another device, or by this phone's pause on its way): its clock does not run. */
+  /**
+   * The attempt stands paused (on another device, or by this phone's pause on its way or in doubt):
+   * its clock does not run.
+   */
   isPaused: boolean;
 };
 
@@ -62,7 +65,7 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   onClosed: () => void;
   /**
    * An autosave's answer says the attempt is paused: the seconds it tells are a stopped clock's, and
-   * are not taken for the countdown.
+   * are not taken for the countdown. Whose pause it was, `isOwnPauseInDoubt` tells.
    */
   onPaused: () => void;
   /** The wall clock the seqs are drawn from. */
@@ -90,6 +93,12 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private isAway = false;
   /** Time on screen the server has not got, with no change of the answers to carry it: the next send does. */
   private isTimeSendDue = false;
+  /**
+   * This phone's pause got no answer, or none from the server, and may have stopped the server's
+   * clock all the same (see `pauseOutcomeUnknown`): a send is due even with nothing new, and until an answer says the clock
+   * runs, one that says it is paused tells of this pause.
+   */
+  private isPauseInDoubt = false;
   /** Whether the latest journal write went through, once it has settled. */
   private lastJournalWrite: Promise<boolean> = Promise.resolve(true);
 
@@ -102,7 +111,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
       // A submit waiting to be tried again carries the answers itself, but not the server's seconds.
-      hasUnsent: () => ((this.seq > this.acknowledgedSeq || this.isTimeSendDue) && !this.isSubmitPendingFlag) || this.isClockCheckDue,
+      hasUnsent: () =>
+        ((this.seq > this.acknowledgedSeq || this.isTimeSendDue) && !this.isSubmitPendingFlag) || this.isClockCheckDue || this.isPauseInDoubt,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });
@@ -116,6 +126,23 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   get isSubmitPending(): boolean {
     return this.isSubmitPendingFlag;
+  }
+
+  /**
+   * Whether a pause from this phone may have gone through unseen: an answer saying the attempt is
+   * paused is then taken for that pause's.
+   */
+  get isOwnPauseInDoubt(): boolean {
+    return this.isPauseInDoubt;
+  }
+
+  /**
+   * This phone's pause failed in a way that says nothing about whether the server took it (no answer,
+   * an answer from something in the server's place): the next send goes even with nothing new, and
+   * its answer tells whether the server's clock stands. Call before the autosave is released.
+   */
+  pauseOutcomeUnknown(): void {
+    this.isPauseInDoubt = true;
   }
 
   /** Whether the phone's storage took the latest answers, once the writes made so far have settled. */
@@ -196,6 +223,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     const seq = this.sendableSeq();
     const sentAt = readClocks(this.options.timeSources);
     const heldAtSend = countdown.clock.unconfirmedMs();
+    const isAskedAfterPause = this.isPauseInDoubt;
     let patience: ReturnType<typeof setTimeout> | undefined;
     const noAnswer = new Promise<null>((resolve) => {
       patience = setTimeout(() => resolve(null), CLOCK_AT_ZERO_PATIENCE_MS);
@@ -211,6 +239,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.autosave.sentElsewhere();
     const newerSeq = saved.seq > seq ? saved.seq : null;
     if (saved.isPaused === true) return { hasTimeLeft: false, newerSeq, isPaused: true };
+    if (isAskedAfterPause) this.isPauseInDoubt = false;
     if (saved.timeRemainingSeconds === null) return null;
     countdown.settle(saved.timeRemainingSeconds, sentAt, heldAtSend);
     if (countdown.clock.unconfirmedMs() === 0) this.stopClockPatience();
@@ -289,13 +318,15 @@ export class AnswerSync<Ans extends JournalAnswer> {
     // a raised one would make the server take this phone's answers over newer ones from another
     // device, which this phone has not seen.
     const carriesTime = this.isTimeSendDue || (isLeaving && this.hasUnsentTime());
-    if (this.seq <= this.acknowledgedSeq && !carriesTime && !this.isClockCheckDue) return null;
+    if (this.seq <= this.acknowledgedSeq && !carriesTime && !this.isClockCheckDue && !this.isPauseInDoubt) return null;
     this.isClockCheckDue = false;
     this.isTimeSendDue = false;
     const seq = this.sendableSeq();
     const answers = this.answersWithTimes();
     this.sentTimeTotal = this.timeTotal();
     const { countdown } = this.options;
+    // Only a send made after the pause failed can tell of it: one already out may have been answered before it.
+    const isSentAfterPause = this.isPauseInDoubt;
     return {
       seq,
       send: async () => {
@@ -312,6 +343,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
           throw failure;
         }
         this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+        // The clock runs: the pause did not take, or a change sent since started the clock again.
+        if (saved.isPaused !== true && isSentAfterPause) this.isPauseInDoubt = false;
         if (saved.isPaused === true) {
           // A stopped clock's seconds: the countdown does not run on them.
           this.options.onPaused();

@@ -25,6 +25,7 @@ import {
   PAUSE_OFFLINE_NOT_KEPT_TEXT,
   PAUSE_OFFLINE_TEXT,
   PAUSED_ELSEWHERE_TEXT,
+  PAUSED_TEXT,
   SUBMIT_OFFLINE_NOT_KEPT_TEXT,
   SUBMIT_OFFLINE_TEXT,
   submissionNotice,
@@ -201,7 +202,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const isZeroCheckOutRef = useRef(false);
   const isZeroConfirmedRef = useRef(false);
   const pausingRef = useRef(false);
-  /** The quiz left because the attempt was paused elsewhere. */
+  /** The quiz left because the attempt was paused, here or elsewhere. */
   const hasLeftRef = useRef(false);
   const submittingRef = useRef(false);
   const attemptIdRef = useRef<string | null>(null);
@@ -370,11 +371,28 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   });
   const onClosed = useStableHandler(() => handleSubmit());
 
-  // The attempt was paused on another device: its clock stands still, so this screen's countdown
-  // would lie. The quiz leaves for the test's details, keeping the journal; a resume there starts the
-  // clock again. This phone's own pause or submit on its way decides by its own outcome.
+  /** This phone's pause went through: the quiz leaves, keeping the journal for a resume. */
+  const leaveAsPaused = (running: AnswerSync<Ans>) => {
+    hasLeftRef.current = true;
+    running.paused();
+    if (!isMountedRef.current) return;
+    setPauseDialogOpen(false);
+    setSubmitDialogOpen(false);
+    options.onSaved(plainNotice(PAUSED_TEXT));
+    options.onPause();
+  };
+
+  // The attempt stands paused: its clock stands still, so this screen's countdown would lie. This
+  // phone's own pause or submit on its way decides by its own outcome. A pause of its own whose
+  // outcome is in doubt went through after all, as far as anyone can tell: the quiz leaves as after
+  // it. Otherwise another device paused it, and the quiz leaves for the test's details with that
+  // notice, keeping the journal; a resume there starts the clock again.
   const onPaused = useStableHandler(() => {
     if (sync === null || hasLeftRef.current || pausingRef.current || submitLatchRef.current) return;
+    if (sync.isOwnPauseInDoubt) {
+      leaveAsPaused(sync);
+      return;
+    }
     hasLeftRef.current = true;
     sync.paused();
     if (!isMountedRef.current) return;
@@ -442,13 +460,12 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             sync.autosave.release();
             return;
           }
-          sync.paused();
-          if (!isMountedRef.current) return;
-          setPauseDialogOpen(false);
-          options.onSaved(plainNotice('Test paused'));
-          options.onPause();
+          leaveAsPaused(sync);
         },
         (error: unknown) => {
+          // A failure that says nothing about the request (no answer, a page in the server's place, a
+          // 5xx): the server may have paused the attempt all the same.
+          if (isUnanswered(error)) sync.pauseOutcomeUnknown();
           sync.autosave.release();
           if (submitLatchRef.current) return;
           // The server no longer takes answers (submitted elsewhere, or the time ran out): show that score.
@@ -460,7 +477,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           // paused, by this pause as far as it could tell: the server's clock is asked again.
           if (timeRunOutRef.current) expire();
           sync.journalKept().then((isKept) => {
-            if (!isMountedRef.current) return;
+            // Left meanwhile: the server's answer to a save showed the pause had gone through.
+            if (!isMountedRef.current || hasLeftRef.current) return;
             const offlineText = isKept ? PAUSE_OFFLINE_TEXT : PAUSE_OFFLINE_NOT_KEPT_TEXT;
             options.onSaved(failureNotice(failureMessage(error, 'Could not pause test', offlineText)));
           });

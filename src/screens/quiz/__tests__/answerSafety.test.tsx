@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT } from '../../../api/answerShapes';
+import { ForeignAnswerError, UNEXPECTED_ANSWER_TEXT, UnexpectedAnswerError } from '../../../api/answerShapes';
 import { CLOCK_AT_ZERO_PATIENCE_MS, CLOCK_CHECK_PATIENCE_MS } from '../answerSync';
 import { type JournalEntry, readJournal, writeJournal } from '../../../api/answerJournal';
 import { pauseAttempt, saveAttemptAnswers, startOrResumeAttempt, submitAttempt } from '../../../api/endpoints';
@@ -546,11 +546,44 @@ describe('pause and submit without a connection', () => {
     const { onSaved, onSubmitted } = await showQuiz();
     choose('Option 1.1');
     await submitByHand();
-    expect(onSaved).toHaveBeenCalledWith({ text: UNEXPECTED_ANSWER_TEXT, isFailure: true });
+    expect(onSaved).toHaveBeenCalledWith({ text: SUBMIT_OFFLINE_TEXT, isFailure: true });
     expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true });
     await settle(5000);
     expect(submitAttempt).toHaveBeenCalledTimes(2);
     expect(onSubmitted).toHaveBeenCalledTimes(1);
+  });
+
+  // The failures as the transport gives them: a page in the server's place with a 5xx is read as a
+  // failure of the server's without its words, one with a success status as an answer not the API's.
+  const FAILURES: [string, Error, string | null][] = [
+    ['no answer', offline(), null],
+    ["a proxy's 502 page", new ApiError('Request failed', 502), null],
+    ["a proxy's 504 page", new ApiError('Request failed', 504), null],
+    ["a portal's page answered 200", new ForeignAnswerError('a 200 answer whose body is not JSON'), null],
+    ["the server's own refusal, a 409", new ApiError('This test was already submitted', 409), 'This test was already submitted'],
+    // Not sent again: something answered the API's JSON of another shape.
+    ['an answer of another shape', new UnexpectedAnswerError('answer: not of its shape'), UNEXPECTED_ANSWER_TEXT],
+  ];
+
+  // What the app sends again by itself reads as no answer does; the server's own refusal keeps its words.
+  test.each(FAILURES)('a submit failing on %s: the candidate is told what becomes of it', async (_case, failure, ownText) => {
+    mocked(submitAttempt).mockRejectedValue(failure);
+    const { onSaved } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    expect(mocked(onSaved).mock.calls).toEqual([[{ text: ownText ?? SUBMIT_OFFLINE_TEXT, isFailure: true }]]);
+  });
+
+  // A 409 to a pause means the server takes no more answers: the quiz submits, and tells that outcome.
+  test.each(FAILURES)('a pause failing on %s: the candidate is told what becomes of it', async (_case, failure, ownText) => {
+    mocked(pauseAttempt).mockRejectedValue(failure);
+    mocked(submitAttempt).mockRejectedValue(failure);
+    const { onSaved } = await showQuiz();
+    choose('Option 1.1');
+    press('Pause exam');
+    press('Pause');
+    await settle();
+    expect(mocked(onSaved).mock.calls).toEqual([[{ text: ownText ?? PAUSE_OFFLINE_TEXT, isFailure: true }]]);
   });
 
   test('a submit refused because the session ended is remembered for after the next sign-in, not tried again here', async () => {
@@ -934,20 +967,137 @@ describe('paused on another device', () => {
     expect(quiz.onExit).not.toHaveBeenCalled();
     expect(submitAttempt).not.toHaveBeenCalled();
   });
+});
 
-  test("its own pause out at the countdown's zero gets no answer: the server's clock is asked again, and still paused, the quiz leaves", async () => {
+describe('a pause whose answer was lost', () => {
+  // The server as it behaves: a pause stores its answers and stops the clock; a save under a higher
+  // seq stores its answers and starts the clock again; one under the stored seq (times only) leaves
+  // it as it stands, and a paused clock's answer says so with its standing seconds.
+  const server = () => {
+    const state = { seq: 0, isPaused: false, secondsLeft: 0, unansweredSaves: 0 };
+    const pause = (seq: number, secondsLeft: number) => Object.assign(state, { seq: Math.max(state.seq, seq), isPaused: true, secondsLeft });
+    mocked(saveAttemptAnswers).mockImplementation(async (_id, body) => {
+      if (state.unansweredSaves > 0) {
+        state.unansweredSaves -= 1;
+        throw offline();
+      }
+      if (body.seq > state.seq) Object.assign(state, { seq: body.seq, isPaused: false });
+      return { seq: state.seq, timeRemainingSeconds: state.isPaused ? state.secondsLeft : null, isPaused: state.isPaused };
+    });
+    return {
+      /** The pause is stored, and `failure` is what reaches the phone instead of its answer. */
+      losesPauseAnswers: (failure: unknown) =>
+        mocked(pauseAttempt).mockImplementation(async (_id, body) => {
+          pause(body.seq ?? 0, body.timeRemainingSeconds);
+          throw failure;
+        }),
+      /** The pause is stored, and its answer held back until the phone is told it failed. */
+      holdsPauseAnswer: () => {
+        const held = deferred<never>();
+        mocked(pauseAttempt).mockImplementation((_id, body) => {
+          pause(body.seq ?? 0, body.timeRemainingSeconds);
+          return held.promise;
+        });
+        return held;
+      },
+      pausedElsewhere: () => pause(state.seq, 400),
+      /** The next saves get no answer. */
+      losesSaves: (count: number) => Object.assign(state, { unansweredSaves: count }),
+    };
+  };
+
+  const pauseByHand = async () => {
+    press('Pause exam');
+    press('Pause');
+    await settle();
+  };
+
+  /** As after a pause that went through: "Test paused", the quiz's pause callback, and nothing sent or submitted after. */
+  const leftAsPaused = async ({ onSaved, onPause, onExit, onSubmitted }: Awaited<ReturnType<typeof showQuiz>>) => {
+    expect(onSaved).toHaveBeenLastCalledWith({ text: 'Test paused', isFailure: false });
+    expect(onSaved).not.toHaveBeenCalledWith(expect.objectContaining({ text: PAUSED_ELSEWHERE_TEXT }));
+    expect(onPause).toHaveBeenCalledTimes(1);
+    expect(onExit).not.toHaveBeenCalled();
+    expect(await readJournal('attempt-1')).not.toBeNull();
+    const sent = saves().length;
+    await settle(600_000);
+    expect(saves()).toHaveLength(sent);
+    expect(submitAttempt).not.toHaveBeenCalled();
+    expect(onSubmitted).not.toHaveBeenCalled();
+  };
+
+  test.each([
+    ['no answer, with time on screen to send', offline(), 10_000, [1500]],
+    ["a proxy's 502 page, with nothing new to send", new ApiError('Request failed', 502), 0, [5000]],
+    // The first save after it gets no answer either: it is tried again as any save is, 2 s later.
+    ["a portal's page, with nothing new to send, and no answer to the next save", new ForeignAnswerError('a 200 answer whose body is not JSON'), 0, [5000, 2000]],
+  ])('%s: the next save is answered "paused", and the quiz leaves as paused', async (_case, failure, waitBeforePause, waitsToSaves) => {
+    const { losesPauseAnswers, losesSaves } = server();
+    const quiz = await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    await settle(waitBeforePause);
+    losesPauseAnswers(failure);
+    losesSaves(waitsToSaves.length - 1);
+    const before = saves().length;
+    await pauseByHand();
+    expect(quiz.onSaved).toHaveBeenCalledWith({ text: PAUSE_OFFLINE_TEXT, isFailure: true });
+    const paused = mocked(pauseAttempt).mock.calls[0][1];
+    for (const [index, wait] of waitsToSaves.entries()) {
+      await settle(wait - 1);
+      expect(saves()).toHaveLength(before + index);
+      await settle(1);
+      expect(saves()).toHaveLength(before + index + 1);
+    }
+    expect(saves().slice(before).map((body) => body.seq)).toEqual(waitsToSaves.map(() => paused.seq));
+    await leftAsPaused(quiz);
+  });
+
+  test("at the countdown's zero, its own pause out gets no answer: the server's clock is asked again, and still paused, the quiz leaves as paused", async () => {
+    const { holdsPauseAnswer } = server();
     const quiz = await showQuiz(attempt({ timeRemainingSeconds: 30 }));
-    const pause = deferred<Attempt>();
-    mocked(pauseAttempt).mockReturnValue(pause.promise);
     await settle(29_000);
-    pausedElsewhere();
-    pauseByHand();
+    const pause = holdsPauseAnswer();
+    press('Pause exam');
+    press('Pause');
+    // The zero's check, answered "paused" while the pause is out: the pause's outcome decides.
     await settle(1000);
     expect(saveAttemptAnswers).toHaveBeenCalledTimes(1);
+    expect(quiz.onSaved).not.toHaveBeenCalled();
     pause.reject(offline());
     await settle();
     expect(saveAttemptAnswers).toHaveBeenCalledTimes(2);
-    await leftWithNotice(quiz);
+    await leftAsPaused(quiz);
+  });
+
+  test.each([
+    ['its pause was refused by the server', async () => {
+      mocked(pauseAttempt).mockRejectedValue(new ApiError('Invalid answer', 400));
+      await settle(10_000);
+      await pauseByHand();
+    }],
+    ['the save after its lost pause found the clock running, a change having started it again', async ({ losesPauseAnswers }: ReturnType<typeof server>) => {
+      losesPauseAnswers(offline());
+      await pauseByHand();
+      fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+      choose('Option 1.2');
+      await settle(5000);
+      expect(saves().at(-1)).toEqual({ seq: 1500, answers: [answer('q1', 'q1-o2', 6.5)] });
+    }],
+  ])('when %s, a pause a save finds next is another device\'s', async (_case, before) => {
+    const model = server();
+    const quiz = await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    await before(model);
+    expect(quiz.onExit).not.toHaveBeenCalled();
+    model.pausedElsewhere();
+    await settle(8000);
+    goTo('background');
+    await settle();
+    expect(quiz.onSaved).toHaveBeenLastCalledWith({ text: PAUSED_ELSEWHERE_TEXT, isFailure: false });
+    expect(quiz.onExit).toHaveBeenCalledTimes(1);
+    expect(quiz.onPause).not.toHaveBeenCalled();
   });
 });
 
