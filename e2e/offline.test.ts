@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
 import { saveShot, signIn, startHarness, type Harness } from './harness';
-import { setVisibility, startExamTest } from './roads';
+import { countdownSeconds, setVisibility, startExamTest } from './roads';
 
 let harness: Harness;
 before(async () => {
@@ -162,4 +162,33 @@ test('with the server down mid-test the answers stay on the phone, and at start-
   await startMock(page, 'Resume Test');
   await page.getByText('1/8').waitFor();
   await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 1);
+});
+
+test('a paused test opened on a device whose question download fails stays paused: its clock keeps the seconds it paused at', async () => {
+  const candidate = { email: 'offline.download.lost@example.com', name: 'Download Lost' };
+  const phone = await harness.newCandidate(candidate);
+  await signIn(phone.page, harness.baseUrl);
+  await startMock(phone.page);
+  await phone.page.getByRole('radio', { name: 'New Delhi' }).click();
+  await phone.page.getByText('All answers saved').waitFor();
+  const pausedAt = await countdownSeconds(phone.page);
+  await phone.page.getByRole('button', { name: 'Pause exam' }).click();
+  await phone.page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await phone.page.getByText('Test paused').waitFor();
+
+  // A laptop that has never loaded the test, on a link that carries the start but not the questions.
+  const laptop = await harness.newCandidate(candidate);
+  await signIn(laptop.page, harness.baseUrl);
+  const dropQuestions = (route: { abort: (code?: string) => Promise<void> }) => route.abort('timedout');
+  await laptop.context.route(`**/api/tests/${MOCK.slug}/questions**`, dropQuestions);
+  await laptop.page.getByRole('tab', { name: 'Progress' }).click();
+  await laptop.page.getByRole('button', { name: `Resume Test, ${MOCK.title}` }).click();
+  await laptop.page.getByText('Could not reach the server. Check your connection and try again.').waitFor();
+  await saveShot(laptop.page, 'offline-questions-not-loaded');
+  await laptop.page.waitForTimeout(8000);
+
+  await phone.page.goto(harness.baseUrl);
+  await startMock(phone.page, 'Resume Test');
+  const resumedAt = await countdownSeconds(phone.page);
+  assert.ok(resumedAt >= pausedAt - 3, `paused at ${pausedAt} s, resumed at ${resumedAt} s: the clock ran while the laptop showed no questions`);
 });
