@@ -192,3 +192,28 @@ test('a paused test opened on a device whose question download fails stays pause
   const resumedAt = await countdownSeconds(phone.page);
   assert.ok(resumedAt >= pausedAt - 3, `paused at ${pausedAt} s, resumed at ${resumedAt} s: the clock ran while the laptop showed no questions`);
 });
+
+test('a pause whose answer is lost on the way back leaves the test as paused, not as paused on another device', async () => {
+  const { page } = await harness.newCandidate({ email: 'offline.pause.lost@example.com', name: 'Pause Lost' });
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByText('All answers saved').waitFor();
+  // The server gets the pause and pauses the test; its answer never reaches the phone.
+  await page.route(
+    '**/api/attempts/*/pause',
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await page.getByRole('button', { name: 'Pause exam' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
+  // The next save, sent soon though nothing is new, learns that the test is paused.
+  await page.getByText('Test paused').waitFor({ timeout: 20_000 });
+  await saveShot(page, 'offline-pause-answer-lost');
+  assert.equal(await page.getByRole('button', { name: 'Pause exam' }).count(), 0, 'the quiz has closed');
+  assert.equal(await page.getByText('This test was paused on another device').count(), 0);
+  await assertNoRawFailure(page);
+});
