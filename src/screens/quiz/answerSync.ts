@@ -110,9 +110,11 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.questionClock = new QuestionClock(options.countdown.clock, options.merged.timeSpent);
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
-      // A submit waiting to be tried again carries the answers itself, but not the server's seconds.
+      // A submit waiting to be tried again carries the answers itself, but not the server's seconds;
+      // and a submit asked for since a pause in doubt settles that pause's question by itself.
       hasUnsent: () =>
-        ((this.seq > this.acknowledgedSeq || this.isTimeSendDue) && !this.isSubmitPendingFlag) || this.isClockCheckDue || this.isPauseInDoubt,
+        ((this.seq > this.acknowledgedSeq || this.isTimeSendDue || this.isPauseInDoubt) && !this.isSubmitPendingFlag) ||
+        this.isClockCheckDue,
       onNewerOnServer: options.onNewerOnServer,
       onClosed: options.onClosed,
     });
@@ -282,6 +284,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
 
   setSubmitPending(isPending: boolean): void {
     this.isSubmitPendingFlag = isPending;
+    // The candidate asked for the submit after the pause: it goes whatever became of the pause.
+    if (isPending) this.isPauseInDoubt = false;
     this.autosave.status.set(isPending ? 'submitWaiting' : 'saved');
     this.writeJournal();
   }

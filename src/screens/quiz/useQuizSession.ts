@@ -388,7 +388,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   // it. Otherwise another device paused it, and the quiz leaves for the test's details with that
   // notice, keeping the journal; a resume there starts the clock again.
   const onPaused = useStableHandler(() => {
-    if (sync === null || hasLeftRef.current || pausingRef.current || submitLatchRef.current) return;
+    // A submit waiting to be sent again is the candidate's last word: it goes, paused or not.
+    if (sync === null || hasLeftRef.current || pausingRef.current || submitLatchRef.current || sync.isSubmitPending) return;
     if (sync.isOwnPauseInDoubt) {
       leaveAsPaused(sync);
       return;

@@ -1070,6 +1070,28 @@ describe('a pause whose answer was lost', () => {
     await leftAsPaused(quiz);
   });
 
+  test('a submit asked for after the lost pause is what the quiz does: no save answered "paused" turns it into a pause', async () => {
+    const { losesPauseAnswers } = server();
+    const quiz = await showQuiz();
+    choose('Option 1.1');
+    await settle(1500);
+    losesPauseAnswers(offline());
+    await pauseByHand();
+    fireEvent.press(screen.getByTestId('quiz-modal-backdrop'));
+    await settle(1000);
+    mocked(submitAttempt).mockRejectedValueOnce(offline());
+    press('Submit exam');
+    press('Submit');
+    await settle();
+    expect(quiz.onSaved).toHaveBeenLastCalledWith({ text: SUBMIT_OFFLINE_TEXT, isFailure: true });
+    // The submit is sent again by itself, and nothing else leaves the quiz meanwhile.
+    await settle(60_000);
+    expect(quiz.onPause).not.toHaveBeenCalled();
+    expect(quiz.onSaved).not.toHaveBeenCalledWith({ text: 'Test paused', isFailure: false });
+    expect(quiz.onSubmitted).toHaveBeenCalledTimes(1);
+    expect(submitAttempt).toHaveBeenCalledTimes(2);
+  });
+
   test.each([
     ['its pause was refused by the server', async () => {
       mocked(pauseAttempt).mockRejectedValue(new ApiError('Invalid answer', 400));
