@@ -31,6 +31,23 @@ export type StartedAttempt<Att> = { value: Att; arrivedAt: ClockReading };
 const latestLoads = new Map<string, number>();
 
 /**
+ * The pauses a failed load has sent, by kind and slug, until they are answered. A new start of the
+ * test waits for them: requests on separate connections (or to separate server processes) keep no
+ * order, and a pause arriving after the new start would stop the clock of the quiz on the screen.
+ * Each is bounded by the request timeout.
+ */
+const pausesOut = new Map<string, Promise<unknown>>();
+
+function trackPause(key: string, pausing: Promise<unknown>): Promise<unknown> {
+  const settled = pausing.catch(() => undefined);
+  pausesOut.set(key, settled);
+  settled.then(() => {
+    if (pausesOut.get(key) === settled) pausesOut.delete(key);
+  });
+  return pausing;
+}
+
+/**
  * Runs `load` with the attempt's start sent at once. When `load` fails, it fails as it did, and the
  * attempt the start may have run is paused again on its way, best effort: what the candidate is told
  * is the load's failure whatever that pause does.
@@ -42,14 +59,15 @@ export async function loadBesideStart<Att extends ServerAttempt<Ans>, Ans extend
   const key = `${options.kind}:${options.testSlug}`;
   const loadNumber = (latestLoads.get(key) ?? 0) + 1;
   latestLoads.set(key, loadNumber);
-  const started = withArrival(options.start());
+  const pauseOut = pausesOut.get(key);
+  const started = withArrival(pauseOut ? pauseOut.then(options.start) : options.start());
   try {
     return await load(started);
   } catch (failure) {
     // A later load of the same test (opened again, or loading anew) has started the attempt for
     // itself, and may be showing it: that one keeps it, running or paused.
     const isLatest = () => latestLoads.get(key) === loadNumber;
-    pauseUnshown(options, started, isLatest).catch(() => undefined);
+    pauseUnshown(options, started, isLatest, key).catch(() => undefined);
     throw failure;
   }
 }
@@ -58,23 +76,24 @@ async function pauseUnshown<Att extends ServerAttempt<Ans>, Ans extends JournalA
   options: StartBesideLoadOptions<Att, Ans>,
   started: Promise<StartedAttempt<Att>>,
   isLatest: () => boolean,
+  key: string,
 ): Promise<void> {
   let attempt: Att;
   try {
     attempt = (await started).value;
   } catch (startFailure) {
-    await pauseFromJournals(options, startFailure, isLatest);
+    await pauseFromJournals(options, startFailure, isLatest, key);
     return;
   }
   if (!isLatest()) return;
   // The server's own seq and answers: at that seq it takes nothing from them but larger times, and
   // newer answers saved meanwhile on another device stay. Its own seconds, with no time on screen.
-  await options.pauseAttempt(attempt.id, {
+  await trackPause(key, options.pauseAttempt(attempt.id, {
     timeRemainingSeconds: wholeSeconds(attempt.timeRemainingSeconds ?? options.fullSeconds),
     elapsedThisSessionSeconds: 0,
     seq: Math.max(1, attempt.answersSeq ?? 0),
     answers: [...attempt.answers],
-  });
+  }));
 }
 
 /**
@@ -87,6 +106,7 @@ async function pauseFromJournals<Ans extends JournalAnswer>(
   options: StartBesideLoadOptions<ServerAttempt<Ans>, Ans>,
   startFailure: unknown,
   isLatest: () => boolean,
+  key: string,
 ): Promise<void> {
   if (isRefusal(startFailure)) return;
   const [journals, account] = await Promise.all([listJournals(), accountOfStoredSession()]);
@@ -101,8 +121,9 @@ async function pauseFromJournals<Ans extends JournalAnswer>(
       (entry.accountId === undefined || account === null || entry.accountId === account),
   ) as JournalEntry<Ans>[];
   if (!isLatest()) return;
-  await Promise.all(
-    open.map((entry) => options.pauseAttempt(entry.attemptId, journalBody(entry, options)).catch(() => undefined)),
+  await trackPause(
+    key,
+    Promise.all(open.map((entry) => options.pauseAttempt(entry.attemptId, journalBody(entry, options)).catch(() => undefined))),
   );
 }
 

@@ -1133,4 +1133,27 @@ describe('a load that fails once the start went out leaves the attempt paused', 
       expect(screen.getByText(quiz.shownText)).toBeTruthy();
     },
   );
+
+  test.each(quizzes.map((quiz) => [quiz.quiz, quiz] as const))(
+    "%s opened again while the failed load's pause is out: the new start waits for that pause's answer, so it comes after it",
+    async (_quiz, quiz) => {
+      const pauseAnswer = deferred<unknown>();
+      quiz.pause.mockReturnValueOnce(pauseAnswer.promise);
+      quiz.questionsFail(offline());
+      const first = quiz.show();
+      await flush();
+      expect(quiz.pause).toHaveBeenCalledTimes(1);
+      first.view.unmount();
+
+      quiz.start.mockClear();
+      quiz.questionsLoad();
+      quiz.show();
+      await flush();
+      expect(quiz.start).not.toHaveBeenCalled();
+      pauseAnswer.reject(offline());
+      await flush();
+      expect(quiz.start).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(quiz.shownText)).toBeTruthy();
+    },
+  );
 });
