@@ -179,7 +179,8 @@ export class AttemptFlow {
 
   constructor(
     private readonly repository: Repository,
-    private readonly now: () => number,
+    /** The server's clock, which deadlines are kept by. */
+    readonly now: () => number,
     private readonly signer: ResultSigner,
     private readonly graceSeconds: number = DEFAULT_SUBMIT_GRACE_SECONDS,
     private readonly finalisingAtOnce: number = AttemptFlow.FINALISING_AT_ONCE,
@@ -356,9 +357,18 @@ export class AttemptFlow {
   /**
    * Scores the attempt once; submitting it again gives the same result without scoring again.
    * After the deadline plus the grace the sent answers are refused and the saved ones are scored.
+   * A submit is judged as of `arrivedAt`: now, or when the same submit first reached the server
+   * and failed there, as its receipt tells (arrivalReceipts.ts). Its answers, time left and
+   * submitted-at are then those of that instant.
    */
-  async submit(userId: number, attemptId: string, kind: TestKind, input: ProgressInput<AnswerInput>): Promise<FinishedAttempt> {
-    const now = this.now();
+  async submit(
+    userId: number,
+    attemptId: string,
+    kind: TestKind,
+    input: ProgressInput<AnswerInput>,
+    arrivedAt: number = this.now(),
+  ): Promise<FinishedAttempt> {
+    const now = Math.min(arrivedAt, this.now());
     const outcome = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ArrivalReceipts } from './arrivalReceipts';
 import type { AttemptFlow } from './attemptFlow';
-import { unauthorized } from './errors';
+import { HttpError, unauthorized } from './errors';
 import type { TrustedIssuer } from './identity';
 import type { AuthRateLimit } from './rateLimits';
 import type { Repository } from './repository';
@@ -22,6 +23,8 @@ export type ServerContext = {
   /** The web client ID that ID tokens must be issued for. */
   clientId: string;
   authRateLimit: AuthRateLimit;
+  /** Signs and reads the receipts of submits that arrived and could not be recorded. */
+  receipts: ArrivalReceipts;
   now: () => number;
 };
 
@@ -50,11 +53,52 @@ export function requireCaller(context: ServerContext) {
       done();
       return;
     }
-    context.sessions.authenticate(token).then((caller) => {
-      callers.set(request, caller);
-      done();
-    }, done);
+    context.sessions.authenticate(token).then(
+      (caller) => {
+        callers.set(request, caller);
+        done();
+      },
+      (error: unknown) => {
+        // The session could not be read (the store out of reach): a submit goes on with its token's
+        // claims, so that its body is read and its failure answered with a receipt of its arrival;
+        // it confirms the session itself before anything is recorded.
+        if (!(error instanceof HttpError) && request.routeOptions.config?.keepsArrival === true) {
+          try {
+            callers.set(request, context.sessions.claimedCaller(token));
+            unconfirmed.set(request, token);
+            done();
+            return;
+          } catch (refusal) {
+            done(refusal as Error);
+            return;
+          }
+        }
+        done(error as Error);
+      },
+    );
   };
+}
+
+/** Route settings of the submits, whose arrival is kept when the store fails them (see arrivalReceipts.ts). */
+export const KEEPS_ARRIVAL = { keepsArrival: true } as const;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    keepsArrival?: boolean;
+  }
+}
+
+// Tokens of requests let on before their session could be read.
+const unconfirmed = new WeakMap<FastifyRequest, string>();
+
+/** The caller of a request that passed requireCaller, its session read now if it could not be then. */
+export async function confirmedCallerOf(context: ServerContext, request: FastifyRequest): Promise<Caller> {
+  const token = unconfirmed.get(request);
+  if (token === undefined) return callerOf(request);
+  const caller = await context.sessions.authenticate(token);
+  unconfirmed.delete(request);
+  callers.set(request, caller);
+  return caller;
 }
 
 /** The signed-in caller of a request that passed requireCaller. */

@@ -45,6 +45,12 @@ const progressBody = (answer: object) =>
     },
   }) as const;
 
+/** A submit's body: a pause's, and the receipt of an earlier try that failed on the server (arrivalReceipts.ts). */
+const submitBody = (answer: object) => {
+  const body = progressBody(answer);
+  return { ...body, properties: { ...body.properties, arrivalReceipt: { type: 'string', minLength: 1, maxLength: 1024 } } } as const;
+};
+
 const autosaveBody = (answer: object) =>
   ({
     type: 'object',
@@ -81,6 +87,8 @@ const eventAnswer = {
 
 export const regularProgressBody = progressBody(regularAnswer);
 export const eventProgressBody = progressBody(eventAnswer);
+export const regularSubmitBody = submitBody(regularAnswer);
+export const eventSubmitBody = submitBody(eventAnswer);
 export const regularAutosaveBody = autosaveBody(regularAnswer);
 export const eventAutosaveBody = autosaveBody(eventAnswer);
 
@@ -98,6 +106,7 @@ export type ProgressInput<A> = {
   seq?: number;
   answers: A[];
 };
+export type SubmitInput<A> = ProgressInput<A> & { arrivalReceipt?: string };
 export type AutosaveInput<A> = { seq: number; answers: A[] };
 
 const token = { type: 'string', minLength: 1, maxLength: 8192 } as const;

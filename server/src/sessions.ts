@@ -174,6 +174,17 @@ export class Sessions {
     return this.callerOf(claims, family);
   }
 
+  /**
+   * The caller the token names, by its signature and expiry alone, its family unread: for a request
+   * that reads the family itself before it records anything (a submit while the store is out of reach).
+   */
+  claimedCaller(accessToken: string): Caller {
+    const claims = this.claimsOf(accessToken);
+    const userId = Number(claims.sub);
+    if (!Number.isSafeInteger(userId)) throw unauthorized('Your session is invalid. Please sign in again.');
+    return { userId, familyId: claims.sid };
+  }
+
   /** The token's claims: its signature checked once, its expiry every time. */
   private claimsOf(accessToken: string): AccessClaims {
     let claims = this.verified.get(accessToken);

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { AttemptFlow, FINALISING_SPARES_MS } from '../src/attemptFlow';
 import type { Repository } from '../src/repository';
 import type { ResultSigner } from '../src/resultTokens';
+import { AFTER_OUTAGE_SPARES_MS, startSweeper } from '../src/sweeper';
 import { progress, removeData, select, startServer, startServerProcess, type ServerProcess } from './harness';
 
 const CANDIDATES = 40;
@@ -127,4 +128,45 @@ test('a finalisation that fails ends the sweep only once those under way have en
   assert.equal(begun, AttemptFlow.FINALISING_AT_ONCE, 'none begun after the failure');
   assert.equal((outcome.failure as Error).message, 'connection lost');
   assert.equal(outcome.finalised.length, AttemptFlow.FINALISING_AT_ONCE - 1);
+});
+
+test('after the store was out of reach, sweeps leave the attempts whose grace ended meanwhile to the phones for a while', async () => {
+  // A flow that records the latest grace end each sweep would finalise, and fails while the store is away.
+  const clock = { ms: 1_000_000_000 };
+  let isAway = false;
+  const finalisedUpTo: number[] = [];
+  const flow = {
+    now: () => clock.ms,
+    finaliseExpired: async (_limit: number, sparedMs: number) => {
+      if (isAway) throw new Error('the store is out of reach');
+      finalisedUpTo.push(clock.ms - sparedMs);
+      return { due: 0, finalised: [] };
+    },
+  } as unknown as AttemptFlow;
+  const quiet = { error: () => undefined, debug: () => undefined, info: () => undefined } as never;
+  const sweeper = startSweeper(flow, 2, quiet);
+  const sweepsAt = async (ms: number) => {
+    clock.ms = ms;
+    const before = finalisedUpTo.length;
+    while (finalisedUpTo.length === before && !isAway) await new Promise((resolve) => setTimeout(resolve, 2));
+    if (isAway) await new Promise((resolve) => setTimeout(resolve, 20));
+    return finalisedUpTo.at(-1)!;
+  };
+  try {
+    const start = clock.ms;
+    assert.equal(await sweepsAt(start), start - FINALISING_SPARES_MS);
+    isAway = true;
+    await sweepsAt(start + 10_000);
+    await sweepsAt(start + 70_000);
+    isAway = false;
+    // Back after a minute: nothing whose grace ended after the last sweep that reached the store,
+    // until the phones' retries had their time.
+    const backAt = start + 80_000;
+    assert.equal(await sweepsAt(backAt), start - FINALISING_SPARES_MS);
+    assert.equal(await sweepsAt(backAt + AFTER_OUTAGE_SPARES_MS - 1), start - FINALISING_SPARES_MS);
+    const later = backAt + AFTER_OUTAGE_SPARES_MS + 1;
+    assert.equal(await sweepsAt(later), later - FINALISING_SPARES_MS);
+  } finally {
+    await sweeper.stop();
+  }
 });

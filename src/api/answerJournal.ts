@@ -32,6 +32,11 @@ export type JournalEntry<Ans extends JournalAnswer = JournalAnswer> = {
   submitSeqs: number[];
   /** The user id of the account the attempt is taken in; none in an entry written by an older app. */
   accountId?: string;
+  /**
+   * The receipt the server gave the waiting submit when it had it in time and could not record it;
+   * sent with it, so that it is judged as of that arrival.
+   */
+  arrivalReceipt?: string;
 };
 
 const keyOf = (attemptId: string) => KEY_PREFIX + attemptId;
@@ -85,6 +90,7 @@ function mergeEntries(stored: JournalEntry | null, entry: JournalEntry): Journal
     isSubmitPending: entry.isSubmitPending || stored.isSubmitPending,
     submitSeqs: [...entry.submitSeqs, ...stored.submitSeqs.filter((seq) => !entry.submitSeqs.includes(seq))],
     accountId: entry.accountId ?? stored.accountId,
+    ...((entry.arrivalReceipt ?? stored.arrivalReceipt) === undefined ? {} : { arrivalReceipt: entry.arrivalReceipt ?? stored.arrivalReceipt }),
   };
 }
 
@@ -129,11 +135,12 @@ function decode(text: string | null): JournalEntry | null {
   try {
     const value: unknown = JSON.parse(text);
     if (!isEntry(value)) return null;
-    const { accountId, ...rest } = value;
+    const { accountId, arrivalReceipt, ...rest } = value;
     return {
       ...rest,
       submitSeqs: Array.isArray(value.submitSeqs) ? value.submitSeqs : [],
       ...(typeof accountId === 'string' ? { accountId } : {}),
+      ...(typeof arrivalReceipt === 'string' ? { arrivalReceipt } : {}),
     };
   } catch {
     return null;

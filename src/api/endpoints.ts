@@ -19,13 +19,14 @@ import {
   text,
   wholeAnswer,
 } from './answerShapes';
-import { apiFetch } from './transport';
+import { ApiError, apiFetch } from './transport';
 import {
   mapApiTest,
   mapResumableTest,
   mapSpecialEvent,
   type ApiRow,
   type Attempt,
+  type AttemptProgressBody,
   type AttemptAnswer,
   type AutosaveBody,
   type AttemptAnalysis,
@@ -86,8 +87,22 @@ export async function pauseAttempt(attemptId: string, body: PauseBody): Promise<
   return memberOf(await post(`/api/attempts/${seg(attemptId)}/pause`, body), 'attempt', ATTEMPT, 'paused attempt') as Attempt;
 }
 
+/**
+ * Posts a submit, with the receipt of an earlier try's arrival when it has one. A server of an older
+ * version knows no receipt and refuses the body (400): the same submit goes again at once without it.
+ */
+async function postSubmit(path: string, body: AttemptProgressBody<unknown>): Promise<unknown> {
+  try {
+    return await post(path, body);
+  } catch (failure) {
+    if (body.arrivalReceipt === undefined || !(failure instanceof ApiError) || failure.status !== 400) throw failure;
+    const { arrivalReceipt: _unknownThere, ...withoutReceipt } = body;
+    return post(path, withoutReceipt);
+  }
+}
+
 export async function submitAttempt(attemptId: string, body: PauseBody): Promise<Submission> {
-  const answer = await post(`/api/attempts/${seg(attemptId)}/submit`, body);
+  const answer = await postSubmit(`/api/attempts/${seg(attemptId)}/submit`, body);
   return memberOf(answer, 'submission', SUBMISSION, 'submission') as Submission;
 }
 
@@ -142,7 +157,7 @@ export async function pauseSpecialEventAttempt(
 }
 
 export async function submitSpecialEventAttempt(attemptId: string, body: SpecialEventPauseBody): Promise<Submission> {
-  const answer = await post(`/api/special-events/attempts/${seg(attemptId)}/submit`, body);
+  const answer = await postSubmit(`/api/special-events/attempts/${seg(attemptId)}/submit`, body);
   return memberOf(answer, 'submission', SUBMISSION, 'submission') as Submission;
 }
 

@@ -1,6 +1,6 @@
 // Submits pressed without a connection and never sent, because the app closed first: sent at the
 // next sign-in of their account, from the journal. Journals that can serve no more are removed then.
-import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal } from './answerJournal';
+import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal, writeJournal } from './answerJournal';
 import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
 import {
   blankAttemptAnswer,
@@ -10,7 +10,7 @@ import {
   type SpecialEventAttemptAnswer,
   type Submission,
 } from './records';
-import { ApiError } from './transport';
+import { ApiError, arrivalReceiptOf } from './transport';
 
 type AnyAnswer = AttemptAnswer | SpecialEventAttemptAnswer;
 
@@ -34,6 +34,7 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
     elapsedThisSessionSeconds: 0,
     seq: entry.seq,
     answers,
+    ...(entry.arrivalReceipt === undefined ? {} : { arrivalReceipt: entry.arrivalReceipt }),
   };
   return entry.kind === 'regular'
     ? submitAttempt(entry.attemptId, body as AttemptProgressBody<AttemptAnswer>)
@@ -77,8 +78,11 @@ export async function sendPendingSubmits(nowMs: () => number = Date.now): Promis
       });
       await removeJournal(entry.attemptId);
       arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
-    } catch {
-      // Kept for the next start (no connection, or another account's attempt left by an older app).
+    } catch (failure) {
+      // Kept for the next start (no connection, or another account's attempt left by an older app),
+      // with the receipt of its arrival when the server had it and could not record it.
+      const arrivalReceipt = arrivalReceiptOf(failure);
+      if (arrivalReceipt !== null) await writeJournal({ ...entry, arrivalReceipt }).catch(() => undefined);
     }
   }
   return arrived;

@@ -194,6 +194,8 @@ export type AttemptProgressBody<A> = {
   /** The journal's seq of these answers. */
   seq?: number;
   answers: A[];
+  /** A submit's receipt of its arrival, from an earlier try the server failed (`arrivalReceiptOf`). */
+  arrivalReceipt?: string;
 };
 
 /** Body of the autosave requests: the attempt's whole current set of answers. */

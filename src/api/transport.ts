@@ -25,12 +25,24 @@ const baseUrl: string = API_URL;
 
 export class ApiError extends Error {
   readonly status: number;
+  /** The answer's JSON body, whose `error` is the message; null when it had none. */
+  readonly body: Readonly<Record<string, unknown>> | null;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, body: Readonly<Record<string, unknown>> | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.body = body;
   }
+}
+
+/**
+ * The receipt a submit's failure carries when the server had it in time and could not record it:
+ * sent with the same submit again, it is judged as of that first arrival. None in any other failure.
+ */
+export function arrivalReceiptOf(failure: unknown): string | null {
+  const receipt = failure instanceof ApiError ? failure.body?.arrivalReceipt : undefined;
+  return typeof receipt === 'string' && receipt !== '' ? receipt : null;
 }
 
 export const CONNECTION_FAILED_TEXT = 'Could not reach the server. Check your connection and try again.';
@@ -176,8 +188,9 @@ async function parseResponse(answer: Response): Promise<unknown> {
     if (answer.status < 500) throw new ForeignAnswerError(`a ${answer.status} answer whose body is not JSON`);
     failure = { error: 'Request failed' };
   }
-  const text = (failure as { error?: unknown } | null)?.error;
-  throw new ApiError(typeof text === 'string' ? text : 'Request failed', answer.status);
+  const body = typeof failure === 'object' && failure !== null && !Array.isArray(failure) ? (failure as Record<string, unknown>) : null;
+  const text = body?.error;
+  throw new ApiError(typeof text === 'string' ? text : 'Request failed', answer.status, body);
 }
 
 const sessionEndedListeners = new Set<() => void>();

@@ -1,26 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 
 import { analyseAttempt } from '../analysis';
-import { callerOf, type ServerContext } from '../context';
-import { jsonObject, sendJson } from '../json';
+import { submitKeepingArrival } from '../arrivalReceipts';
+import { callerOf, KEEPS_ARRIVAL, type ServerContext } from '../context';
+import { sendJson } from '../json';
 import {
   attemptParams,
   PROGRESS_BODY_LIMIT_BYTES,
   regularAutosaveBody,
   regularProgressBody,
+  regularSubmitBody,
   type AutosaveInput,
   type ProgressInput,
+  type SubmitInput,
   type RegularAnswerInput,
 } from '../schemas';
 import { testsAsTaken } from '../takenVersion';
-import { attemptView, reviewAnswerJson, submissionJson, testView } from '../views';
+import { attemptView, reviewAnswerJson, testView } from '../views';
 
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<RegularAnswerInput> };
+type SubmitRequest = AttemptRequest & { Body: SubmitInput<RegularAnswerInput> };
 type AutosaveRequest = AttemptRequest & { Body: AutosaveInput<RegularAnswerInput> };
 
 export function attemptRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
+  const submitSchema = {
+    schema: { params: attemptParams, body: regularSubmitBody },
+    bodyLimit: PROGRESS_BODY_LIMIT_BYTES,
+    config: KEEPS_ARRIVAL,
+  };
   const progressSchema = { schema: { params: attemptParams, body: regularProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   // Every attempt on tests of exams, open and submitted, newest first; each row is its test's row.
@@ -50,10 +59,10 @@ export function attemptRoutes(app: FastifyInstance, context: ServerContext): voi
     return { attempt: attemptView(state.attempt, state.answers, context.now()) };
   });
 
-  app.post<ProgressRequest>('/api/attempts/:attemptId/submit', progressSchema, async (request, reply) => {
-    const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'regular', request.body);
-    return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
-  });
+  // Judged as of its arrival, which a failure after it arrived answers with a receipt of (arrivalReceipts.ts).
+  app.post<SubmitRequest>('/api/attempts/:attemptId/submit', submitSchema, (request, reply) =>
+    submitKeepingArrival(context, request, reply, 'regular'),
+  );
 
   app.get<AttemptRequest>('/api/attempts/:attemptId/review', { schema: { params: attemptParams } }, async (request, reply) => {
     const done = await flow.review(callerOf(request).userId, request.params.attemptId, 'regular');

@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import { analyseAttempt } from '../analysis';
-import { callerOf, type ServerContext } from '../context';
+import { submitKeepingArrival } from '../arrivalReceipts';
+import { callerOf, KEEPS_ARRIVAL, type ServerContext } from '../context';
 import { eventsInOrder } from '../eventOpening';
-import { jsonObject, sendJson } from '../json';
+import { sendJson } from '../json';
 import {
   attemptParams,
   eventAutosaveBody,
   eventProgressBody,
+  eventSubmitBody,
   PROGRESS_BODY_LIMIT_BYTES,
   slugParams,
   type AutosaveInput,
   type EventAnswerInput,
   type ProgressInput,
+  type SubmitInput,
 } from '../schemas';
 import {
   leaderboardView,
@@ -21,19 +24,24 @@ import {
   specialEventQuestionView,
   specialEventTestView,
   specialEventView,
-  submissionJson,
 } from '../views';
 import { LEADERBOARD_SIZE } from './tests';
 
 type SlugRequest = { Params: { slug: string } };
 type AttemptRequest = { Params: { attemptId: string } };
 type ProgressRequest = AttemptRequest & { Body: ProgressInput<EventAnswerInput> };
+type SubmitRequest = AttemptRequest & { Body: SubmitInput<EventAnswerInput> };
 type AutosaveRequest = AttemptRequest & { Body: AutosaveInput<EventAnswerInput> };
 
 export function specialEventRoutes(app: FastifyInstance, context: ServerContext): void {
   const flow = context.attempts;
   const { content } = context.repository;
   const slugSchema = { schema: { params: slugParams } };
+  const submitSchema = {
+    schema: { params: attemptParams, body: eventSubmitBody },
+    bodyLimit: PROGRESS_BODY_LIMIT_BYTES,
+    config: KEEPS_ARRIVAL,
+  };
   const progressSchema = { schema: { params: attemptParams, body: eventProgressBody }, bodyLimit: PROGRESS_BODY_LIMIT_BYTES };
 
   // Each event's state is read from its window against the server's clock at every request.
@@ -78,10 +86,10 @@ export function specialEventRoutes(app: FastifyInstance, context: ServerContext)
     return { attempt: specialEventAttemptView(state.attempt, state.answers, state.questions, context.now()) };
   });
 
-  app.post<ProgressRequest>('/api/special-events/attempts/:attemptId/submit', progressSchema, async (request, reply) => {
-    const done = await flow.submit(callerOf(request).userId, request.params.attemptId, 'event', request.body);
-    return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
-  });
+  // Judged as of its arrival, which a failure after it arrived answers with a receipt of (arrivalReceipts.ts).
+  app.post<SubmitRequest>('/api/special-events/attempts/:attemptId/submit', submitSchema, (request, reply) =>
+    submitKeepingArrival(context, request, reply, 'event'),
+  );
 
   app.get<AttemptRequest>(
     '/api/special-events/attempts/:attemptId/review',

@@ -174,6 +174,20 @@ describe('submits left waiting by an earlier run', () => {
     expect((await readJournal('attempt-1'))?.isSubmitPending).toBe(true);
   });
 
+  test('one the server had in time and could not record keeps its receipt for the next start, which sends it along', async () => {
+    const notRecorded = new ApiError('Not recorded yet', 503, { error: 'Not recorded yet', arrivalReceipt: 'receipt-1' });
+    mocked(submitAttempt).mockRejectedValueOnce(notRecorded).mockRejectedValueOnce(new ConnectionError(new TypeError('Failed to fetch')));
+    await writeJournal(entry({ isSubmitPending: true }));
+    expect(await sendPendingSubmits(now)).toEqual([]);
+    expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true, arrivalReceipt: 'receipt-1' });
+    // The next start's try gets no answer: the receipt stays, and goes with the one after.
+    expect(await sendPendingSubmits(now)).toEqual([]);
+    mocked(submitAttempt).mockResolvedValueOnce({ closedByDeadline: false } as never);
+    expect(await sendPendingSubmits(now)).toEqual([{ testTitle: 'Mock Test 1', isClosedByDeadline: false }]);
+    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.arrivalReceipt)).toEqual([undefined, 'receipt-1', 'receipt-1']);
+    expect(await readJournal('attempt-1')).toBeNull();
+  });
+
   test('times the server refuses do not keep the answers from being submitted', async () => {
     mocked(submitAttempt)
       .mockRejectedValueOnce(new ApiError('Invalid answer: the time spent adds up to more than the time taken', 400))

@@ -87,6 +87,27 @@ describe('pass-through endpoints', () => {
     }
   });
 
+  test.each([
+    ['submitAttempt', (body: PauseBody) => endpoints.submitAttempt('a1', body)],
+    ['submitSpecialEventAttempt', (body: PauseBody) => endpoints.submitSpecialEventAttempt('e1', body as never)],
+  ])("%s sends a receipt in the body, and again without it at once when a server that knows none refuses it", async (_name, submit) => {
+    const bodies: unknown[] = [];
+    const statuses = [400, 200];
+    global.fetch = jest.fn(async (_url: string, init: RequestInit = {}) => {
+      bodies.push(JSON.parse(init.body as string));
+      const status = statuses.shift() ?? 400;
+      const answer = status === 200 ? { submission: records.submission } : { error: 'Invalid body: unknown member "arrivalReceipt"' };
+      return new Response(JSON.stringify(answer), { status });
+    }) as unknown as typeof fetch;
+    const withReceipt = { ...pauseBody, arrivalReceipt: 'r1.abc.def' };
+    await expect(submit(withReceipt)).resolves.toMatchObject({ summary });
+    expect(bodies).toEqual([withReceipt, pauseBody]);
+    // A refusal of a submit without a receipt is the server's word: it is not sent again.
+    bodies.length = 0;
+    await expect(submit(pauseBody)).rejects.toMatchObject({ status: 400 });
+    expect(bodies).toEqual([pauseBody]);
+  });
+
   test('fetchSpecialEventAttemptReview gives the questions with the signed result, or no token from an older server', async () => {
     const questions = records.questions;
     const sent = stubServer({ questions, resultToken: 'h.p.s' });

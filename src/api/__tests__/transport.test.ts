@@ -2,6 +2,7 @@ import { isFailureMessage } from '../../ui/notice';
 import { ForeignAnswerError } from '../answerShapes';
 import {
   ApiError,
+  arrivalReceiptOf,
   apiFetch,
   clearSession,
   CONNECTION_FAILED_TEXT,
@@ -207,6 +208,25 @@ describe('failures', () => {
     const failure = await apiFetch('/api/exams').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ message, status });
+  });
+
+  test("a failure's receipt rides on its ApiError, read only from a JSON body's text member", async () => {
+    stubServer({
+      'POST /api/attempts/a/submit': [
+        json(503, { error: 'Not recorded yet', arrivalReceipt: 'r1.abc.def' }),
+        json(503, { error: 'Not recorded yet', arrivalReceipt: 7 }),
+        raw(503, '<html>Service unavailable</html>'),
+      ],
+    });
+    const failures = [];
+    for (let index = 0; index < 3; index += 1) {
+      failures.push(await apiFetch('/api/attempts/a/submit', { method: 'POST', body: '{}' }).catch((error: unknown) => error));
+    }
+    expect(failures.map((failure) => [(failure as ApiError).status, arrivalReceiptOf(failure)])).toEqual([
+      [503, 'r1.abc.def'],
+      [503, null],
+      [503, null],
+    ]);
   });
 
   test.each(['/api/auth/google', '/api/auth/refresh', '/api/auth/logout'])(

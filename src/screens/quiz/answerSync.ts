@@ -7,7 +7,8 @@ import {
   removeJournal,
   writeJournal,
 } from '../../api/answerJournal';
-import type { AutosaveBody, SavedAnswers } from '../../api/records';
+import type { AttemptProgressBody, AutosaveBody, SavedAnswers } from '../../api/records';
+import { arrivalReceiptOf } from '../../api/transport';
 import { Autosave } from './autosave';
 import { type Countdown, readClocks, type TimeSources } from './countdownClock';
 import { QuestionClock, timesToSend } from './questionClock';
@@ -54,6 +55,8 @@ export type AnswerSyncOptions<Ans extends JournalAnswer> = {
   merged: MergedAnswers<Ans>;
   submitSeqs: readonly number[];
   isSubmitPending: boolean;
+  /** The receipt of the waiting submit's arrival, as the journal kept it. */
+  arrivalReceipt?: string;
   /** The current answers as pause and submit send them, without times. */
   currentAnswers: () => Ans[];
   /** An answer that chooses nothing, to carry the time of a question looked at and left. */
@@ -82,6 +85,8 @@ export class AnswerSync<Ans extends JournalAnswer> {
   private sentTimeTotal = 0;
   private isSubmitPendingFlag: boolean;
   private readonly submitSeqs: number[];
+  /** The receipt the server gave a submit it had in time and could not record: every retry carries it. */
+  private arrivalReceipt: string | undefined;
   private isDone = false;
   /** Back from the background with time the server's clock must decide on: the next send asks it. */
   private isClockCheckDue = false;
@@ -107,6 +112,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.acknowledgedSeq = options.merged.isJournalNewer ? options.serverSeq : options.merged.seq;
     this.isSubmitPendingFlag = options.isSubmitPending;
     this.submitSeqs = [...options.submitSeqs];
+    this.arrivalReceipt = options.arrivalReceipt;
     this.questionClock = new QuestionClock(options.countdown.clock, options.merged.timeSpent);
     this.autosave = new Autosave({
       prepare: (isLeaving) => this.prepare(isLeaving),
@@ -282,12 +288,22 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.writeJournal();
   }
 
-  setSubmitPending(isPending: boolean): void {
+  /**
+   * A submit that failed is waiting (or not) to be sent again. A failure of one the server had in
+   * time carries a receipt of that arrival, kept here and in the journal for every later try.
+   */
+  setSubmitPending(isPending: boolean, failure?: unknown): void {
     this.isSubmitPendingFlag = isPending;
     // The candidate asked for the submit after the pause: it goes whatever became of the pause.
     if (isPending) this.isPauseInDoubt = false;
+    this.arrivalReceipt = arrivalReceiptOf(failure) ?? this.arrivalReceipt;
     this.autosave.status.set(isPending ? 'submitWaiting' : 'saved');
     this.writeJournal();
+  }
+
+  /** A submit's body with the receipt of an earlier try's arrival, when the server gave one. */
+  withArrivalReceipt<Body extends AttemptProgressBody<Ans>>(body: Body): Body {
+    return this.arrivalReceipt === undefined ? body : { ...body, arrivalReceipt: this.arrivalReceipt };
   }
 
   recordSubmitSeq(seq: number): void {
@@ -416,6 +432,7 @@ export class AnswerSync<Ans extends JournalAnswer> {
       deadlineAt: options.countdown.deadlineWallMs(),
       isSubmitPending: this.isSubmitPendingFlag,
       submitSeqs: this.submitSeqs,
+      ...(this.arrivalReceipt === undefined ? {} : { arrivalReceipt: this.arrivalReceipt }),
     }).then(
       () => this.journalWritten(true),
       () => this.journalWritten(false),

@@ -303,7 +303,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     setSubmitting(true);
     readTimeLeft();
     sync.autosave.hold();
-    const body = buildBody(questions, sync);
+    const body = sync.withArrivalReceipt(buildBody(questions, sync));
     sync.recordSubmitSeq(body.seq as number);
     options
       .submitAttempt(attemptId, body)
@@ -323,7 +323,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           sync.autosave.release();
           // No answer: the submit is remembered, and sent again when the network returns or soon.
           if (isUnanswered(error)) {
-            sync.setSubmitPending(true);
+            sync.setSubmitPending(true, error);
             if (isMountedRef.current) setSubmitRetries((count) => count + 1);
           } else if (error instanceof ApiError && error.status === 401) {
             // The session ended (its renewal refused): the app goes to the sign-in screen, and the
@@ -528,6 +528,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             merged,
             submitSeqs: journal?.submitSeqs ?? [],
             isSubmitPending: journal?.isSubmitPending ?? false,
+            arrivalReceipt: journal?.arrivalReceipt,
             currentAnswers: () => options.buildAnswers(questions, answersRef.current),
             blankAnswer: options.blankAnswer,
             questionIds: questions.map((question) => question.id),

@@ -612,6 +612,30 @@ describe('pause and submit without a connection', () => {
     expect(onSubmitted).toHaveBeenCalledTimes(1);
   });
 
+  test('a submit the server had in time and could not record: every retry carries its receipt, and so does the journal for the next opening', async () => {
+    const notRecorded = (receipt: string) => new ApiError('Not recorded yet', 503, { error: 'Not recorded yet', arrivalReceipt: receipt });
+    mocked(submitAttempt)
+      .mockRejectedValueOnce(notRecorded('receipt-1'))
+      .mockRejectedValueOnce(offline())
+      .mockRejectedValueOnce(notRecorded('receipt-2'))
+      .mockReturnValueOnce(new Promise(() => undefined));
+    const { view } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    await settle(5000 + 10_000);
+    // A retry with no answer keeps the receipt it was sent with; one answered with a newer receipt takes it.
+    await settle(20_000);
+    const receipts = mocked(submitAttempt).mock.calls.map(([, body]) => body.arrivalReceipt);
+    expect(receipts).toEqual([undefined, 'receipt-1', 'receipt-1', 'receipt-2']);
+    expect(await readJournal('attempt-1')).toMatchObject({ isSubmitPending: true, arrivalReceipt: 'receipt-2' });
+
+    // The app closes with the submit out; opened again, the waiting submit goes with the receipt.
+    view.unmount();
+    mocked(submitAttempt).mockClear();
+    await showQuiz();
+    expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.arrivalReceipt)).toEqual(['receipt-2']);
+  });
+
   test('a submit left waiting when the app closed is sent as soon as the test opens again', async () => {
     await writeJournal({
       attemptId: 'attempt-1', kind: 'regular', testSlug: 'algebra-1', testTitle: 'Algebra 1', seq: 4,
