@@ -90,7 +90,7 @@ export class ArrivalReceipts {
 }
 
 /** The 503 of a submit that arrived and could not be recorded: the app keeps the answers and sends them again. */
-export const SUBMIT_NOT_RECORDED_TEXT = 'Your submit reached the server in time but could not be recorded yet. It is sent again by itself.';
+export const SUBMIT_NOT_RECORDED_TEXT = 'Your submit reached the server but could not be recorded yet. It is sent again by itself.';
 
 /** Seconds the 503 of such a submit asks the app to wait. */
 export const SUBMIT_RETRY_AFTER_SECONDS = 5;

@@ -368,10 +368,14 @@ export class AttemptFlow {
     input: ProgressInput<AnswerInput>,
     arrivedAt: number = this.now(),
   ): Promise<FinishedAttempt> {
-    const now = Math.min(arrivedAt, this.now());
+    const receivedAt = this.now();
     const outcome = await this.repository.transaction(async (tx) => {
       await tx.attempts.lockCandidate(userId);
       const { attempt: current, test } = await this.owned(userId, attemptId, kind, tx);
+      // An earlier arrival counts only while nothing was written to the attempt since: answers saved
+      // later under a higher seq would be scored, or a clock started later read, as of that instant.
+      const isAsArrived = arrivedAt < receivedAt && current.updatedAt <= arrivedAt && current.answersSeq <= (input.seq ?? 0);
+      const now = isAsArrived ? arrivedAt : receivedAt;
       const questions = await tx.content.questionsOfVersion(current.versionId);
       if (current.status === 'submitted') {
         return { attempt: current, answers: await tx.attempts.answersOf(current.id), test, questions, alreadySubmitted: true };

@@ -188,6 +188,25 @@ describe('a submit that arrived in time and failed in the store', () => {
     });
   }
 
+  test('a receipt of an early submit sent after later saves is judged as now: it never dates later answers back', async () => {
+    candidates += 1;
+    const candidate = await server.signIn(`receipt.${candidates}@example.com`);
+    const id: string = (await candidate.post(KINDS[0].start)).body.attempt.id;
+    const all = sets.get(KINDS[0].slug)!.map(KINDS[0].pick);
+    const submit = (body: unknown) => candidate.post(`${KINDS[0].attempts}/${id}/submit`, body);
+    server.clock.advance(10);
+    const early = progress([], 10, 590, 1);
+    const receipt = await failedInTime({ candidate, id, all, submit }, early);
+    // Answers saved afterwards, under a higher seq, then the early submit again with its receipt.
+    server.clock.advance(270);
+    assert.equal((await candidate.put(`${KINDS[0].attempts}/${id}/answers`, { seq: 2, answers: all })).status, 200);
+    const again = await submit({ ...early, arrivalReceipt: receipt });
+    assert.equal(again.status, 200, again.text);
+    assert.equal(answered(again.body.submission), all.length);
+    assert.ok(again.body.submission.summary.timeTakenSeconds >= 280, `time taken ${again.body.submission.summary.timeTakenSeconds} s`);
+    assert.ok((await stored(id)).submittedAt >= server.clock.now() - 1000);
+  });
+
   test('a receipt more than an hour old is ignored', async () => {
     const taken = await takeUntilLastSeconds(KINDS[0]);
     const body = progress(taken.all, 10, 590, 2);
