@@ -301,6 +301,11 @@ export class AnswerSync<Ans extends JournalAnswer> {
     this.writeJournal();
   }
 
+  /** Whether the server had a submit of this attempt and could not record it: its answers are then the submit's. */
+  get hasArrivedSubmit(): boolean {
+    return this.arrivalReceipt !== undefined;
+  }
+
   /** A submit's body with the receipt of an earlier try's arrival, when the server gave one. */
   withArrivalReceipt<Body extends AttemptProgressBody<Ans>>(body: Body): Body {
     return this.arrivalReceipt === undefined ? body : { ...body, arrivalReceipt: this.arrivalReceipt };

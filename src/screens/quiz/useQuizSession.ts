@@ -191,6 +191,9 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   /** Drawn copies of the submit latch and of the countdown having reached zero. */
   const [isSubmitLatched, setSubmitLatched] = useState(false);
   const [hasTimeRunOut, setTimeRunOut] = useState(false);
+  // The server had the submit and could not record it: it is judged by its answers as they came,
+  // which a change would void. The answers stay as submitted, as the submit dialog promised.
+  const [hasSubmitArrived, setSubmitArrived] = useState(false);
 
   // Working cells: guards and what the handlers read, never drawn.
   const submitLatchRef = useRef(false);
@@ -324,7 +327,10 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           // No answer: the submit is remembered, and sent again when the network returns or soon.
           if (isUnanswered(error)) {
             sync.setSubmitPending(true, error);
-            if (isMountedRef.current) setSubmitRetries((count) => count + 1);
+            if (isMountedRef.current) {
+              setSubmitRetries((count) => count + 1);
+              setSubmitArrived(sync.hasArrivedSubmit);
+            }
           } else if (error instanceof ApiError && error.status === 401) {
             // The session ended (its renewal refused): the app goes to the sign-in screen, and the
             // submit remembered here is sent after the candidate signs in again.
@@ -349,7 +355,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const retrySubmit = useStableHandler(() => submit(true));
 
   const changeAnswers = useStableHandler((update: (answers: A) => A) => {
-    if (submitLatchRef.current || timeRunOutRef.current) return;
+    if (submitLatchRef.current || timeRunOutRef.current || sync?.hasArrivedSubmit === true) return;
     setAnswers(update);
   });
 
@@ -542,6 +548,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           seenAnswersRef.current = restored;
           answersRef.current = restored;
           setAnswers(restored);
+          setSubmitArrived(loadedSync.hasArrivedSubmit);
           setOutcome({ load, kind: 'ready', questions, countdown: loadedCountdown, sync: loadedSync });
         },
         (error: unknown) => {
@@ -617,7 +624,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
     submitDialogSeconds,
     isPausing,
     isSubmitting,
-    areAnswersLocked: isSubmitLatched || hasTimeRunOut,
+    areAnswersLocked: isSubmitLatched || hasTimeRunOut || hasSubmitArrived,
     openPauseDialog,
     openSubmitDialog,
     closeDialog,

@@ -636,6 +636,31 @@ describe('pause and submit without a connection', () => {
     expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.arrivalReceipt)).toEqual(['receipt-2']);
   });
 
+  test('once the server had the submit in time, its answers stay as submitted: a change would void its receipt', async () => {
+    const notRecorded = new ApiError('Not recorded yet', 503, { error: 'Not recorded yet', arrivalReceipt: 'receipt-1' });
+    mocked(submitAttempt).mockRejectedValueOnce(notRecorded).mockReturnValueOnce(new Promise(() => undefined));
+    const { view } = await showQuiz();
+    choose('Option 1.1');
+    await submitByHand();
+    choose('Option 1.2');
+    press('Next question');
+    choose('Option 2.1');
+    await settle(10_000);
+    const sent = mocked(submitAttempt).mock.calls.map(([, body]) => body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].arrivalReceipt).toBe('receipt-1');
+    expect(sent[1].answers.filter((answer) => answer.selectedOptionId !== null).map((answer) => answer.selectedOptionId)).toEqual(['q1-o1']);
+
+    // Opened again from the journal, the answers are still those submitted.
+    view.unmount();
+    mocked(submitAttempt).mockClear().mockReturnValue(new Promise(() => undefined));
+    await showQuiz();
+    choose('Option 1.3');
+    await settle(1000);
+    expect(screen.getByRole('radio', { name: 'Option 1.1', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Option 1.3', checked: false })).toBeTruthy();
+  });
+
   test('a submit left waiting when the app closed is sent as soon as the test opens again', async () => {
     await writeJournal({
       attemptId: 'attempt-1', kind: 'regular', testSlug: 'algebra-1', testTitle: 'Algebra 1', seq: 4,
