@@ -377,16 +377,18 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   });
   const onClosed = useStableHandler(() => handleSubmit());
 
-  /** This phone's pause went through: the quiz leaves, keeping the journal for a resume. */
-  const leaveAsPaused = (running: AnswerSync<Ans>) => {
+  /** The attempt stands paused: the quiz leaves with `notice`, keeping the journal for a resume. */
+  const leavePaused = (running: AnswerSync<Ans>, notice: string, leave: () => void) => {
     hasLeftRef.current = true;
     running.paused();
     if (!isMountedRef.current) return;
     setPauseDialogOpen(false);
     setSubmitDialogOpen(false);
-    options.onSaved(plainNotice(PAUSED_TEXT));
-    options.onPause();
+    options.onSaved(plainNotice(notice));
+    leave();
   };
+  /** This phone's pause went through. */
+  const leaveAsPaused = (running: AnswerSync<Ans>) => leavePaused(running, PAUSED_TEXT, options.onPause);
 
   // The attempt stands paused: its clock stands still, so this screen's countdown would lie. This
   // phone's own pause or submit on its way decides by its own outcome. A pause of its own whose
@@ -396,17 +398,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   const onPaused = useStableHandler(() => {
     // A submit waiting to be sent again is the candidate's last word: it goes, paused or not.
     if (sync === null || hasLeftRef.current || pausingRef.current || submitLatchRef.current || sync.isSubmitPending) return;
-    if (sync.isOwnPauseInDoubt) {
-      leaveAsPaused(sync);
-      return;
-    }
-    hasLeftRef.current = true;
-    sync.paused();
-    if (!isMountedRef.current) return;
-    setPauseDialogOpen(false);
-    setSubmitDialogOpen(false);
-    options.onSaved(plainNotice(PAUSED_ELSEWHERE_TEXT));
-    options.onExit();
+    if (sync.isOwnPauseInDoubt) leaveAsPaused(sync);
+    else leavePaused(sync, PAUSED_ELSEWHERE_TEXT, options.onExit);
   });
 
   // The countdown reached zero: the answers and their times are fixed as they are now, and the

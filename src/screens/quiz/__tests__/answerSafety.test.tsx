@@ -153,6 +153,15 @@ const choose = (body: string) => fireEvent.press(screen.getByRole('radio', { nam
 const statusShown = (status: keyof typeof AUTOSAVE_STATUS_TEXT) => screen.queryByText(AUTOSAVE_STATUS_TEXT[status]) !== null;
 const saves = () => mocked(saveAttemptAnswers).mock.calls.map(([, body]) => body);
 
+/** Once the quiz has left: in ten minutes more, no save and no submit go out. */
+async function sendsNothingMore(onSubmitted: jest.Mock) {
+  const sent = saves().length;
+  await settle(600_000);
+  expect(saves()).toHaveLength(sent);
+  expect(submitAttempt).not.toHaveBeenCalled();
+  expect(onSubmitted).not.toHaveBeenCalled();
+}
+
 async function submitByHand() {
   press('Submit exam');
   press('Submit');
@@ -930,11 +939,7 @@ describe('paused on another device', () => {
     expect(onPause).not.toHaveBeenCalled();
     // The newer answers are not fetched: that request would start the paused clock again.
     expect(startOrResumeAttempt).toHaveBeenCalledTimes(1);
-    const sent = saves().length;
-    await settle(600_000);
-    expect(saves()).toHaveLength(sent);
-    expect(submitAttempt).not.toHaveBeenCalled();
-    expect(onSubmitted).not.toHaveBeenCalled();
+    await sendsNothingMore(onSubmitted);
   };
 
   test.each([
@@ -1068,11 +1073,7 @@ describe('a pause whose answer was lost', () => {
     expect(onPause).toHaveBeenCalledTimes(1);
     expect(onExit).not.toHaveBeenCalled();
     expect(await readJournal('attempt-1')).not.toBeNull();
-    const sent = saves().length;
-    await settle(600_000);
-    expect(saves()).toHaveLength(sent);
-    expect(submitAttempt).not.toHaveBeenCalled();
-    expect(onSubmitted).not.toHaveBeenCalled();
+    await sendsNothingMore(onSubmitted);
   };
 
   test.each([
