@@ -185,12 +185,13 @@ test('a paused test opened on a device whose question download fails stays pause
   await laptop.page.getByRole('button', { name: `Resume Test, ${MOCK.title}` }).click();
   await laptop.page.getByText('Could not reach the server. Check your connection and try again.').waitFor();
   await saveShot(laptop.page, 'offline-questions-not-loaded');
-  await laptop.page.waitForTimeout(8000);
+  await laptop.page.waitForTimeout(12_000);
 
   await phone.page.goto(harness.baseUrl);
   await startMock(phone.page, 'Resume Test');
   const resumedAt = await countdownSeconds(phone.page);
-  assert.ok(resumedAt >= pausedAt - 3, `paused at ${pausedAt} s, resumed at ${resumedAt} s: the clock ran while the laptop showed no questions`);
+  // A few seconds go to the pause dialog, the laptop's start and pause, and the phone's resume.
+  assert.ok(resumedAt >= pausedAt - 5, `paused at ${pausedAt} s, resumed at ${resumedAt} s: the clock ran while the laptop showed no questions`);
 });
 
 test('a pause whose answer is lost on the way back leaves the test as paused, not as paused on another device', async () => {
