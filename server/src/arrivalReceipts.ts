@@ -114,10 +114,11 @@ export function arrivalOf(
   input: { seq?: number; answers: (RegularAnswerInput | EventAnswerInput)[]; arrivalReceipt?: string },
   now: number,
 ): Arrival {
-  const digest = answersDigest(input.seq, input.answers);
-  const honoured = input.arrivalReceipt === undefined ? null : receipts.arrivalOf(input.arrivalReceipt, attemptId, digest, now);
+  // The digest is worked out only for a receipt given or one to issue: most submits need neither.
+  const digest = () => answersDigest(input.seq, input.answers);
+  const honoured = input.arrivalReceipt === undefined ? null : receipts.arrivalOf(input.arrivalReceipt, attemptId, digest(), now);
   const arrivedAt = honoured ?? now;
-  return { arrivedAt, receipt: () => receipts.issue(attemptId, arrivedAt, digest) };
+  return { arrivedAt, receipt: () => receipts.issue(attemptId, arrivedAt, digest()) };
 }
 
 type SubmitRequest = FastifyRequest<{ Params: { attemptId: string }; Body: SubmitInput<RegularAnswerInput | EventAnswerInput> }>;

@@ -296,6 +296,22 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
   };
 
   /** `isRetry`: sent again by itself; its failure is not told again, the status line shows the wait. */
+  /**
+   * A pause's or submit's failure, told once the journal's writes have settled: what the phone kept
+   * decides what can be promised of it. Not told once the screen has closed, nor when `isStale` says so.
+   */
+  const tellFailure = (
+    running: AnswerSync<Ans>,
+    error: unknown,
+    [fallback, keptText, notKeptText]: [string, string, string],
+    isStale = () => false,
+  ) => {
+    running.journalKept().then((isKept) => {
+      if (!isMountedRef.current || isStale()) return;
+      options.onSaved(failureNotice(failureMessage(error, fallback, isKept ? keptText : notKeptText)));
+    });
+  };
+
   const submit = (isRetry: boolean) => {
     const attemptId = attemptIdRef.current;
     if (submitLatchRef.current || phase !== 'running' || questions === null || attemptId === null || sync === null) return;
@@ -337,12 +353,7 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
             sync.setSubmitPending(true);
           }
           if (!isMountedRef.current || (isRetry && isUnanswered(error))) return;
-          // What the phone kept decides what can be promised of it.
-          sync.journalKept().then((isKept) => {
-            if (!isMountedRef.current) return;
-            const offlineText = isKept ? SUBMIT_OFFLINE_TEXT : SUBMIT_OFFLINE_NOT_KEPT_TEXT;
-            options.onSaved(failureNotice(failureMessage(error, 'Could not submit test', offlineText)));
-          });
+          tellFailure(sync, error, ['Could not submit test', SUBMIT_OFFLINE_TEXT, SUBMIT_OFFLINE_NOT_KEPT_TEXT]);
         },
       )
       .finally(() => {
@@ -476,12 +487,8 @@ export function useQuizSession<Q extends { id: string }, A, Ans extends JournalA
           // The countdown reached zero while the pause was out, and its check found the attempt
           // paused, by this pause as far as it could tell: the server's clock is asked again.
           if (timeRunOutRef.current) expire();
-          sync.journalKept().then((isKept) => {
-            // Left meanwhile: the server's answer to a save showed the pause had gone through.
-            if (!isMountedRef.current || hasLeftRef.current) return;
-            const offlineText = isKept ? PAUSE_OFFLINE_TEXT : PAUSE_OFFLINE_NOT_KEPT_TEXT;
-            options.onSaved(failureNotice(failureMessage(error, 'Could not pause test', offlineText)));
-          });
+          // Left meanwhile: the server's answer to a save showed the pause had gone through.
+          tellFailure(sync, error, ['Could not pause test', PAUSE_OFFLINE_TEXT, PAUSE_OFFLINE_NOT_KEPT_TEXT], () => hasLeftRef.current);
         },
       )
       .finally(() => {
