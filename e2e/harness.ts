@@ -23,7 +23,8 @@ export type Harness = {
   close(): Promise<void>;
 };
 
-export async function startHarness(): Promise<Harness> {
+/** `sweepIntervalMs`: how often the server looks for attempts whose time ran out (0: never); its own default when not given. */
+export async function startHarness(options: { sweepIntervalMs?: number } = {}): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-'));
@@ -34,6 +35,7 @@ export async function startHarness(): Promise<Harness> {
       devIdentity: true,
       webDir: WEB_DIR,
       logger: false,
+      sweepIntervalMs: options.sweepIntervalMs,
       authRateLimit: { max: 10_000, maxPerAccount: 10_000, timeWindowMs: 60_000 },
     });
     await started.listen({ port: E2E_PORT, host: '127.0.0.1' });

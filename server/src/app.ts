@@ -67,7 +67,7 @@ export type ServerOptions = {
   storeUrl?: string;
   accessTokenTtlSeconds?: number;
   refreshIdleSeconds?: number;
-  /** Seconds a just-rotated refresh token still renews (0 to 60); see Sessions. */
+  /** Seconds a just-rotated refresh token still renews (0 to 900); see Sessions. */
   refreshReuseGraceSeconds?: number;
   /** Seconds a process trusts what it read of a session's state (0 to 10); see Sessions. */
   sessionCheckSeconds?: number;

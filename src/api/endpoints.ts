@@ -3,7 +3,6 @@
 import {
   ANALYSIS,
   ATTEMPT,
-  ATTEMPT_ROW,
   EXAM,
   LEADERBOARD,
   listOf,
@@ -15,14 +14,11 @@ import {
   SPECIAL_EVENT_ATTEMPT,
   SPECIAL_EVENT_QUESTION,
   SUBMISSION,
-  TEST_ROW,
   text,
   wholeAnswer,
 } from './answerShapes';
 import { ApiError, apiFetch } from './transport';
 import {
-  mapApiTest,
-  mapResumableTest,
   mapSpecialEvent,
   type ApiRow,
   type Attempt,
@@ -34,7 +30,6 @@ import {
   type Exam,
   type Leaderboard,
   type PauseBody,
-  type ResumableTest,
   type ReviewQuestion,
   type SavedAnswers,
   type SpecialEvent,
@@ -43,12 +38,11 @@ import {
   type SpecialEventPauseBody,
   type SpecialEventQuestion,
   type Submission,
-  type Test,
 } from './records';
 
-const seg = (value: string): string => encodeURIComponent(value);
+export const seg = (value: string): string => encodeURIComponent(value);
 
-const get = (path: string): Promise<unknown> => apiFetch(path);
+export const get = (path: string): Promise<unknown> => apiFetch(path);
 
 const post = (path: string, body?: unknown): Promise<unknown> =>
   apiFetch(path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
@@ -62,16 +56,6 @@ function savedAnswersOf(answer: unknown): SavedAnswers {
 
 export async function fetchExams(): Promise<Exam[]> {
   return memberOf(await get('/api/exams'), 'exams', listOf(EXAM), 'exam list') as Exam[];
-}
-
-export async function fetchExamTests(examSlug: string): Promise<{ tests: Test[] }> {
-  const rows = memberOf(await get(`/api/exams/${seg(examSlug)}/tests`), 'tests', listOf(TEST_ROW), 'test list');
-  return { tests: (rows as ApiRow[]).map(mapApiTest) };
-}
-
-export async function fetchResumableTests(): Promise<ResumableTest[]> {
-  const rows = memberOf(await get('/api/attempts'), 'attempts', listOf(ATTEMPT_ROW), 'attempts list');
-  return (rows as ApiRow[]).map(mapResumableTest);
 }
 
 export async function startOrResumeAttempt(testSlug: string): Promise<Attempt> {
@@ -128,12 +112,6 @@ export async function fetchSpecialEvents(): Promise<SpecialEvent[]> {
 export async function fetchSpecialEventQuestions(testSlug: string): Promise<SpecialEventQuestion[]> {
   const answer = await get(`/api/special-events/tests/${seg(testSlug)}/questions`);
   return memberOf(answer, 'questions', listOf(SPECIAL_EVENT_QUESTION), 'questions') as SpecialEventQuestion[];
-}
-
-/** None for a test never started: the member is then null or absent. */
-export async function fetchSpecialEventAttemptStatus(testSlug: string): Promise<SpecialEventAttempt | null> {
-  const answer = await get(`/api/special-events/tests/${seg(testSlug)}/attempt`);
-  return (memberOf(answer, 'attempt', optional(SPECIAL_EVENT_ATTEMPT), 'attempt status') ?? null) as SpecialEventAttempt | null;
 }
 
 export async function startOrResumeSpecialEventAttempt(testSlug: string): Promise<SpecialEventAttempt> {

@@ -1,7 +1,9 @@
 // Submits pressed without a connection and never sent, because the app closed first: sent at the
-// next sign-in of their account, from the journal. Journals that can serve no more are removed then.
+// next sign-in of their account, from the journal, with the answers of attempts still running that
+// may not have reached the server. Journals that can serve no more are removed then.
 import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal, writeJournal } from './answerJournal';
-import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
+import { saveAttemptAnswers, saveSpecialEventAttemptAnswers, submitAttempt, submitSpecialEventAttempt } from './endpoints';
+import { setBeforeOwnAttemptsRead } from './ownAttempts';
 import {
   blankAttemptAnswer,
   blankSpecialEventAnswer,
@@ -10,36 +12,67 @@ import {
   type SpecialEventAttemptAnswer,
   type Submission,
 } from './records';
-import { ApiError, arrivalReceiptOf } from './transport';
+import { ApiError, arrivalReceiptOf, isUnanswered } from './transport';
 
 type AnyAnswer = AttemptAnswer | SpecialEventAttemptAnswer;
 
-function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
+/** The journal's answers as the running quiz sends them, with their times or (refused once) without. */
+function answersOf(entry: JournalEntry, withTimes: boolean): AnyAnswer[] {
   const listed = entry.answers as AnyAnswer[];
   const named = new Set(listed.map((answer) => answer.questionId));
-  // Questions looked at and left carry their time in a blank answer, as the running quiz sends them.
+  // Questions looked at and left carry their time in a blank answer.
   const blank = (questionId: string): AnyAnswer =>
     entry.kind === 'regular' ? blankAttemptAnswer(questionId) : blankSpecialEventAnswer(questionId);
   const left = withTimes
     ? Object.keys(entry.timeSpent).filter((questionId) => !named.has(questionId) && entry.timeSpent[questionId] > 0).map(blank)
     : [];
-  const answers = [...listed, ...left].map((answer) => {
+  return [...listed, ...left].map((answer) => {
     const { timeSpentSeconds: _dropped, ...bare } = answer;
     const seconds = entry.timeSpent[answer.questionId];
     return withTimes && seconds !== undefined ? { ...bare, timeSpentSeconds: Math.floor(seconds * 10) / 10 } : bare;
   });
+}
+
+/** Sends with the times, and once more without them when the server will not take them. */
+function withTimesOrWithout<T>(send: (withTimes: boolean) => Promise<T>): Promise<T> {
+  return send(true).catch((failure: unknown) => {
+    // Times the server will not take must not keep the answers from reaching it.
+    if (failure instanceof ApiError && failure.status === 400) return send(false);
+    throw failure;
+  });
+}
+
+function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
   const body: AttemptProgressBody<AnyAnswer> = {
     // The time left by this phone's reckoning; the server grants no more than its own clock allows.
     timeRemainingSeconds: Math.max(0, Math.ceil((entry.deadlineAt - nowMs) / 1000)),
     elapsedThisSessionSeconds: 0,
     seq: entry.seq,
-    answers,
+    answers: answersOf(entry, withTimes),
     ...(entry.arrivalReceipt === undefined ? {} : { arrivalReceipt: entry.arrivalReceipt }),
   };
   return entry.kind === 'regular'
     ? submitAttempt(entry.attemptId, body as AttemptProgressBody<AttemptAnswer>)
     : submitSpecialEventAttempt(entry.attemptId, body as AttemptProgressBody<SpecialEventAttemptAnswer>);
 }
+
+/**
+ * The autosave the quiz would have sent. The server keeps what it holds when its seq is as high
+ * (saved before, or changed since on another device), and refuses it once the attempt is closed.
+ */
+function saveOf(entry: JournalEntry, withTimes: boolean): Promise<unknown> {
+  const body = { seq: entry.seq, answers: answersOf(entry, withTimes) };
+  return entry.kind === 'regular'
+    ? saveAttemptAnswers(entry.attemptId, body as { seq: number; answers: AttemptAnswer[] })
+    : saveSpecialEventAttemptAnswers(entry.attemptId, body as { seq: number; answers: SpecialEventAttemptAnswer[] });
+}
+
+/**
+ * How long past its deadline, by this phone's reckoning, a running attempt's answers are still sent.
+ * The server takes them only for a short grace after it, but the phone's date may have been set
+ * right since it reckoned the deadline; a day bounds the sends of each start to the recent attempts.
+ */
+const SAVE_AFTER_DEADLINE_MS = 24 * 60 * 60 * 1000;
 
 /** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
 export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
@@ -53,29 +86,68 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
  */
 const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** The sending under way, which a second caller waits for rather than sending the same submits again. */
+let round: Promise<ArrivedSubmit[]> | null = null;
+/**
+ * Whether a submit may be left waiting in this run: not looked yet, or the last sending got no
+ * answer for one (no connection, the server or its database out of reach).
+ */
+let isAnyLeft = true;
+/** Told of the submits that arrived by a sending that a read of the candidate's attempts began. */
+let tellArrived: (arrived: ArrivedSubmit[]) => void = () => undefined;
+
+export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): void {
+  tellArrived = tell;
+}
+
 /**
  * Run once signed in: sends every submit left waiting in this account (or by an older app, which did
  * not name the account), and gives those that arrived; removes the account's journals of attempts
  * long closed that have no submit waiting. Another account's journals stay for when it signs in again.
+ * A call made while a sending is under way waits for it and gives none: the caller that began it tells them.
  */
 export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
+  if (round !== null) {
+    await round.catch(() => undefined);
+    return [];
+  }
+  round = sendEach(nowMs);
+  try {
+    return await round;
+  } finally {
+    round = null;
+  }
+}
+
+// The server closes an attempt whose time and grace ran out, on its saved answers, when the
+// candidate's attempts are read (an exam's tests, My Progress, an event test's status). A submit left
+// waiting may have reached the server in time and been given a receipt of it while the database was
+// out: it goes first, or the read would score the attempt without the answers it carried.
+setBeforeOwnAttemptsRead(async () => {
+  if (round === null && !isAnyLeft) return;
+  const arrived = await sendPendingSubmits().catch((): ArrivedSubmit[] => []);
+  if (arrived.length > 0) tellArrived(arrived);
+});
+
+async function sendEach(nowMs: () => number): Promise<ArrivedSubmit[]> {
   const accountId = await accountOfStoredSession();
   const arrived: ArrivedSubmit[] = [];
+  let isLeft = false;
   for (const entry of await listJournals()) {
     if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
     if (!entry.isSubmitPending) {
       // Only where the account is known: with none, nothing tells whose the journal is.
       if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
         await removeJournal(entry.attemptId).catch(() => undefined);
+      } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
+        // Answers given with no connection in a run that then ended (the app closed, the session
+        // ended) reach the server now, not only when the test is opened again, maybe too late.
+        await withTimesOrWithout((withTimes) => saveOf(entry, withTimes)).catch(() => undefined);
       }
       continue;
     }
     try {
-      const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
-        // Times the server will not take must not keep the answers from being submitted.
-        if (failure instanceof ApiError && failure.status === 400) return submitOf(entry, false, nowMs());
-        throw failure;
-      });
+      const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
       await removeJournal(entry.attemptId);
       arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
     } catch (failure) {
@@ -83,7 +155,9 @@ export async function sendPendingSubmits(nowMs: () => number = Date.now): Promis
       // with the receipt of its arrival when the server had it and could not record it.
       const arrivalReceipt = arrivalReceiptOf(failure);
       if (arrivalReceipt !== null) await writeJournal({ ...entry, arrivalReceipt }).catch(() => undefined);
+      isLeft ||= isUnanswered(failure);
     }
   }
+  isAnyLeft = isLeft;
   return arrived;
 }

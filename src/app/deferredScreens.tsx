@@ -12,7 +12,7 @@ import { colors } from '../ui/theme';
 const RETRY_MS = 2000;
 
 type LaterScreens = typeof import('./laterScreens');
-type ScreenName = Exclude<keyof LaterScreens, 'sendPendingSubmits'>;
+type ScreenName = Exclude<keyof LaterScreens, 'sendPendingSubmits' | 'tellSubmitsArrived'>;
 
 let loaded: LaterScreens | null = null;
 let pending: Promise<LaterScreens> | null = null;

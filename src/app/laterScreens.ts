@@ -10,4 +10,4 @@ export { TestDetailScreen } from '../screens/quiz/TestDetailScreen';
 export { ResultScreen } from '../screens/result/ResultScreen';
 export { SolutionsScreen } from '../screens/solutions/SolutionsScreen';
 export { SpecialEventDetailScreen } from '../screens/special-event/SpecialEventDetailScreen';
-export { sendPendingSubmits } from '../api/pendingSubmits';
+export { sendPendingSubmits, tellSubmitsArrived } from '../api/pendingSubmits';

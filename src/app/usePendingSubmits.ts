@@ -19,18 +19,20 @@ export function usePendingSubmits(root: RootState, update: UpdateRoot): void {
   useEffect(() => {
     if (!isSignedIn) return undefined;
     let isCurrent = true;
+    const tell = (arrived: ArrivedSubmit[]) => {
+      // My Progress loads again: it may show one of these attempts as still open.
+      if (isCurrent && arrived.length > 0) {
+        update((state) => showMessage({ ...state, refreshKey: state.refreshKey + 1 }, plainNotice(arrived.map(submittedText).join(' '))));
+      }
+    };
     // The journal's code comes with the later screens' (once signed in, so online), not at start-up.
+    // Those left waiting for want of an answer go again before a read of the candidate's attempts.
     loadLaterScreens()
-      .then(({ sendPendingSubmits }) => sendPendingSubmits())
-      .then(
-        (arrived) => {
-          // My Progress loads again: it may show one of these attempts as still open.
-          if (isCurrent && arrived.length > 0) {
-            update((state) => showMessage({ ...state, refreshKey: state.refreshKey + 1 }, plainNotice(arrived.map(submittedText).join(' '))));
-          }
-        },
-        () => undefined,
-      );
+      .then(({ sendPendingSubmits, tellSubmitsArrived }) => {
+        tellSubmitsArrived(tell);
+        return sendPendingSubmits();
+      })
+      .then(tell, () => undefined);
     return () => {
       isCurrent = false;
     };

@@ -8,14 +8,21 @@ import {
   removeJournal,
   writeJournal,
 } from '../answerJournal';
-import { submitAttempt, submitSpecialEventAttempt } from '../endpoints';
+import { saveAttemptAnswers, saveSpecialEventAttemptAnswers, submitAttempt, submitSpecialEventAttempt } from '../endpoints';
 import { sendPendingSubmits } from '../pendingSubmits';
 import type { AttemptAnswer } from '../records';
 import { ApiError, ConnectionError } from '../transport';
 import { fullStorageFailures, limitStorage, unlimitStorage, usedCharacters } from '../__fixtures__/limitedStorage';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
-jest.mock('../endpoints', () => ({ submitAttempt: jest.fn(), submitSpecialEventAttempt: jest.fn() }));
+jest.mock('../endpoints', () => ({
+  saveAttemptAnswers: jest.fn(async () => ({ seq: 0, timeRemainingSeconds: null })),
+  saveSpecialEventAttemptAnswers: jest.fn(async () => ({ seq: 0, timeRemainingSeconds: null })),
+  submitAttempt: jest.fn(),
+  submitSpecialEventAttempt: jest.fn(),
+}));
+
+jest.mock('../ownAttempts', () => ({ setBeforeOwnAttemptsRead: jest.fn() }));
 
 jest.mock('../../platform/secureStore', () => jest.requireActual('../__fixtures__/memorySecureStore'));
 
@@ -186,6 +193,28 @@ describe('submits left waiting by an earlier run', () => {
     expect(await sendPendingSubmits(now)).toEqual([{ testTitle: 'Mock Test 1', isClosedByDeadline: false }]);
     expect(mocked(submitAttempt).mock.calls.map(([, body]) => body.arrivalReceipt)).toEqual([undefined, 'receipt-1', 'receipt-1']);
     expect(await readJournal('attempt-1')).toBeNull();
+  });
+
+  test("the answers of attempts still running are saved as the quiz would, with their times; others' are not", async () => {
+    mocked(saveAttemptAnswers).mockRejectedValueOnce(new ConnectionError(new TypeError('Failed to fetch')));
+    const day = 24 * 3600_000;
+    await writeJournal(entry({ attemptId: 'offline-1', deadlineAt: now() - 60_000 }));
+    await writeJournal(entry({ attemptId: 'running-1', deadlineAt: now() + 600_000 }));
+    await writeJournal(entry({ attemptId: 'event-1', kind: 'event', answers: [], timeSpent: { q2: 4 }, deadlineAt: now() + 60_000 }));
+    await writeJournal(entry({ attemptId: 'closed-1', deadlineAt: now() - 2 * day }));
+
+    expect(await sendPendingSubmits(now)).toEqual([]);
+    const saved = mocked(saveAttemptAnswers).mock.calls.map(([attemptId]) => attemptId).sort();
+    // The first save got no answer; the round went on.
+    expect(saved).toEqual(['offline-1', 'running-1']);
+    expect(saveAttemptAnswers).toHaveBeenCalledWith('running-1', { seq: 3, answers: [answer('q1', 'o1', 12.5), answer('q2', null, 4)] });
+    expect(saveSpecialEventAttemptAnswers).toHaveBeenCalledWith('event-1', {
+      seq: 3,
+      answers: [{ questionId: 'q2', selectedOptionKey: null, timeSpentSeconds: 4 }],
+    });
+    expect(submitAttempt).not.toHaveBeenCalled();
+    // A save changes nothing in the journal: the quiz, opened again, merges with the server as before.
+    expect(await readJournal('running-1')).toEqual(expect.objectContaining({ seq: 3, isSubmitPending: false }));
   });
 
   test('times the server refuses do not keep the answers from being submitted', async () => {

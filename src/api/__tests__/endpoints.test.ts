@@ -1,5 +1,6 @@
 import { UnexpectedAnswerError } from '../answerShapes';
 import * as endpoints from '../endpoints';
+import * as ownAttempts from '../ownAttempts';
 import type { PauseBody, SpecialEventPauseBody } from '../records';
 
 jest.mock('../../config', () => ({ API_URL: 'https://api.example.test' }));
@@ -66,7 +67,7 @@ const passThrough: [string, Call, string, string, string, unknown, unknown][] = 
   ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), 'GET', '/api/attempts/a1/review', 'questions', records.questions, undefined],
   ['fetchTestLeaderboard', () => endpoints.fetchTestLeaderboard(SLUG), 'GET', `/api/tests/${ENCODED}/leaderboard`, 'leaderboard', records.leaderboard, undefined],
   ['fetchSpecialEventQuestions', () => endpoints.fetchSpecialEventQuestions(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/questions`, 'questions', records.eventQuestions, undefined],
-  ['fetchSpecialEventAttemptStatus', () => endpoints.fetchSpecialEventAttemptStatus(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/attempt`, 'attempt', records.eventAttempt, undefined],
+  ['fetchSpecialEventAttemptStatus', () => ownAttempts.fetchSpecialEventAttemptStatus(SLUG), 'GET', `/api/special-events/tests/${ENCODED}/attempt`, 'attempt', records.eventAttempt, undefined],
   ['startOrResumeSpecialEventAttempt', () => endpoints.startOrResumeSpecialEventAttempt(SLUG), 'POST', `/api/special-events/tests/${ENCODED}/attempts`, 'attempt', records.eventAttempt, undefined],
   ['pauseSpecialEventAttempt', () => endpoints.pauseSpecialEventAttempt('e/1', eventPauseBody), 'POST', '/api/special-events/attempts/e%2F1/pause', 'attempt', records.eventAttempt, eventPauseBody],
   ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), 'POST', '/api/special-events/attempts/e1/submit', 'submission', records.submission, eventPauseBody],
@@ -166,7 +167,7 @@ describe('pass-through endpoints', () => {
   test('fetchSpecialEventAttemptStatus gives null for a test never started', async () => {
     for (const answer of [{ attempt: null }, {}]) {
       stubServer(answer);
-      await expect(endpoints.fetchSpecialEventAttemptStatus('weekly-live-1')).resolves.toBeNull();
+      await expect(ownAttempts.fetchSpecialEventAttemptStatus('weekly-live-1')).resolves.toBeNull();
     }
   });
 });
@@ -186,7 +187,7 @@ const eventRow = (overrides: Record<string, unknown> = {}) => ({
 describe('mapping endpoints', () => {
   test('fetchExamTests encodes the exam slug and gives the mapped list inside an object', async () => {
     const sent = stubServer({ tests: [testRow()] });
-    const answer = await endpoints.fetchExamTests('ssc cgl/2025');
+    const answer = await ownAttempts.fetchExamTests('ssc cgl/2025');
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/exams/ssc%20cgl%2F2025/tests' });
     expect(answer).toEqual({
       tests: [expect.objectContaining({ slug: 't', totalTimeMinutes: 1.5, category: 'Sectional', status: 'in-progress' })],
@@ -195,7 +196,7 @@ describe('mapping endpoints', () => {
 
   test('fetchResumableTests maps each attempt row', async () => {
     const sent = stubServer({ attempts: [testRow({ attemptId: 'a1', examSlug: 'ssc', timeRemainingSeconds: 30 })] });
-    const [entry] = await endpoints.fetchResumableTests();
+    const [entry] = await ownAttempts.fetchResumableTests();
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/api/attempts' });
     expect(entry).toMatchObject({ attemptId: 'a1', examSlug: 'ssc', test: { attemptId: 'a1', status: 'in-progress' } });
   });
@@ -214,10 +215,10 @@ describe('an answer of another shape', () => {
     ['fetchExams', () => endpoints.fetchExams(), {}],
     ['fetchExams', () => endpoints.fetchExams(), { exams: 'none' }],
     ['fetchExams', () => endpoints.fetchExams(), { exams: [{ ...records.exams[0], slug: 7 }] }],
-    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { unexpected: [] }],
-    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ instructions: null })] }],
-    ['fetchExamTests', () => endpoints.fetchExamTests('ssc'), { tests: [testRow({ attemptScore: 2, attemptTotalMarks: '6' })] }],
-    ['fetchResumableTests', () => endpoints.fetchResumableTests(), { attempts: [testRow()] }],
+    ['fetchExamTests', () => ownAttempts.fetchExamTests('ssc'), { unexpected: [] }],
+    ['fetchExamTests', () => ownAttempts.fetchExamTests('ssc'), { tests: [testRow({ instructions: null })] }],
+    ['fetchExamTests', () => ownAttempts.fetchExamTests('ssc'), { tests: [testRow({ attemptScore: 2, attemptTotalMarks: '6' })] }],
+    ['fetchResumableTests', () => ownAttempts.fetchResumableTests(), { attempts: [testRow()] }],
     ['fetchSpecialEvents', () => endpoints.fetchSpecialEvents(), { events: [eventRow({ tests: undefined })] }],
     ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { id: 'a1' } }],
     ['startOrResumeAttempt', () => endpoints.startOrResumeAttempt('t'), { attempt: { ...records.attempt, contentVersion: ['v2'] } }],
@@ -226,7 +227,7 @@ describe('an answer of another shape', () => {
     ['fetchAttemptReview', () => endpoints.fetchAttemptReview('a1'), { questions: [{ ...reviewQuestion, options: null }] }],
     ['fetchTestLeaderboard', () => endpoints.fetchTestLeaderboard('t'), { leaderboard: { totalParticipants: 1 } }],
     ['fetchSpecialEventQuestions', () => endpoints.fetchSpecialEventQuestions('s'), { questions: {} }],
-    ['fetchSpecialEventAttemptStatus', () => endpoints.fetchSpecialEventAttemptStatus('s'), { attempt: { id: 5, answers: [] } }],
+    ['fetchSpecialEventAttemptStatus', () => ownAttempts.fetchSpecialEventAttemptStatus('s'), { attempt: { id: 5, answers: [] } }],
     ['submitSpecialEventAttempt', () => endpoints.submitSpecialEventAttempt('e1', eventPauseBody), { submission: [] }],
   ];
   test.each(wrongShapes)('%s answered %j fails as an unexpected answer from the server', async (_name, call, answer) => {

@@ -26,7 +26,7 @@ jest.mock('../../api/endpoints', () => ({
   fetchAttemptAnalysis: jest.fn(),
   fetchSpecialEventAttemptAnalysis: jest.fn(),
 }));
-jest.mock('../../api/pendingSubmits', () => ({ sendPendingSubmits: jest.fn() }));
+jest.mock('../../api/pendingSubmits', () => ({ sendPendingSubmits: jest.fn(), tellSubmitsArrived: jest.fn() }));
 jest.mock('../../omr/captureAndShareOmr', () => ({ captureAndShareOmr: jest.fn() }));
 
 const mockStandIn = (name: string) => jest.requireActual<typeof import('./standIns')>('./standIns').standIn(name);

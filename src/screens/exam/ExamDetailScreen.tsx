@@ -2,7 +2,7 @@ import ClipboardList from 'lucide-react-native/icons/clipboard-list';
 import { useDeferredValue, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fetchExamTests } from '../../api/endpoints';
+import { fetchExamTests } from '../../api/ownAttempts';
 import type { CategoryLabel, Exam, Test } from '../../api/records';
 import { EmptyState } from '../../ui/EmptyState';
 import { colors, fontSizes, fonts, radii, spacing } from '../../ui/theme';

@@ -5,7 +5,7 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fetchResumableTests } from '../../api/endpoints';
+import { fetchResumableTests } from '../../api/ownAttempts';
 import type { ResumableTest } from '../../api/records';
 import { EmptyState } from '../../ui/EmptyState';
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';

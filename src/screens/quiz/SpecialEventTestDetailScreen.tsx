@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fetchSpecialEventAttemptStatus } from '../../api/endpoints';
+import { fetchSpecialEventAttemptStatus } from '../../api/ownAttempts';
 import type { SpecialEventAttempt, SpecialEventTest } from '../../api/records';
 import { colors, fontSizes, fonts, radii, spacing } from '../../ui/theme';
 import { ActionButton, TestDetailLayout } from './TestDetailLayout';

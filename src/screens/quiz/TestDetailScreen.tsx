@@ -2,7 +2,7 @@ import GraduationCap from 'lucide-react-native/icons/graduation-cap';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fetchExamTests } from '../../api/endpoints';
+import { fetchExamTests } from '../../api/ownAttempts';
 import type { Test } from '../../api/records';
 import { colors, fontSizes, fonts, iconColors, radii, spacing } from '../../ui/theme';
 import { ActionButton, TestDetailLayout } from './TestDetailLayout';

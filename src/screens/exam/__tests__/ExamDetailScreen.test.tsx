@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { fetchExamTests } from '../../../api/endpoints';
+import { fetchExamTests } from '../../../api/ownAttempts';
 import type { CategoryLabel, Exam, Test } from '../../../api/records';
 import { ExamDetailScreen } from '../ExamDetailScreen';
 import { TestCardSkeleton } from '../TestCard';
 
-jest.mock('../../../api/endpoints', () => ({ fetchExamTests: jest.fn() }));
+jest.mock('../../../api/ownAttempts', () => ({ fetchExamTests: jest.fn() }));
 // The real placeholder, wrapped so a test can see every redraw that drew it.
 jest.mock('../TestCard', () => {
   const actual = jest.requireActual('../TestCard');

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fetchResumableTests } from '../../../api/endpoints';
+import { fetchResumableTests } from '../../../api/ownAttempts';
 import type { ResumableTest, Test } from '../../../api/records';
 import { TestsScreen } from '../TestsScreen';
 
-jest.mock('../../../api/endpoints', () => ({ fetchResumableTests: jest.fn() }));
+jest.mock('../../../api/ownAttempts', () => ({ fetchResumableTests: jest.fn() }));
 
 jest.useFakeTimers();
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fetchExamTests, fetchSpecialEventAttemptStatus } from '../../../api/endpoints';
+import { fetchExamTests, fetchSpecialEventAttemptStatus } from '../../../api/ownAttempts';
 import type { SpecialEventAttempt, SpecialEventTest, Test } from '../../../api/records';
 import { SpecialEventTestDetailScreen } from '../SpecialEventTestDetailScreen';
 import { TestDetailScreen } from '../TestDetailScreen';
 
-jest.mock('../../../api/endpoints', () => ({
+jest.mock('../../../api/ownAttempts', () => ({
   fetchExamTests: jest.fn(),
   fetchSpecialEventAttemptStatus: jest.fn(),
 }));
