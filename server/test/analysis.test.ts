@@ -276,6 +276,54 @@ describe('the analysis of one attempt', () => {
     assert.equal(analysis.history.length, 1);
   });
 
+  test('an event attempt resumed on a second device keeps the times of the questions read and left on the first', async () => {
+    const own = await startServer(SESSIONS);
+    try {
+      const deviceA = await own.signIn('two.devices@analysis.example', 'Two Devices');
+      const { questions } = (await deviceA.get('/api/special-events/tests/event-test/questions')).body;
+      const { id } = (await deviceA.post('/api/special-events/tests/event-test/attempts')).body.attempt;
+      own.clock.advance(60);
+      const [first, second, third] = questions.map((question: { id: string }) => question.id);
+      // Q1 answered in 10 s, Q2 read for 40 s and left; Q3 sent blank without a time.
+      const saved = await deviceA.put(`/api/special-events/attempts/${id}/answers`, {
+        seq: 1000,
+        answers: [
+          { questionId: first, selectedOptionKey: 'A', timeSpentSeconds: 10 },
+          { questionId: second, selectedOptionKey: null, timeSpentSeconds: 40 },
+          { questionId: third, selectedOptionKey: null },
+        ],
+      });
+      assert.equal(saved.status, 200, saved.text);
+
+      // The second device has no journal: what the server lists is all it has to send back.
+      const deviceB = await own.signIn('two.devices@analysis.example', 'Two Devices');
+      const resumed = (await deviceB.post('/api/special-events/tests/event-test/attempts')).body.attempt;
+      assert.equal(resumed.id, id);
+      assert.deepEqual(resumed.answers, [
+        { questionId: first, selectedOptionKey: 'A', timeSpentSeconds: 10 },
+        { questionId: second, selectedOptionKey: null, timeSpentSeconds: 40 },
+      ]);
+      own.clock.advance(5);
+      // It changes Q1 to a wrong answer, spends 5 s on Q3 and answers it, and submits under a higher seq.
+      const answers = [
+        ...resumed.answers.map((answer: { questionId: string }) => (answer.questionId === first ? { ...answer, selectedOptionKey: 'D' } : answer)),
+        { questionId: third, selectedOptionKey: 'C', timeSpentSeconds: 5 },
+      ];
+      const submitted = await deviceB.post(`/api/special-events/attempts/${id}/submit`, progress(answers, 235, 0, 2000));
+      assert.equal(submitted.status, 200, submitted.text);
+      assert.equal(submitted.body.submission.summary.score, 1.5);
+
+      const { analysis } = (await analysisOf(deviceB, id, 'event')).body;
+      assert.deepEqual(analysis.questions, [
+        { questionId: first, timeSpentSeconds: 10, averageTimeSeconds: 10, correctPercent: 0 },
+        { questionId: second, timeSpentSeconds: 40, averageTimeSeconds: 40, correctPercent: 0 },
+        { questionId: third, timeSpentSeconds: 5, averageTimeSeconds: 5, correctPercent: 100 },
+      ]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   test('only the caller\'s submitted attempt of the route\'s kind: 404 for any other, 409 before submission', async () => {
     const owner = await field.candidate('Owner');
     const stranger = await field.candidate('Stranger');
