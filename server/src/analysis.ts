@@ -1,6 +1,7 @@
 // Where a submitted attempt stands: against the other candidates' first submissions, by section and
 // by question, what the score could have been, and the candidate's scores across attempts.
 import type { AttemptFlow, AttemptState, TestKind } from './attemptFlow';
+import { isTimeRanked } from './rankedTime';
 import type { QuestionTotals, Repository, Standing, SubmittedAttemptRow } from './repository';
 import { isCorrectChoice, round2, scoreAnswers } from './scoring';
 
@@ -33,7 +34,8 @@ export async function analyseAttempt(
   const { attempt, test } = state;
   const [totals, standing, history] = await Promise.all([
     repository.analysis.questionTotals(test.id),
-    repository.analysis.standing(test.id, userId, attempt.score!.score),
+    // Where the leaderboard orders by time too, so does the share of candidates below.
+    repository.analysis.standing(test.id, userId, attempt.score!.score, isTimeRanked(test) ? attempt.score!.timeTakenSeconds : null),
     repository.analysis.submittedAttempts(userId, test.id),
   ]);
   return analysisView(state, kind, totals, standing, history);

@@ -185,11 +185,13 @@ export function specialEventAttemptView(attempt: AttemptRow, answers: AnswerRow[
   return {
     id: attempt.id,
     status: attempt.status,
+    // A question looked at and left goes too when it carries its time: a device resuming the attempt
+    // has only this list to send back, and the time would be gone from the analysis otherwise.
     answers: answers
-      .filter((answer) => answer.selectedOptionId !== null)
+      .filter((answer) => answer.selectedOptionId !== null || answer.timeSpentSeconds !== null)
       .map((answer) => ({
         questionId: String(answer.questionId),
-        selectedOptionKey: keys.get(answer.selectedOptionId as number) ?? null,
+        selectedOptionKey: answer.selectedOptionId === null ? null : (keys.get(answer.selectedOptionId) ?? null),
         ...timeSpentView(answer),
       })),
     answersSeq: attempt.answersSeq,

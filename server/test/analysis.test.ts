@@ -24,16 +24,20 @@ const TALLIES_STEP = MIGRATIONS.findIndex((step) => typeof step === 'string' && 
 const DAY = 24 * 3600;
 const SESSIONS = { accessTokenTtlSeconds: DAY, refreshIdleSeconds: DAY };
 
+/** Copies of the scoring test for the field that ties on score: one ranked by score and then time, one free. */
+const TIE_FIELDS = { 'ties-ranked': 'paid', 'ties-free': 'free' } as const;
+
 /**
  * The fixture content plus copies of its scoring test (4 questions, 2 marks, −0.5 for a wrong one;
- * the right answers A, B, C, D), one per field of candidates below, and a test whose sections leave
- * a question out.
+ * the right answers A, B, C, D), one per field of candidates below and one per kind in TIE_FIELDS,
+ * and a test whose sections leave a question out.
  */
 function writeSeed(dir: string, fields: string[]): string {
   const seed = JSON.parse(fs.readFileSync(FIXTURE_SEED, 'utf8'));
   const alpha = seed.exams[0];
   const scoring = alpha.tests.find((test: { slug: string }) => test.slug === 'scoring-test');
   for (const slug of fields) alpha.tests.push({ ...scoring, slug, title: slug });
+  for (const [slug, accessType] of Object.entries(TIE_FIELDS)) alpha.tests.push({ ...scoring, slug, title: slug, accessType });
   const sections = ['Reasoning', null, 'Maths', 'Reasoning'];
   alpha.tests.push({
     ...scoring,
@@ -49,10 +53,11 @@ function writeSeed(dir: string, fields: string[]): string {
 type QuestionSet = { questions: { id: string; options: { id: string }[] }[] };
 
 /**
- * One take of a test: a letter per question ("-" leaves it out), and the seconds on each question
- * (none: the app sent no time). `*` after a letter flags the question.
+ * One take of a test: a letter per question ("-" leaves it out), the seconds on each question (none:
+ * the app sent no time), and the seconds from start to submit (60 unless told). `*` after a letter
+ * flags the question.
  */
-type Take = { answers: string; times?: (number | null)[] };
+type Take = { answers: string; times?: (number | null)[]; seconds?: number };
 
 const analysisOf = async (who: Session, attemptId: string, kind: 'regular' | 'event' = 'regular') =>
   who.get(kind === 'regular' ? `/api/attempts/${attemptId}/analysis` : `/api/special-events/attempts/${attemptId}/analysis`);
@@ -81,14 +86,14 @@ class Field {
     return set;
   }
 
-  /** The candidate takes the regular test and submits it after 60 s; gives the attempt id. */
-  async take(name: string, slug: string, { answers, times = [] }: Take): Promise<string> {
+  /** The candidate takes the regular test and submits it after the take's seconds; gives the attempt id. */
+  async take(name: string, slug: string, { answers, times = [], seconds = 60 }: Take): Promise<string> {
     const who = await this.candidate(name);
     const set = await this.setOf(slug);
     const started = await who.post(`/api/tests/${encodeURIComponent(slug)}/attempts`);
     assert.equal(started.status, 201, started.text);
     const id: string = started.body.attempt.id;
-    this.server.clock.advance(60);
+    this.server.clock.advance(seconds);
     const sent = [...answers.matchAll(/([A-F-])(\*?)/g)].flatMap(([, letter, flag], index) => {
       const question = set.questions[index];
       const time = times[index];
@@ -103,7 +108,7 @@ class Field {
         },
       ];
     });
-    const submitted = await who.post(`/api/attempts/${id}/submit`, progress(sent, 600 - 60));
+    const submitted = await who.post(`/api/attempts/${id}/submit`, progress(sent, 600 - seconds));
     assert.equal(submitted.status, 200, submitted.text);
     return id;
   }
@@ -222,6 +227,52 @@ describe('percentile and averages over first submissions', () => {
   }
 });
 
+// Scores 4 (right, right, none, none), 2 and 8. Bo and Cy tie on score and time; Ada's second take
+// matches her first score in less time.
+const TIE_TAKES: [who: string, take: Take][] = [
+  ['Ada', { answers: 'AB--', seconds: 30 }],
+  ['Bo', { answers: 'AB--', seconds: 60 }],
+  ['Cy', { answers: 'AB--', seconds: 60 }],
+  ['Di', { answers: 'A---', seconds: 20 }],
+  ['Ed', { answers: 'ABCD', seconds: 90 }],
+  ['Ada', { answers: 'AB--', seconds: 10 }],
+];
+
+/**
+ * [candidate, which take, rank on the leaderboard, percentile where time breaks ties, percentile by
+ * score alone], over the 4 others. Ranked by time, those below are the ones after the take in the
+ * leaderboard's order: Ada (4 in 30 s) is above Bo, Cy and Di; Bo and Cy, tied on both, are neither
+ * below nor above each other. Ada's faster second take leaves her own first one out of the count.
+ */
+const TIE_STANDINGS: [who: string, take: number, rank: number, byTime: number, byScore: number][] = [
+  ['Ed', 0, 1, 100, 100],
+  ['Ada', 0, 2, 75, 25],
+  ['Bo', 0, 3, 25, 25],
+  ['Cy', 0, 3, 25, 25],
+  ['Di', 0, 5, 0, 0],
+  ['Ada', 1, 2, 75, 25],
+];
+
+describe('percentile on a field that ties on score', () => {
+  for (const [slug, accessType] of Object.entries(TIE_FIELDS)) {
+    const isByTime = accessType === 'paid';
+    test(isByTime ? 'a ranked test: ties on score go by time, as the rank does' : 'a free test: by score alone', async () => {
+      const taken = new Map<string, string[]>();
+      for (const [who, take] of TIE_TAKES) taken.set(who, [...(taken.get(who) ?? []), await field.take(who, slug, take)]);
+      for (const [who, index, rank, byTime, byScore] of TIE_STANDINGS) {
+        const session = await field.candidate(who);
+        const { analysis } = (await analysisOf(session, taken.get(who)![index])).body;
+        assert.equal(analysis.percentile, isByTime ? byTime : byScore, `${who}'s take ${index + 1}`);
+        assert.equal(analysis.participants, 5);
+        if (isByTime) {
+          const { leaderboard } = (await session.get(`/api/tests/${slug}/leaderboard`)).body;
+          assert.equal(leaderboard.currentUserRank, rank, who);
+        }
+      }
+    });
+  }
+});
+
 describe('the analysis of one attempt', () => {
   test('gives the own times per question, the what-if scores and the history oldest first', async () => {
     const who = await field.candidate('Ada');
@@ -274,6 +325,54 @@ describe('the analysis of one attempt', () => {
     assert.deepEqual(analysis.whatIf, { withoutNegativeMarking: 2, ifFlaggedWereRight: null });
     assert.deepEqual(analysis.questions.map((question: { timeSpentSeconds: number }) => question.timeSpentSeconds), [8, 9, 3]);
     assert.equal(analysis.history.length, 1);
+  });
+
+  test('an event attempt resumed on a second device keeps the times of the questions read and left on the first', async () => {
+    const own = await startServer(SESSIONS);
+    try {
+      const deviceA = await own.signIn('two.devices@analysis.example', 'Two Devices');
+      const { questions } = (await deviceA.get('/api/special-events/tests/event-test/questions')).body;
+      const { id } = (await deviceA.post('/api/special-events/tests/event-test/attempts')).body.attempt;
+      own.clock.advance(60);
+      const [first, second, third] = questions.map((question: { id: string }) => question.id);
+      // Q1 answered in 10 s, Q2 read for 40 s and left; Q3 sent blank without a time.
+      const saved = await deviceA.put(`/api/special-events/attempts/${id}/answers`, {
+        seq: 1000,
+        answers: [
+          { questionId: first, selectedOptionKey: 'A', timeSpentSeconds: 10 },
+          { questionId: second, selectedOptionKey: null, timeSpentSeconds: 40 },
+          { questionId: third, selectedOptionKey: null },
+        ],
+      });
+      assert.equal(saved.status, 200, saved.text);
+
+      // The second device has no journal: what the server lists is all it has to send back.
+      const deviceB = await own.signIn('two.devices@analysis.example', 'Two Devices');
+      const resumed = (await deviceB.post('/api/special-events/tests/event-test/attempts')).body.attempt;
+      assert.equal(resumed.id, id);
+      assert.deepEqual(resumed.answers, [
+        { questionId: first, selectedOptionKey: 'A', timeSpentSeconds: 10 },
+        { questionId: second, selectedOptionKey: null, timeSpentSeconds: 40 },
+      ]);
+      own.clock.advance(5);
+      // It changes Q1 to a wrong answer, spends 5 s on Q3 and answers it, and submits under a higher seq.
+      const answers = [
+        ...resumed.answers.map((answer: { questionId: string }) => (answer.questionId === first ? { ...answer, selectedOptionKey: 'D' } : answer)),
+        { questionId: third, selectedOptionKey: 'C', timeSpentSeconds: 5 },
+      ];
+      const submitted = await deviceB.post(`/api/special-events/attempts/${id}/submit`, progress(answers, 235, 0, 2000));
+      assert.equal(submitted.status, 200, submitted.text);
+      assert.equal(submitted.body.submission.summary.score, 1.5);
+
+      const { analysis } = (await analysisOf(deviceB, id, 'event')).body;
+      assert.deepEqual(analysis.questions, [
+        { questionId: first, timeSpentSeconds: 10, averageTimeSeconds: 10, correctPercent: 0 },
+        { questionId: second, timeSpentSeconds: 40, averageTimeSeconds: 40, correctPercent: 0 },
+        { questionId: third, timeSpentSeconds: 5, averageTimeSeconds: 5, correctPercent: 100 },
+      ]);
+    } finally {
+      await own.stop();
+    }
   });
 
   test('only the caller\'s submitted attempt of the route\'s kind: 404 for any other, 409 before submission', async () => {

@@ -23,7 +23,7 @@ export type QuestionTotals = {
 export type Standing = {
   /** Candidates with a first submission, the caller included. */
   participants: number;
-  /** Candidates other than the caller with a first submission, and those of them who scored lower. */
+  /** Candidates other than the caller with a first submission, and those of them below the score. */
   others: number;
   othersLower: number;
 };
@@ -100,24 +100,34 @@ export class AnalysisStore {
   }
 
   /**
-   * How `score` stands among the other candidates' first submissions, from the per-score counts of
-   * the leaderboard: a sum over the scores below, whatever the number of candidates.
+   * How a result stands among the other candidates' first submissions. With `timeTakenSeconds` (tests
+   * ranked by score and then time) a candidate is below it who comes after it in the leaderboard's
+   * order: a lower score, or the same score in a longer time; the same score in the same time is
+   * neither below nor above. Without it (free tests), only a lower score is below. A sum over the
+   * per-score counts of the scores below, and a count within the one score from the ranking index,
+   * whatever the number of candidates.
    */
-  async standing(testId: number, userId: number, score: number): Promise<Standing> {
-    const row = await this.db.get<{ participants: number; lower: number; ownFirstScore: number | null }>(
+  async standing(testId: number, userId: number, score: number, timeTakenSeconds: number | null): Promise<Standing> {
+    const isByTime = timeTakenSeconds !== null;
+    const slower = isByTime
+      ? `+ (SELECT COUNT(*) FROM leaderboard_entries WHERE test_id = ? AND score = ? AND time_taken_seconds > ?)`
+      : '';
+    const row = await this.db.get<{ participants: number; lower: number; ownScore: number | null; ownTime: number | null }>(
       `SELECT
          (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ?) AS participants,
-         (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ? AND score < ?) AS lower,
-         (SELECT score FROM leaderboard_entries WHERE test_id = ? AND user_id = ?) AS "ownFirstScore"`,
-      [testId, testId, score, testId, userId],
+         (SELECT COALESCE(SUM(candidates), 0) FROM leaderboard_scores WHERE test_id = ? AND score < ?) ${slower} AS lower,
+         (SELECT score FROM leaderboard_entries WHERE test_id = ? AND user_id = ?) AS "ownScore",
+         (SELECT time_taken_seconds FROM leaderboard_entries WHERE test_id = ? AND user_id = ?) AS "ownTime"`,
+      [testId, testId, score, ...(isByTime ? [testId, score, timeTakenSeconds] : []), testId, userId, testId, userId],
     );
-    const { participants, lower, ownFirstScore } = row!;
+    const { participants, lower, ownScore, ownTime } = row!;
     // The caller's own first submission is among the counts; it is nobody else's.
-    const isCounted = ownFirstScore !== null;
+    const isCounted = ownScore !== null;
+    const isOwnBelow = isCounted && (ownScore < score || (isByTime && ownScore === score && ownTime! > timeTakenSeconds));
     return {
       participants,
       others: participants - (isCounted ? 1 : 0),
-      othersLower: lower - (isCounted && ownFirstScore < score ? 1 : 0),
+      othersLower: lower - (isOwnBelow ? 1 : 0),
     };
   }
 
