@@ -83,6 +83,7 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
  * journal is past its deadline too, but its pause carried every answer to the server. The deadline is
  * the phone's own reckoning, and a phone's date may be wrong by a day or more while the test runs
  * (set right later by the network): a week leaves room for that and still bounds what accumulates.
+ * Past it, the server is asked before the journal goes.
  */
 const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -136,13 +137,20 @@ async function sendEach(nowMs: () => number): Promise<ArrivedSubmit[]> {
   for (const entry of await listJournals()) {
     if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
     if (!entry.isSubmitPending) {
+      const save = () => withTimesOrWithout((withTimes) => saveOf(entry, withTimes));
       // Only where the account is known: with none, nothing tells whose the journal is.
       if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
-        await removeJournal(entry.attemptId).catch(() => undefined);
+        // The phone's date may be days ahead, the attempt still running: it goes once the server,
+        // sent its answers, says the attempt is closed (or is not the account's, or is gone).
+        const isClosed = await save().then(
+          () => false,
+          (failure: unknown) => failure instanceof ApiError && [403, 404, 409].includes(failure.status),
+        );
+        if (isClosed) await removeJournal(entry.attemptId).catch(() => undefined);
       } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
         // Answers given with no connection in a run that then ended (the app closed, the session
         // ended) reach the server now, not only when the test is opened again, maybe too late.
-        await withTimesOrWithout((withTimes) => saveOf(entry, withTimes)).catch(() => undefined);
+        await save().catch(() => undefined);
       }
       continue;
     }

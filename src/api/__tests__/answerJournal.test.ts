@@ -334,11 +334,25 @@ describe('journals name their account', () => {
     expect(await journalsWithPendingSubmit()).toEqual([]);
   });
 
-  test("after sign-in, this account's journals of attempts long closed go; waiting submits and other accounts' stay", async () => {
+  test("after sign-in, this account's journals of attempts the server says long closed go; waiting submits and other accounts' stay", async () => {
     mocked(submitAttempt).mockRejectedValue(new ConnectionError(new TypeError('Failed to fetch')));
+    // The server's answer to each journal's answers: closed, gone, still running (the phone's date
+    // is days ahead), or none at all.
+    const answers: Record<string, ApiError | ConnectionError | null> = {
+      closed: new ApiError('The time for this attempt has run out', 409),
+      gone: new ApiError('Could not find that attempt', 404),
+      'running-on-a-date-days-ahead': null,
+      'closed-unanswered': new ConnectionError(new TypeError('Failed to fetch')),
+      'closed-signed-out': new ApiError('Your session has ended. Please sign in again.', 401),
+    };
+    mocked(saveAttemptAnswers).mockImplementation(async (attemptId) => {
+      const failure = attemptId === 'closed-unnamed' ? answers.closed : answers[attemptId];
+      if (failure) throw failure;
+      return { seq: 0, timeRemainingSeconds: null };
+    });
     const seed = (attemptId: string, fields: Partial<JournalEntry> & { accountId?: string }) =>
       AsyncStorage.setItem(`ziduruzover.journal.${attemptId}`, JSON.stringify({ ...entry({ attemptId }), ...fields }));
-    await seed('closed', { accountId: '17', deadlineAt: now - 8 * DAY });
+    for (const attemptId of Object.keys(answers)) await seed(attemptId, { accountId: '17', deadlineAt: now - 8 * DAY });
     await seed('closed-unnamed', { deadlineAt: now - 8 * DAY });
     await seed('ended-today', { accountId: '17', deadlineAt: now - DAY / 2 });
     // Its deadline as a phone whose date was two days behind reckoned it, the attempt still running.
@@ -350,6 +364,15 @@ describe('journals name their account', () => {
 
     await sendPendingSubmits(() => now);
     const left = (await AsyncStorage.getAllKeys()).map((key) => key.slice('ziduruzover.journal.'.length)).sort();
-    expect(left).toEqual(['closed-of-18', 'closed-waiting', 'ended-today', 'running', 'running-on-a-wrong-date']);
+    expect(left).toEqual([
+      'closed-of-18',
+      'closed-signed-out',
+      'closed-unanswered',
+      'closed-waiting',
+      'ended-today',
+      'running',
+      'running-on-a-date-days-ahead',
+      'running-on-a-wrong-date',
+    ]);
   });
 });
