@@ -58,7 +58,7 @@ test('a submit that reached the server in time while its database was out counts
   await page.getByRole('button', { name: 'Submit exam' }).click();
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await waitFor(() => submits.length >= 1, 'the submit reaches the server');
-  await page.getByText('Submit Test?').waitFor({ state: 'hidden' });
+  await page.getByText(/Your answers are kept on this phone, and the test will be submitted/).waitFor();
   await saveShot(page, 'outage-submit-waiting');
 
   // The candidate reloads while the database is still out: the start's sending gets a receipt again.
