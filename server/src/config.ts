@@ -65,6 +65,7 @@ export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
     queryTimeoutMs: positiveInteger(env, 'DATABASE_QUERY_TIMEOUT_MS'),
     idleInTransactionTimeoutMs: positiveInteger(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
     importWaitMs: positiveInteger(env, 'DATABASE_IMPORT_WAIT_MS'),
+    contentCacheMb: wholeNumber(env, 'CONTENT_CACHE_MB', 1, 1_048_576),
   };
 }
 

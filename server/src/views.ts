@@ -3,6 +3,7 @@ import type { FinishedAttempt } from './attemptFlow';
 import { remainingAt } from './clock';
 import { eventStateAt, eventStatus } from './eventOpening';
 import { jsonArray, jsonObject, JsonText } from './json';
+import { keepBesideSet, textWeight } from './repository/content';
 import type {
   AnswerRow,
   AttemptRow,
@@ -230,24 +231,28 @@ export function reviewView(questions: readonly QuestionRow[], answers: AnswerRow
 }
 
 // A full mock's review is the largest answer there is, and every candidate's is made of the same
-// questions: each question's JSON is kept per choice, for as long as the question set is kept.
+// questions: each question's JSON is kept per choice, for as long as the question set is kept, and
+// counted against what the content cache may hold (a set with every choice reviewed weighs several
+// times its questions); past that the texts are made for the request alone.
 const reviewedQuestions = new WeakMap<QuestionRow, Map<number | null, JsonText>>();
+
+// A kept text's entry and its map beside the text itself.
+const REVIEW_ENTRY_BYTES = 112;
 
 /** The JSON of reviewView, the same text, from the kept question texts. */
 export function reviewJson(questions: readonly QuestionRow[], answers: AnswerRow[]): JsonText {
   const selected = selectedOptions(questions, answers);
   return jsonArray(
     questions.map((question, index) => {
-      let byChoice = reviewedQuestions.get(question);
-      if (!byChoice) {
-        byChoice = new Map();
-        reviewedQuestions.set(question, byChoice);
-      }
+      const byChoice = reviewedQuestions.get(question);
       const choice = selected[index]?.id ?? null;
-      let text = byChoice.get(choice);
-      if (!text) {
-        text = new JsonText(JSON.stringify(reviewQuestionView(question, selected[index])));
-        byChoice.set(choice, text);
+      const known = byChoice?.get(choice);
+      if (known) return known;
+      const json = JSON.stringify(reviewQuestionView(question, selected[index]));
+      const text = new JsonText(json);
+      if (keepBesideSet(questions, REVIEW_ENTRY_BYTES + textWeight(json))) {
+        if (byChoice) byChoice.set(choice, text);
+        else reviewedQuestions.set(question, new Map([[choice, text]]));
       }
       return text;
     }),

@@ -25,6 +25,8 @@ describe('settings from the environment', () => {
     ['DATABASE_IMPORT_WAIT_MS', '', (server) => server.store?.importWaitMs, undefined],
     ['DATABASE_STARTUP_WAIT_MS', '0', (server) => server.store?.startupWaitMs, 0],
     ['DATABASE_STARTUP_WAIT_MS', '120000', (server) => server.store?.startupWaitMs, 120_000],
+    ['CONTENT_CACHE_MB', '', (server) => server.store?.contentCacheMb, undefined],
+    ['CONTENT_CACHE_MB', '64', (server) => server.store?.contentCacheMb, 64],
     ['LOG_LEVEL', '', (server) => server.logLevel, 'warn'],
     ['LOG_LEVEL', 'info', (server) => server.logLevel, 'info'],
   ];
@@ -44,6 +46,8 @@ describe('settings from the environment', () => {
     ['LOG_LEVEL', 'verbose'],
     ['DATABASE_IMPORT_WAIT_MS', '0'],
     ['DATABASE_STARTUP_WAIT_MS', 'thirty'],
+    ['CONTENT_CACHE_MB', '0'],
+    ['CONTENT_CACHE_MB', '0.5'],
   ];
   for (const [name, value] of refused) {
     test(`${name}=${JSON.stringify(value)} stops the start with a message naming it`, () => {

@@ -321,7 +321,8 @@ test('a database from before content versions keeps its tests, questions and att
 });
 
 describe('the content cache when many requests miss at once', () => {
-  const set = (versionId: number) => Object.freeze([{ id: versionId }]) as unknown as readonly QuestionRow[];
+  const set = (versionId: number): readonly QuestionRow[] =>
+    Object.freeze([{ id: versionId, orderIndex: 1, body: 'Q', explanation: null, section: null, options: [] }]);
   const later = <T>(value: T | Error) =>
     new Promise<T>((resolve, reject) => setImmediate(() => (value instanceof Error ? reject(value) : resolve(value))));
 

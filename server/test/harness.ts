@@ -172,7 +172,6 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
   const databaseUrl = await databaseOf(dir);
   const app = await buildServer({
     dataDir: dir,
-    store: databaseUrl ? { databaseUrl } : undefined,
     devIdentity: true,
     seedFile: FIXTURE_SEED,
     now: clock.now,
@@ -180,6 +179,8 @@ export async function startServer(options: Partial<ServerOptions> = {}, dataDir?
     // The periodic sweep would finalise attempts whenever a test moves the clock; tests sweep by hand.
     sweepIntervalMs: 0,
     ...options,
+    // The store under test, with whatever else the test sets of it.
+    store: databaseUrl || options.store ? { ...(databaseUrl ? { databaseUrl } : {}), ...options.store } : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -60,36 +60,142 @@ function toEvent({ startsAt, endsAt, ...raw }: RawEvent): SpecialEventRow {
 // The exam list is read again at most this often by each process, so a change shows within it.
 const EXAM_LIST_SECONDS = 1;
 
+/** What a kept question set may weigh by default, with the review texts kept for it: CONTENT_CACHE_MB. */
+export const DEFAULT_CONTENT_CACHE_MB = 256;
+/** Question sets kept at most, however light. */
+export const DEFAULT_CONTENT_CACHE_SETS = 256;
+
+// What the heap holds for a string: its header, and a byte a character, or two once any character
+// is outside Latin-1 (a Hindi bank's texts are all two-byte).
+const STRING_HEADER_BYTES = 16;
+const twoByte = /[^\u0000-\u00ff]/;
+export const textWeight = (text: string | null): number =>
+  text === null ? 0 : STRING_HEADER_BYTES + text.length * (twoByte.test(text) ? 2 : 1);
+
+// A question's and an option's objects beside their texts: the frozen row, its fields and the
+// options array: within a few per cent of what the heap grows by when a 5,000-question set is kept.
+const QUESTION_ROW_BYTES = 176;
+const OPTION_ROW_BYTES = 128;
+
+/** An estimate of what a question set holds in the heap, from its texts. */
+export function setWeight(set: readonly QuestionRow[]): number {
+  let bytes = 0;
+  for (const question of set) {
+    bytes += QUESTION_ROW_BYTES + textWeight(question.body) + textWeight(question.explanation) + textWeight(question.section);
+    for (const option of question.options) bytes += OPTION_ROW_BYTES + textWeight(option.key) + textWeight(option.body);
+  }
+  return bytes;
+}
+
+type KeptSet = { versionId: number; set: readonly QuestionRow[]; weight: number; cache: ContentCache };
+
+// Where a set is kept, so that what is kept beside its questions (the review texts) is counted
+// against that cache's budget.
+const keptAs = new WeakMap<readonly QuestionRow[], KeptSet>();
+
+/**
+ * Whether `bytes` more may be kept beside this set's questions for as long as the set is kept (a
+ * review text): yes when the set is kept and stays within its cache's budget with them, which then
+ * counts them; no for a set not kept (read for one request, or dropped since), whose texts are made
+ * for the request and let go with it.
+ */
+export function keepBesideSet(set: readonly QuestionRow[], bytes: number): boolean {
+  const kept = keptAs.get(set);
+  return kept ? kept.cache.keepBeside(kept, bytes) : false;
+}
+
+export type ContentCacheLimits = {
+  /** The bytes (estimated) that the kept sets may weigh together, their review texts included. */
+  budgetBytes?: number;
+  /** The sets kept at most. */
+  maxSets?: number;
+};
+
 /**
  * Content that every process may keep for a while. Question sets by version: a version never
  * changes once written, and an import that changes a test gives it a new version, which the test's
  * row (read afresh by every request) then names; so a kept set is never stale, in any process.
  * Every attempt request needs its version's set, and a full mock's questions and options are by
  * far the dearest read there is. And the exam list, which every visit to the home screen asks for.
+ *
+ * The sets kept are bounded by their weight (an estimate of the heap their texts take, and that of
+ * the review texts kept beside them) as well as by their number; past either bound the least
+ * recently used go first. A set heavier than the whole budget is served to the request that read it
+ * but not kept: keeping it would push out every other test's set, and hold more than the budget
+ * allows, for the sake of one test; its requests read it each time (those that miss together still
+ * share one read).
  */
 export class ContentCache {
-  private readonly sets = new Map<number, readonly QuestionRow[]>();
+  // Least recently used first.
+  private readonly sets = new Map<number, KeptSet>();
+  private weight = 0;
+  private readonly budgetBytes: number;
+  private readonly maxSets: number;
   examList: { exams: readonly ExamRow[]; until: number } | undefined;
   // Reads under way, so that the requests that miss together (the opening of a live event, when
   // every candidate asks for the same set at once) wait for one read instead of each making its own.
   private readonly setsUnderWay = new Map<number, Promise<readonly QuestionRow[]>>();
   private readonly examListUnderWay = new Map<number, Promise<readonly ExamRow[]>>();
 
-  constructor(private readonly capacity = 256) {}
-
-  questionSet(versionId: number): readonly QuestionRow[] | undefined {
-    const set = this.sets.get(versionId);
-    if (set) {
-      // Most recently used last, so the oldest goes first.
-      this.sets.delete(versionId);
-      this.sets.set(versionId, set);
-    }
-    return set;
+  constructor({ budgetBytes = DEFAULT_CONTENT_CACHE_MB * 1024 * 1024, maxSets = DEFAULT_CONTENT_CACHE_SETS }: ContentCacheLimits = {}) {
+    this.budgetBytes = budgetBytes;
+    this.maxSets = maxSets;
   }
 
+  /** The estimated bytes the kept sets weigh, their review texts included. */
+  get keptWeight(): number {
+    return this.weight;
+  }
+
+  /** The versions whose sets are kept, least recently used first. */
+  keptVersions(): number[] {
+    return [...this.sets.keys()];
+  }
+
+  questionSet(versionId: number): readonly QuestionRow[] | undefined {
+    const kept = this.sets.get(versionId);
+    if (kept) {
+      this.sets.delete(versionId);
+      this.sets.set(versionId, kept);
+    }
+    return kept?.set;
+  }
+
+  /** Keeps the set unless it alone weighs more than the budget; lets the least recently used go past the bounds. */
   keepQuestionSet(versionId: number, set: readonly QuestionRow[]): void {
-    this.sets.set(versionId, set);
-    if (this.sets.size > this.capacity) this.sets.delete(this.sets.keys().next().value!);
+    this.drop(versionId);
+    const weight = setWeight(set);
+    if (weight > this.budgetBytes) return;
+    const kept = { versionId, set, weight, cache: this };
+    this.sets.set(versionId, kept);
+    keptAs.set(set, kept);
+    this.weight += weight;
+    this.evictPast(versionId);
+  }
+
+  /** See keepBesideSet. */
+  keepBeside(kept: KeptSet, bytes: number): boolean {
+    if (this.sets.get(kept.versionId) !== kept || kept.weight + bytes > this.budgetBytes) return false;
+    kept.weight += bytes;
+    this.weight += bytes;
+    this.evictPast(kept.versionId);
+    return true;
+  }
+
+  private drop(versionId: number): void {
+    const kept = this.sets.get(versionId);
+    if (!kept) return;
+    this.sets.delete(versionId);
+    keptAs.delete(kept.set);
+    this.weight -= kept.weight;
+  }
+
+  // The set just kept or grown stays: it fits the budget alone.
+  private evictPast(keep: number): void {
+    for (const versionId of this.sets.keys()) {
+      if (this.weight <= this.budgetBytes && this.sets.size <= this.maxSets) return;
+      if (versionId !== keep) this.drop(versionId);
+    }
   }
 
   /** The set read by `read`, or by the read of it already under way; a set read is kept. */

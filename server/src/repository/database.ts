@@ -87,6 +87,8 @@ export type StoreSettings = {
   idleInTransactionTimeoutMs?: number;
   /** PostgreSQL: how long a transaction that holds off imports tries again while one is under way. */
   importWaitMs?: number;
+  /** Megabytes (estimated) of question sets, with their review texts, that each process keeps at most. */
+  contentCacheMb?: number;
   /** Sees each statement as it is sent (benchmarks count them). */
   onStatement?: (sql: string) => void;
 };

@@ -3,7 +3,7 @@
 import { AccountStore } from './accounts';
 import { AnalysisStore } from './analysis';
 import { AttemptStore } from './attempts';
-import { ContentStore, ContentCache } from './content';
+import { ContentStore, ContentCache, DEFAULT_CONTENT_CACHE_MB } from './content';
 import { ContentAdminStore } from './contentAdmin';
 import type { Database, SqlHandle, StoreSettings } from './database';
 import { openPostgres } from './postgres';
@@ -40,8 +40,11 @@ export class Stores {
 export class Repository extends Stores {
   private readonly contentCache: ContentCache;
 
-  constructor(private readonly database: Database) {
-    const contentCache = new ContentCache();
+  constructor(
+    private readonly database: Database,
+    contentCacheMb = DEFAULT_CONTENT_CACHE_MB,
+  ) {
+    const contentCache = new ContentCache({ budgetBytes: contentCacheMb * 1024 * 1024 });
     super(database, contentCache);
     this.contentCache = contentCache;
   }
@@ -90,7 +93,8 @@ export async function openRepository(settings: StoreSettings): Promise<Repositor
         importWaitMs: settings.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
         onStatement: settings.onStatement,
       }),
+      settings.contentCacheMb,
     );
   }
-  return new Repository(openSqlite(settings.dataDir, { onStatement: settings.onStatement }));
+  return new Repository(openSqlite(settings.dataDir, { onStatement: settings.onStatement }), settings.contentCacheMb);
 }
