@@ -76,26 +76,6 @@ test('an answer given offline survives closing the page before the network retur
   await saveShot(reopened, 'offline-page-closed-reopened');
 });
 
-test('answers given offline in a page closed before the network returned reach the server at the next start, the test not opened', async () => {
-  const candidate = { email: 'offline.unopened@example.com', name: 'Offline Unopened' };
-  const { context, page } = await harness.newCandidate(candidate);
-  await signIn(page, harness.baseUrl);
-  await startMock(page);
-  await page.getByRole('radio', { name: 'New Delhi' }).click();
-  await page.getByText('All answers saved').waitFor();
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Next question' }).click();
-  await page.getByRole('radio', { name: '120' }).click();
-  await page.getByText('2/8').waitFor();
-  await page.close();
-
-  await context.setOffline(false);
-  const reopened = await context.newPage();
-  await reopened.goto(harness.baseUrl);
-  await reopened.getByText('Select Your Exam').waitFor();
-  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 2);
-});
-
 test('a submit while offline is remembered, and the score shows once the network returns', async () => {
   const { context, page } = await harness.newCandidate({ email: 'offline.submit@example.com', name: 'Offline Submit' });
   await signIn(page, harness.baseUrl);

@@ -1,8 +1,7 @@
 // Submits pressed without a connection and never sent, because the app closed first: sent at the
-// next sign-in of their account, from the journal, with the answers of attempts still running that
-// may not have reached the server. Journals that can serve no more are removed then.
+// next sign-in of their account, from the journal. Journals that can serve no more are removed then.
 import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal, writeJournal } from './answerJournal';
-import { saveAttemptAnswers, saveSpecialEventAttemptAnswers, submitAttempt, submitSpecialEventAttempt } from './endpoints';
+import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
 import { setBeforeOwnAttemptsRead } from './ownAttempts';
 import {
   blankAttemptAnswer,
@@ -56,24 +55,6 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
     : submitSpecialEventAttempt(entry.attemptId, body as AttemptProgressBody<SpecialEventAttemptAnswer>);
 }
 
-/**
- * The autosave the quiz would have sent. The server keeps what it holds when its seq is as high
- * (saved before, or changed since on another device), and refuses it once the attempt is closed.
- */
-function saveOf(entry: JournalEntry, withTimes: boolean): Promise<unknown> {
-  const body = { seq: entry.seq, answers: answersOf(entry, withTimes) };
-  return entry.kind === 'regular'
-    ? saveAttemptAnswers(entry.attemptId, body as { seq: number; answers: AttemptAnswer[] })
-    : saveSpecialEventAttemptAnswers(entry.attemptId, body as { seq: number; answers: SpecialEventAttemptAnswer[] });
-}
-
-/**
- * How long past its deadline, by this phone's reckoning, a running attempt's answers are still sent.
- * The server takes them only for a short grace after it, but the phone's date may have been set
- * right since it reckoned the deadline; a day bounds the sends of each start to the recent attempts.
- */
-const SAVE_AFTER_DEADLINE_MS = 24 * 60 * 60 * 1000;
-
 /** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
 export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
 
@@ -83,17 +64,13 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
  * journal is past its deadline too, but its pause carried every answer to the server. The deadline is
  * the phone's own reckoning, and a phone's date may be wrong by a day or more while the test runs
  * (set right later by the network): a week leaves room for that and still bounds what accumulates.
- * Past it, the server is asked before the journal goes.
  */
 const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The sending under way, which a second caller waits for rather than sending the same submits again. */
-let round: Promise<ArrivedSubmit[]> | null = null;
-/**
- * Whether a submit may be left waiting in this run: not looked yet, or the last sending got no
- * answer for one (no connection, the server or its database out of reach).
- */
-let isAnyLeft = true;
+/** The sending under way, for the account it sends for. */
+let round: { accountId: string | null; sending: Promise<ArrivedSubmit[]> } | null = null;
+/** Whether the last sending, for the account it names, got no answer for a waiting submit. */
+let lastSending: { accountId: string | null; isAnyLeft: boolean } | null = null;
 /** Told of the submits that arrived by a sending that a read of the candidate's attempts began. */
 let tellArrived: (arrived: ArrivedSubmit[]) => void = () => undefined;
 
@@ -105,67 +82,78 @@ export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): vo
  * Run once signed in: sends every submit left waiting in this account (or by an older app, which did
  * not name the account), and gives those that arrived; removes the account's journals of attempts
  * long closed that have no submit waiting. Another account's journals stay for when it signs in again.
- * A call made while a sending is under way waits for it and gives none: the caller that began it tells them.
+ * A call made while a sending for the same account is under way waits for it and gives none (the
+ * caller that began it tells them); one for another account waits for it, then sends its own.
  */
 export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
-  if (round !== null) {
-    await round.catch(() => undefined);
-    return [];
+  const accountId = await accountOfStoredSession();
+  while (round !== null) {
+    const current = round;
+    await current.sending.catch(() => undefined);
+    if (current.accountId === accountId) return [];
   }
-  round = sendEach(nowMs);
+  const sending = sendEach(accountId, nowMs);
+  round = { accountId, sending };
   try {
-    return await round;
+    return await sending;
   } finally {
-    round = null;
+    if (round?.sending === sending) round = null;
   }
 }
+
+/** How long a read of the candidate's attempts waits for the waiting submits before it goes anyway. */
+const READ_WAITS_MS = 5_000;
 
 // The server closes an attempt whose time and grace ran out, on its saved answers, when the
 // candidate's attempts are read (an exam's tests, My Progress, an event test's status). A submit left
 // waiting may have reached the server in time and been given a receipt of it while the database was
-// out: it goes first, or the read would score the attempt without the answers it carried.
+// out: it goes first, or the read would score the attempt without the answers it carried. The read
+// waits a few seconds at most: a submit that gets through at all is in the server's hands by then,
+// and the server takes the candidate's requests one at a time.
 setBeforeOwnAttemptsRead(async () => {
-  if (round === null && !isAnyLeft) return;
-  const arrived = await sendPendingSubmits().catch((): ArrivedSubmit[] => []);
-  if (arrived.length > 0) tellArrived(arrived);
+  const accountId = await accountOfStoredSession();
+  const isLooked = lastSending !== null && lastSending.accountId === accountId;
+  if (round === null && isLooked && !lastSending!.isAnyLeft) return;
+  const sent = sendPendingSubmits().then(
+    (arrived) => {
+      if (arrived.length > 0) tellArrived(arrived);
+    },
+    () => undefined,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([sent, new Promise((resolve) => (timer = setTimeout(resolve, READ_WAITS_MS)))]);
+  clearTimeout(timer);
 });
 
-async function sendEach(nowMs: () => number): Promise<ArrivedSubmit[]> {
-  const accountId = await accountOfStoredSession();
+async function sendEach(accountId: string | null, nowMs: () => number): Promise<ArrivedSubmit[]> {
   const arrived: ArrivedSubmit[] = [];
-  let isLeft = false;
+  let isAnyLeft = false;
+  const waiting: JournalEntry[] = [];
   for (const entry of await listJournals()) {
     if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
-    if (!entry.isSubmitPending) {
-      const save = () => withTimesOrWithout((withTimes) => saveOf(entry, withTimes));
+    if (entry.isSubmitPending) {
+      waiting.push(entry);
+    } else if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
       // Only where the account is known: with none, nothing tells whose the journal is.
-      if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
-        // The phone's date may be days ahead, the attempt still running: it goes once the server,
-        // sent its answers, says the attempt is closed (or is not the account's, or is gone).
-        const isClosed = await save().then(
-          () => false,
-          (failure: unknown) => failure instanceof ApiError && [403, 404, 409].includes(failure.status),
-        );
-        if (isClosed) await removeJournal(entry.attemptId).catch(() => undefined);
-      } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
-        // Answers given with no connection in a run that then ended (the app closed, the session
-        // ended) reach the server now, not only when the test is opened again, maybe too late.
-        await save().catch(() => undefined);
-      }
-      continue;
-    }
-    try {
-      const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
-      await removeJournal(entry.attemptId);
-      arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
-    } catch (failure) {
-      // Kept for the next start (no connection, or another account's attempt left by an older app),
-      // with the receipt of its arrival when the server had it and could not record it.
-      const arrivalReceipt = arrivalReceiptOf(failure);
-      if (arrivalReceipt !== null) await writeJournal({ ...entry, arrivalReceipt }).catch(() => undefined);
-      isLeft ||= isUnanswered(failure);
+      await removeJournal(entry.attemptId).catch(() => undefined);
     }
   }
-  isAnyLeft = isLeft;
+  // All at once: each may wait for its answer as long as a request may.
+  await Promise.all(
+    waiting.map(async (entry) => {
+      try {
+        const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
+        await removeJournal(entry.attemptId);
+        arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
+      } catch (failure) {
+        // Kept for the next start (no connection, or another account's attempt left by an older app),
+        // with the receipt of its arrival when the server had it and could not record it.
+        const arrivalReceipt = arrivalReceiptOf(failure);
+        if (arrivalReceipt !== null) await writeJournal({ ...entry, arrivalReceipt }).catch(() => undefined);
+        isAnyLeft ||= isUnanswered(failure);
+      }
+    }),
+  );
+  lastSending = { accountId, isAnyLeft };
   return arrived;
 }

@@ -48,14 +48,22 @@ function stubServer(submitAnswers: [number, unknown][]) {
 const told: unknown[][] = [];
 tellSubmitsArrived((arrived) => told.push(arrived));
 
+/** The stored session is the account's: its access token names the user as the server signs it. */
+const signIn = (userId: string) =>
+  mockSecureEntries.set(
+    'ziduruzover.accessToken',
+    ['eyJhbGciOiJIUzI1NiJ9', Buffer.from(JSON.stringify({ sub: userId, sid: `family-${userId}`, exp: 1 })).toString('base64url'), 'signature'].join('.'),
+  );
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   told.length = 0;
   mockSecureEntries.clear();
-  mockSecureEntries.set(
-    'ziduruzover.accessToken',
-    ['eyJhbGciOiJIUzI1NiJ9', Buffer.from(JSON.stringify({ sub: '7', sid: 'family-1', exp: 1 })).toString('base64url'), 'signature'].join('.'),
-  );
+  signIn('7');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 describe('a submit left waiting, before a read that would close its attempt', () => {
@@ -101,6 +109,61 @@ describe('a submit left waiting, before a read that would close its attempt', ()
     expect(sent.map((request) => request.line)).toEqual([SUBMIT, 'GET /api/attempts']);
     // The sending's own caller tells of the arrival, not the read that waited for it.
     expect(told).toEqual([]);
+  });
+
+  test('a read waits a few seconds at most for submits that get no answer', async () => {
+    const sent: string[] = [];
+    const tries = new Map<string, number>();
+    global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+      const line = `${init.method ?? 'GET'} ${url.slice(BASE.length)}`;
+      sent.push(line);
+      if (init.method === 'POST') {
+        tries.set(line, (tries.get(line) ?? 0) + 1);
+        // The start's sending is refused by a proxy; later tries are taken and never answered.
+        if (tries.get(line) === 1) return new Response('Bad Gateway', { status: 502 });
+        return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+      }
+      return new Response(JSON.stringify(READS[line]), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    await writeJournal(entry);
+    await writeJournal({ ...entry, attemptId: 'attempt-2' });
+    expect(await sendPendingSubmits()).toEqual([]);
+    sent.length = 0;
+    jest.useFakeTimers();
+
+    const reading = fetchResumableTests();
+    await jest.advanceTimersByTimeAsync(4_000);
+    // Both waiting submits went at once; the read has not.
+    expect([...sent].sort()).toEqual([SUBMIT, 'POST /api/attempts/attempt-2/submit']);
+    await jest.advanceTimersByTimeAsync(1_500);
+    await reading;
+    expect(sent).toContain('GET /api/attempts');
+    // The submits' own timeouts end them; their journals stay.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect((await readJournal('attempt-2'))?.isSubmitPending).toBe(true);
+  });
+
+  test("another account signed in during the first's sending has its own waiting submits sent", async () => {
+    let answerFirst!: () => void;
+    const sent: string[] = [];
+    global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+      const line = `${init.method ?? 'GET'} ${url.slice(BASE.length)}`;
+      sent.push(line);
+      if (line === SUBMIT) await new Promise<void>((resolve) => (answerFirst = resolve));
+      return new Response(JSON.stringify({ submission: { summary, questions: [] } }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    await writeJournal({ ...entry, accountId: '7' });
+    await writeJournal({ ...entry, attemptId: 'attempt-8', testTitle: 'Mock Test 8', accountId: '8' });
+
+    const first = sendPendingSubmits();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    signIn('8');
+    const second = sendPendingSubmits();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answerFirst();
+    expect(await first).toEqual([{ testTitle: 'Mock Test 1', isClosedByDeadline: false }]);
+    expect(await second).toEqual([{ testTitle: 'Mock Test 8', isClosedByDeadline: false }]);
+    expect(sent).toEqual([SUBMIT, 'POST /api/attempts/attempt-8/submit']);
   });
 
   test('one the server refused is not sent again by reads', async () => {
