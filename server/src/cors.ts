@@ -17,7 +17,8 @@ export function allowLocalOrigins(app: FastifyInstance): void {
       // Answered here, so the request goes no further.
       reply
         .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        // Every method the app sends: the autosaves are PUTs.
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
         .header('Access-Control-Max-Age', '600')
         .send();

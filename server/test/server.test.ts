@@ -65,6 +65,14 @@ describe('HTTP basics', () => {
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    // An autosave's preflight: the browser sends a PUT only when the answer names it.
+    const autosave = await server.request('OPTIONS', '/api/attempts/a1/answers', {
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    assert.deepEqual(
+      (autosave.headers.get('access-control-allow-methods') ?? '').split(',').map((method) => method.trim()),
+      ['GET', 'POST', 'PUT', 'OPTIONS'],
+    );
     const refused = await server.request('GET', '/api/exams', { headers: { Origin: 'http://localhost:19006' } });
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:19006');
