@@ -225,6 +225,32 @@ test('candidates who start or resume while an import moves the end earlier get t
   assert.deepEqual([stopped.status, stopped.body.attempt.timeRemainingSeconds], [200, 605]);
 });
 
+test("an import that moves the end closes the open attempts last, after every question is written: until then their rows stay free for the candidates' submits", async () => {
+  at(10, 10);
+  const candidate = await server.signIn('close.last@example.com', 'Close Last');
+  const { id } = await start(candidate);
+  const second = { ...EVENT.tests[0], slug: 'evening-paper-2', title: 'Evening Paper 2' };
+  folder.write('manifest.json', JSON.stringify({ events: [{ ...EVENT, endsAt: '2025-01-06T16:00:00+05:30', tests: [...EVENT.tests, second] }] }));
+  const statements: string[] = [];
+  store.settings.onStatement = (sql) => statements.push(sql);
+  try {
+    assert.equal((await runOperator(store, folder.folder, 'import', 'manifest.json')).status, 0);
+  } finally {
+    store.settings.onStatement = undefined;
+  }
+  const writes = statements.filter((sql) => /^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql));
+  const closing = writes.findIndex((sql) => /^\s*UPDATE attempts\b/i.test(sql));
+  assert.ok(closing > 0, writes.join('\n'));
+  assert.deepEqual(
+    writes.slice(closing).filter((sql) => !/^\s*UPDATE attempts\b/i.test(sql)),
+    [],
+    'writes after the attempts were closed',
+  );
+  // And the cut is made: twenty minutes to the new end, not the attempt's thirty.
+  const resumed = await candidate.post(`${PAPER_ROUTE}/attempts`);
+  assert.deepEqual([resumed.body.attempt.id, resumed.body.attempt.timeRemainingSeconds], [id, 1200]);
+});
+
 for (const [change, edit] of [
   ['made private', { public: false }],
   ['moved to start later', { startsAt: '2025-01-06T16:15:00+05:30' }],

@@ -112,6 +112,7 @@ export class RepositoryOperatorStore implements OperatorStore {
         if (examId === undefined) throw new Error(`there is no exam "${slug}"`);
         for (const planned of plan.exam.tests) await this.writeTest(tx, planned, { examId });
       }
+      const endsMoved: { eventId: number; endsAt: number }[] = [];
       for (const { event, tests } of plan.events) {
         const stored = await tx.content.specialEventBySlug(event.slug);
         let eventId: number;
@@ -120,10 +121,14 @@ export class RepositoryOperatorStore implements OperatorStore {
         } else {
           eventId = stored.id;
           await tx.contentAdmin.updateEvent(eventId, event);
-          if (stored.window?.endsAt !== event.window.endsAt) await tx.contentAdmin.closeAttemptsAtEventEnd(eventId, event.window.endsAt);
+          if (stored.window?.endsAt !== event.window.endsAt) endsMoved.push({ eventId, endsAt: event.window.endsAt });
         }
         for (const planned of tests) await this.writeTest(tx, planned, { eventId });
       }
+      // Last, just before the commit: closing the attempts locks their rows, and a submit of one
+      // (which does not wait for imports) would wait inside the database, on a pooled connection,
+      // for as long as the import went on writing questions.
+      for (const { eventId, endsAt } of endsMoved) await tx.contentAdmin.closeAttemptsAtEventEnd(eventId, endsAt);
     });
   }
 
