@@ -13,10 +13,10 @@ import { ValueType, Workbook } from 'exceljs';
 
 import { AttemptFlow } from '../src/attemptFlow';
 import { resultSigningKey } from '../src/keys';
-import { runContentCommand, USAGE } from '../src/operator/cli';
+import { ANOTHER_IMPORT_TEXT, runContentCommand, USAGE } from '../src/operator/cli';
 import { formatIso } from '../src/operator/localTime';
 import { RESULT_COLUMNS, resultsCsv, resultsWorkbook, writeResultsWorkbook } from '../src/operator/resultsFile';
-import { openRepository, type Repository } from '../src/repository';
+import { ImportUnderWay, openRepository, type Repository } from '../src/repository';
 import { ContentAdminStore } from '../src/repository/contentAdmin';
 import { ResultSigner } from '../src/resultTokens';
 import { execute, select } from './harness';
@@ -70,6 +70,21 @@ Event bank-po-live "Bank PO Live": new, 2025-01-12 10:00 +05:30 to 2025-01-12 12
 `;
 
 describe('import', () => {
+  test('one that another import holds off past its wait says so, and that nothing was imported', async () => {
+    const open = store.open;
+    store.open = async () => {
+      const opened = await open();
+      opened.applyImport = async () => {
+        throw new ImportUnderWay(5000);
+      };
+      return opened;
+    };
+    const held = await run('import', 'manifest.json');
+    store.open = open;
+    assert.deepEqual([held.status, held.stdout, held.stderr], [1, FIRST_IMPORT, `${ANOTHER_IMPORT_TEXT}\n`]);
+    assert.equal((await run('list')).stdout, 'Exams: none\nEvents: none\n');
+  });
+
   test('a dry run shows what would change and writes nothing; the import writes it once; the same files again change nothing', async () => {
     const dry = await run('import', 'manifest.json', '--dry-run');
     assert.deepEqual(dry, { status: 0, stdout: FIRST_IMPORT, stderr: 'Dry run: nothing was written.\n' });

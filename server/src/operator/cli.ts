@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { ImportUnderWay } from '../repository';
 import { readManifest } from './manifest';
 import { hasChanges, planImport } from './plan';
 import { formatProblem, type Problem } from './problems';
@@ -81,6 +82,9 @@ function reportProblems(problems: readonly Problem[], io: CommandIo): number {
   return FAILED;
 }
 
+export const ANOTHER_IMPORT_TEXT =
+  'Failed: another import is writing to the store, and it did not finish in time. Nothing was imported: run this again once it has finished.';
+
 async function importManifest(manifestPath: string, dryRun: boolean, store: () => Promise<OperatorStore>, io: CommandIo) {
   const read = await readManifest(path.resolve(io.cwd, manifestPath), manifestPath);
   if (read.problems.length > 0) return reportProblems(read.problems, io);
@@ -92,7 +96,14 @@ async function importManifest(manifestPath: string, dryRun: boolean, store: () =
   } else if (!hasChanges(planned.plan)) {
     io.stderr('Nothing to import: the store already holds exactly this.\n');
   } else {
-    await (await store()).applyImport(planned.plan);
+    try {
+      await (await store()).applyImport(planned.plan);
+    } catch (error) {
+      if (!(error instanceof ImportUnderWay)) throw error;
+      // Another import (from a second shell, say) held the store for longer than this one waits.
+      io.stderr(`${ANOTHER_IMPORT_TEXT}\n`);
+      return FAILED;
+    }
     io.stderr('Imported.\n');
   }
   return DONE;
