@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyLoggerOptions,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 
 import { ArrivalReceipts } from './arrivalReceipts';
@@ -11,7 +18,7 @@ import { AttemptFlow, DEFAULT_SUBMIT_GRACE_SECONDS } from './attemptFlow';
 import { ensureDataDir } from './dataDir';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
-import { HttpError, installErrorHandling } from './errors';
+import { answerClientError, HttpError, installErrorHandling } from './errors';
 import { DevIdentity, googleIssuer } from './identity';
 import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
 import { accessTokenCheck, joinServerProcesses } from './processAgreement';
@@ -57,6 +64,8 @@ export type ServerOptions = {
   /** Log requests and errors (pino, to stdout); `logLevel` picks how much. */
   logger?: boolean;
   logLevel?: string;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: LogStream;
   /** HS256 secret of the access tokens; generated into the data directory when not given. */
   accessTokenSecret?: string;
   /** PKCS#8 PEM of the dev identity's signing key; generated into the data directory when not given. */
@@ -111,6 +120,30 @@ export type Timeouts = {
 // keep-alive outlasts the 60 s idle limit common to reverse proxies, so the proxy closes first.
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, requestMs: 60_000, keepAliveMs: 72_000, checkIntervalMs: 5_000 };
 
+type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
+
+// Members that hold a secret, wherever an object of the log carries them: a token in a request's
+// body, the body's bytes in a parser error (Node's `rawPacket`), the access token in a request's
+// headers. Nothing logs these today; the paths keep it so when a line is added that would. Pino
+// applies them after its serializers, so they match what is written, e.g. `err.rawPacket` of the
+// serialized error. A path beginning with `*` covers that member under any top-level key.
+const SECRET_MEMBERS = ['refreshToken', 'idToken', 'accessToken', 'arrivalReceipt'];
+export const REDACTED_LOG_PATHS = [
+  ...SECRET_MEMBERS.flatMap((member) => [member, `*.${member}`, `*.body.${member}`]),
+  'headers.authorization',
+  '*.headers.authorization',
+  'headers.cookie',
+  '*.headers.cookie',
+  'rawPacket',
+  '*.rawPacket',
+  '*.cause.rawPacket',
+];
+
+/** The server's logger (pino, through Fastify) at `level`, to stdout unless a stream is given. */
+export function loggerOptions(level: string, stream?: LogStream): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return { level, redact: { paths: REDACTED_LOG_PATHS }, ...(stream ? { stream } : {}) };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clientId = options.googleWebClientId ?? (options.devIdentity ? DEV_CLIENT_ID : undefined);
   if (!clientId) throw new Error('GOOGLE_WEB_CLIENT_ID must be set when the dev identity is off');
@@ -159,7 +192,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    logger: options.logger ? loggerOptions(options.logLevel ?? 'info', options.logStream) : false,
+    // Fastify's default handler of requests that Node's parser refuses logs their raw bytes.
+    clientErrorHandler: answerClientError,
     bodyLimit,
     // Behind a reverse proxy, the client's own address (which the sign-in limit keys on) is forwarded.
     trustProxy: options.trustProxy ?? false,

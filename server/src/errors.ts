@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ImportUnderWay } from './repository';
@@ -70,4 +73,29 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Could not find that address' }));
+}
+
+/**
+ * Answers a request that Node's HTTP parser refused (or that timed out before it was read), as
+ * Fastify's default handler does. That one logs Node's whole error, whose `rawPacket` holds the
+ * request's bytes as they came: its Authorization header and its body, tokens and all. This one
+ * logs the error's code and reason only.
+ */
+export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException & { reason?: string }, socket: Socket): void {
+  // A connection reset leaves nothing to answer, nor anything worth a line.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message, label] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Client Timeout', 'timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Exceeded maximum allowed HTTP header size', 'header_overflow']
+        : [400, 'Client Error', 'error'];
+  // Mostly a proxy or a network at fault, not this server: of interest only when looked for.
+  this.log.trace({ clientError: { code: error.code, reason: error.reason ?? error.message } }, `client ${label}`);
+  if (socket.writable) {
+    const statusText = http.STATUS_CODES[status];
+    const body = JSON.stringify({ error: statusText, message, statusCode: status });
+    socket.write(`HTTP/1.1 ${status} ${statusText}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json\r\n\r\n${body}`);
+  }
+  socket.destroy(error);
 }

@@ -1,0 +1,114 @@
+// What the server writes to its log: no secret at any level, and on a failure enough to act on.
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { loggerOptions } from '../src/app';
+import { startServer, STORE_UNDER_TEST } from './harness';
+
+type Entry = Record<string, any>;
+
+/** A log as the server writes it: the text, and its lines read back. */
+function capturedLog() {
+  let text = '';
+  return {
+    stream: { write: (line: string) => void (text += line) },
+    text: () => text,
+    entries: (): Entry[] => text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Entry),
+  };
+}
+
+/**
+ * Fails when a secret is in the log: as written, or as the bytes of a buffer (which pino writes
+ * as a list of numbers, the way Node's parser errors carry a request).
+ */
+function assertNoSecret(text: string, secrets: string[]): void {
+  const decoded = [...text.matchAll(/\[(\d{1,3}(?:,\d{1,3})+)\]/g)].map((list) => Buffer.from(list[1].split(',').map(Number)).toString());
+  for (const secret of secrets) {
+    assert.ok(!text.includes(secret), `the log holds a secret: ${secret.slice(0, 12)}…`);
+    assert.ok(!decoded.some((bytes) => bytes.includes(secret)), `the log holds a secret as bytes: ${secret.slice(0, 12)}…`);
+  }
+}
+
+/** Sends `bytes` on a connection of its own and gives what came back before the server closed it. */
+function sendRaw(url: string, bytes: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(answer) : reject(error)));
+  });
+}
+
+describe('requests that the HTTP parser refuses', () => {
+  // A proxy that mangles a header after the token, and a request whose headers outgrow Node's limit:
+  // either way Node's error holds the bytes read so far, the access token and the body among them.
+  const refused: [name: string, request: (token: string, body: string) => string, status: RegExp, code: string][] = [
+    [
+      'a header name with a control character',
+      (token, body) =>
+        `POST /api/auth/refresh HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\nX-Bad\u0001: y\r\n\r\n${body}`,
+      /^HTTP\/1\.1 400 Bad Request\r\n/,
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    [
+      'headers larger than the limit',
+      (token) => `GET /api/exams HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+      /^HTTP\/1\.1 431 Request Header Fields Too Large\r\n/,
+      'HPE_HEADER_OVERFLOW',
+    ],
+  ];
+  for (const [name, request, status, code] of refused) {
+    test(`${name}: answered as Fastify does, logged at trace by code and reason, no token in the log (${STORE_UNDER_TEST})`, async () => {
+      const log = capturedLog();
+      const server = await startServer({ logger: true, logLevel: 'trace', logStream: log.stream });
+      let secrets: string[] = [];
+      try {
+        const session = await server.signIn('parser@example.com');
+        secrets = [session.accessToken, session.refreshToken];
+        const answer = await sendRaw(server.url, request(session.accessToken, JSON.stringify({ refreshToken: session.refreshToken })));
+        assert.match(answer, status);
+      } finally {
+        await server.stop();
+      }
+      const lines = log.entries().filter((entry) => entry.clientError !== undefined);
+      assert.equal(lines.length, 1, log.text());
+      assert.equal(lines[0].level, 10);
+      assert.equal(lines[0].clientError.code, code);
+      assert.equal(typeof lines[0].clientError.reason, 'string');
+      assertNoSecret(log.text(), secrets);
+    });
+  }
+});
+
+describe('members that hold a secret', () => {
+  test('are written as [Redacted] wherever a logged object carries them, beside the members that stay', () => {
+    const log = capturedLog();
+    const app = Fastify({ logger: loggerOptions('trace', log.stream) });
+    const secret = (n: number) => `secret-${n}-${'s'.repeat(20)}`;
+    const parserError = Object.assign(new Error('Parse Error: Invalid header token'), {
+      code: 'HPE_INVALID_HEADER_TOKEN',
+      rawPacket: Buffer.from(`POST / HTTP/1.1\r\nAuthorization: Bearer ${secret(1)}\r\n`),
+    });
+    app.log.trace({ err: parserError }, 'client error');
+    app.log.error({ err: new Error('outer', { cause: parserError }) }, 'wrapped');
+    app.log.info({ request: { headers: { authorization: `Bearer ${secret(2)}`, 'user-agent': 'app/1' } } }, 'headers');
+    app.log.info({ body: { refreshToken: secret(3), idToken: secret(4), accessToken: secret(5), arrivalReceipt: secret(6), seq: 3 } }, 'a body');
+    app.log.info({ request: { body: { refreshToken: secret(7), seq: 4 } } }, 'a request');
+    app.log.info({ refreshToken: secret(8), attemptId: 'a-1' }, 'top level');
+    assertNoSecret(log.text(), [1, 2, 3, 4, 5, 6, 7, 8].map(secret));
+    const [client, wrapped, headers, body, request, top] = log.entries();
+    assert.equal(client.err.code, 'HPE_INVALID_HEADER_TOKEN');
+    assert.equal(client.err.rawPacket, '[Redacted]');
+    assert.match(wrapped.err.message, /^outer: Parse Error/);
+    assert.deepEqual(headers.request.headers, { authorization: '[Redacted]', 'user-agent': 'app/1' });
+    assert.deepEqual(body.body, { refreshToken: '[Redacted]', idToken: '[Redacted]', accessToken: '[Redacted]', arrivalReceipt: '[Redacted]', seq: 3 });
+    assert.deepEqual(request.request.body, { refreshToken: '[Redacted]', seq: 4 });
+    assert.equal(top.attemptId, 'a-1');
+  });
+});
