@@ -19,7 +19,7 @@ import { ensureDataDir } from './dataDir';
 import { requireCaller, type ServerContext } from './context';
 import { allowLocalOrigins } from './cors';
 import { answerClientError, HttpError, installErrorHandling } from './errors';
-import { DevIdentity, googleIssuer } from './identity';
+import { DevIdentity, googleIssuer, keySetFailureLog } from './identity';
 import { accessTokenKey, devIdentityKey, resultSigningKey } from './keys';
 import { accessTokenCheck, joinServerProcesses } from './processAgreement';
 import { type AuthRateLimit, DEFAULT_AUTH_RATE_LIMIT, TOO_MANY_TEXT } from './rateLimits';
@@ -182,7 +182,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     attempts: new AttemptFlow(repository, now, results, options.submitGraceSeconds ?? DEFAULT_SUBMIT_GRACE_SECONDS),
     results,
     storeUrl: options.storeUrl ?? DEFAULT_STORE_URL,
-    trustedIssuers: [googleIssuer(options.googleKeySet), ...(devIdentity ? [devIdentity.trusted] : [])],
+    trustedIssuers: [
+      googleIssuer(options.googleKeySet, keySetFailureLog((fields, message) => app.log.error(fields, message), () => now())),
+      ...(devIdentity ? [devIdentity.trusted] : []),
+    ],
     clientId,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
     // Under a key drawn from the access token secret, which every process on the database shares.

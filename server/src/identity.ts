@@ -23,12 +23,44 @@ export const DEV_ISSUER = 'https://dev-identity.local';
 const ID_TOKEN_ALGORITHM = 'RS256';
 const DEV_TOKEN_LIFETIME_SECONDS = 600;
 
-/** An identity provider the server believes: the issuer names it uses and its signing keys. */
-export type TrustedIssuer = { issuers: string[]; keySet: JWTVerifyGetKey };
+/**
+ * An identity provider the server believes: the issuer names it uses and its signing keys, and
+ * who is told when the key set cannot be had (every sign-in with the provider is refused meanwhile).
+ */
+export type TrustedIssuer = { issuers: string[]; keySet: JWTVerifyGetKey; onKeySetFailure?: (cause: unknown) => void };
 
-export function googleIssuer(keySet?: JWTVerifyGetKey): TrustedIssuer {
+export function googleIssuer(keySet?: JWTVerifyGetKey, onKeySetFailure?: (cause: unknown) => void): TrustedIssuer {
   // The remote set is fetched on first use only, and cached by jose afterwards.
-  return { issuers: GOOGLE_ISSUERS, keySet: keySet ?? createRemoteJWKSet(new URL(GOOGLE_KEY_SET_URL)) };
+  return { issuers: GOOGLE_ISSUERS, keySet: keySet ?? createRemoteJWKSet(new URL(GOOGLE_KEY_SET_URL)), onKeySetFailure };
+}
+
+/** At most one line a minute on a key set that cannot be had, however many sign-ins it refuses. */
+export const KEY_SET_FAILURE_LOG_INTERVAL_MS = 60_000;
+
+type ErrorLog = (fields: Record<string, unknown>, message: string) => void;
+
+/**
+ * Tells of the key set's failures at error, with their cause (the failure of the fetch: a DNS
+ * name not found, a connection refused or timed out, an answer that is not a key set), at most
+ * once per interval of `now`, with the count of the failures not told since the last line. The
+ * cause never holds the ID token: the key set is asked for a key by the token's header alone.
+ */
+export function keySetFailureLog(log: ErrorLog, now: () => number, intervalMs = KEY_SET_FAILURE_LOG_INTERVAL_MS): (cause: unknown) => void {
+  let lastToldAt = -Infinity;
+  let untold = 0;
+  return (cause) => {
+    const at = now();
+    if (at - lastToldAt < intervalMs) {
+      untold += 1;
+      return;
+    }
+    log(
+      { err: cause, keySet: GOOGLE_KEY_SET_URL, ...(untold > 0 ? { failedSinceLastLine: untold } : {}) },
+      "Google's key set could not be fetched: Google sign-ins are answered 503 until it can (check the server's outgoing HTTPS and DNS)",
+    );
+    lastToldAt = at;
+    untold = 0;
+  };
 }
 
 const CLOCK_TOLERANCE_SECONDS = 30;
@@ -46,6 +78,7 @@ function keysOf(provider: TrustedIssuer): JWTVerifyGetKey {
       return await provider.keySet(header, token);
     } catch (error) {
       if (error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWKSMultipleMatchingKeys) throw error;
+      provider.onKeySetFailure?.(error);
       throw new KeySetUnavailable('key set unavailable', { cause: error });
     }
   };

@@ -4,8 +4,10 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import Fastify from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
 
 import { loggerOptions } from '../src/app';
+import { KEY_SET_FAILURE_LOG_INTERVAL_MS } from '../src/identity';
 import { startServer, STORE_UNDER_TEST } from './harness';
 
 type Entry = Record<string, any>;
@@ -110,5 +112,49 @@ describe('members that hold a secret', () => {
     assert.deepEqual(body.body, { refreshToken: '[Redacted]', idToken: '[Redacted]', accessToken: '[Redacted]', arrivalReceipt: '[Redacted]', seq: 3 });
     assert.deepEqual(request.request.body, { refreshToken: '[Redacted]', seq: 4 });
     assert.equal(top.attemptId, 'a-1');
+  });
+});
+
+describe("Google's key set out of reach", () => {
+  // Unsigned: the key set is asked for the token's key before any signature is checked.
+  const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const googleToken = (nowMs: number) => {
+    const now = Math.floor(nowMs / 1000);
+    const claims = { iss: 'https://accounts.google.com', aud: 'local-dev-client', sub: '42', email: 'g@example.com', iat: now, exp: now + 600 };
+    return `${b64({ alg: 'RS256', kid: 'google-1', typ: 'JWT' })}.${b64(claims)}.${Buffer.from('signature').toString('base64url')}`;
+  };
+  // As Node's fetch fails when the name of Google's host cannot be resolved.
+  const unresolvable: JWTVerifyGetKey = async () => {
+    throw new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND www.googleapis.com'), { code: 'ENOTFOUND' }) });
+  };
+
+  test(`is logged at error with its cause, once a minute however many sign-ins it refuses (${STORE_UNDER_TEST})`, async () => {
+    const log = capturedLog();
+    const server = await startServer({ logger: true, logLevel: 'warn', logStream: log.stream, googleKeySet: unresolvable });
+    const tokens: string[] = [];
+    const signIn = async () => {
+      tokens.push(googleToken(server.clock.now()));
+      return (await server.request('POST', '/api/auth/google', { body: { idToken: tokens.at(-1) } })).status;
+    };
+    const told = () => log.entries().filter((entry) => entry.level === 50);
+    try {
+      for (let i = 0; i < 3; i += 1) assert.equal(await signIn(), 503);
+      assert.equal(told().length, 1, log.text());
+      const [first] = told();
+      assert.match(first.msg, /key set could not be fetched/);
+      assert.match(first.err.message, /fetch failed: getaddrinfo ENOTFOUND www\.googleapis\.com/);
+      assert.equal(first.failedSinceLastLine, undefined);
+
+      server.clock.advance(KEY_SET_FAILURE_LOG_INTERVAL_MS / 1000 - 1);
+      assert.equal(await signIn(), 503);
+      assert.equal(told().length, 1, 'still within the minute');
+      server.clock.advance(1);
+      assert.equal(await signIn(), 503);
+      assert.equal(told().length, 2);
+      assert.equal(told()[1].failedSinceLastLine, 3);
+    } finally {
+      await server.stop();
+    }
+    assertNoSecret(log.text(), tokens);
   });
 });
