@@ -50,12 +50,43 @@ function trustedProxies(raw: string | undefined): typeof TRUST_CONNECTING_PROXY 
   return value;
 }
 
+/**
+ * Refuses a DATABASE_URL that would not be read as meant. A password holding an unescaped `/`,
+ * `#` or `?` (base64 passwords often do) ends the address's user part early: what follows is read
+ * as host, port, path or fragment, so the start would try a wrong host and its messages would
+ * show the rest of the password. Such an address parses with no database name, or with the
+ * password's `@` left in its host, path or query, or not at all. The message never shows the address.
+ */
+function checkDatabaseUrl(url: string): void {
+  const refuse = (why: string) =>
+    new Error(
+      `DATABASE_URL ${why}: it must read postgres://user:password@host:port/database, with the special characters of ` +
+        'the user name and password percent-encoded (/ as %2F, # as %23, ? as %3F, @ as %40, : as %3A, % as %25)',
+    );
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw refuse('is not a valid address');
+  }
+  // A `host` parameter (a socket folder, say) stands in for the address's own host.
+  const host = parsed.searchParams.get('host') ?? parsed.hostname;
+  const database = parsed.pathname.replace(/^\//, '');
+  const strayQuery = [...parsed.searchParams.keys()].some((name) => name.includes('@'));
+  if (host.includes('@') || parsed.hostname.includes('@') || parsed.pathname.includes('@') || strayQuery || parsed.hash !== '') {
+    throw refuse('holds an @ or # outside its user name and password');
+  }
+  if (host === '') throw refuse('names no host');
+  if (database === '') throw refuse('names no database');
+}
+
 /** Where the data is: DATA_DIR's SQLite file, or the PostgreSQL database of DATABASE_URL. */
 export function readStoreSettings(env: NodeJS.ProcessEnv): StoreSettings {
   const databaseUrl = blankToUndefined(env.DATABASE_URL);
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
-  }
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   return {
     dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data')),
     databaseUrl,

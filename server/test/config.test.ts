@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { readSettings, TRUST_CONNECTING_PROXY } from '../src/config';
+import { readSettings, readStoreSettings, TRUST_CONNECTING_PROXY } from '../src/config';
+import { databaseLocation } from '../src/repository/postgres';
 
 const base: NodeJS.ProcessEnv = { NODE_ENV: 'test', DEV_IDENTITY: '1' };
 
@@ -64,4 +65,42 @@ describe('settings from the environment', () => {
     assert.equal(readSettings(production).server.resultSigningKey, undefined);
     assert.equal(readSettings({ ...base, DATABASE_URL: postgres.DATABASE_URL }).server.resultSigningKey, undefined);
   });
+});
+
+describe('DATABASE_URL', () => {
+  // A base64 password holds / and + and =; the ends of these are what a wrong reading would show.
+  const SECRETS = ['SecretTail', 'Qm+zP9x'];
+  const GOOD = { host: '127.0.0.1:5432', database: 'exams' };
+  // [the address's shape, the address, its reading: where the database is, or the reason of the refusal]
+  const cases: [string, string, typeof GOOD | RegExp][] = [
+    ['a plain password', 'postgres://exam:S3cretPw@127.0.0.1:5432/exams', GOOD],
+    ['a percent-encoded base64 password', 'postgres://exam:4821%2FQm%2BzP9xSecretTail%3D@127.0.0.1:5432/exams', GOOD],
+    ['no password, a parameter', 'postgresql://exam@db.internal/exams?sslmode=require', { host: 'db.internal:5432', database: 'exams' }],
+    ['a password with / after digits', 'postgres://exam:4821/Qm+zP9xSecretTail=@127.0.0.1:5432/exams', /holds an @ or # outside its user name and password/],
+    ['a password with / after letters', 'postgres://exam:aZ9/Qm+zP9xSecretTail=@127.0.0.1:5432/exams', /is not a valid address/],
+    ['a password with #', 'postgres://exam:77#SecretTail@127.0.0.1:5432/exams', /holds an @ or # outside its user name and password/],
+    ['a password with ?', 'postgres://exam:77?SecretTail@127.0.0.1:5432/exams', /holds an @ or # outside its user name and password/],
+    ['no database', 'postgres://exam:S3cretPw@127.0.0.1:5432', /names no database/],
+    ['another scheme', 'mysql://exam:SecretTail@127.0.0.1/exams', /must be a postgres:\/\/ address/],
+  ];
+  for (const [shape, url, reading] of cases) {
+    test(`${shape}: ${reading instanceof RegExp ? 'refused, the address not shown' : 'taken'}, by the server and the operator's tool alike`, () => {
+      const location = databaseLocation(url);
+      if (reading instanceof RegExp) {
+        assert.throws(() => readStoreSettings({ DATABASE_URL: url }), (error: Error) => {
+          assert.match(error.message, /^DATABASE_URL /);
+          assert.match(error.message, reading);
+          if (!/postgres:\/\/ address/.test(error.message)) assert.match(error.message, /percent-encoded \(\/ as %2F, # as %23/);
+          for (const secret of SECRETS) assert.ok(!error.message.includes(secret), error.message);
+          return true;
+        });
+        assert.throws(() => readSettings({ ...base, DATABASE_URL: url }), reading);
+      } else {
+        assert.equal(readStoreSettings({ DATABASE_URL: url }).databaseUrl, url);
+        assert.deepEqual(location, { server: reading.host, database: reading.database });
+      }
+      // The start's lines name a database only by parts that hold nothing of the password.
+      for (const secret of SECRETS) assert.ok(!`${location.server}/${location.database}`.includes(secret), JSON.stringify(location));
+    });
+  }
 });

@@ -324,15 +324,23 @@ async function migrate(client: pg.Client): Promise<void> {
   }
 }
 
-/** Where the database is, for messages: host and port, and the database; never the user or password. */
+/**
+ * Where the database is, for messages: host and port, and the database; never the user or password.
+ * An address that does not parse as meant (a password's unescaped `/` or `#` makes the rest of the
+ * password its path or fragment, with the `@` that ended it) is named only as DATABASE_URL.
+ */
 export function databaseLocation(url: string): { server: string; database: string } {
+  const unnamed = { server: 'DATABASE_URL', database: '' };
   try {
     const parsed = new URL(url);
     // A `host` parameter (a socket folder, say) stands in for the address's own.
     const host = parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname) || 'localhost');
-    return { server: `${host}:${parsed.port || '5432'}`, database: decodeURIComponent(parsed.pathname.slice(1)) };
+    const database = decodeURIComponent(parsed.pathname.slice(1));
+    const plain = (part: string) => !/[@#?\s]/.test(part);
+    if (parsed.hash !== '' || !plain(host) || !plain(database)) return unnamed;
+    return { server: `${host}:${parsed.port || '5432'}`, database };
   } catch {
-    return { server: 'DATABASE_URL', database: '' };
+    return unnamed;
   }
 }
 
@@ -366,7 +374,7 @@ async function connectFirst(connection: pg.ClientConfig, url: string, waitMs: nu
       if (!mayComeUp || performance.now() + pauseMs > giveUpAt) {
         const waited = mayComeUp && round > 0 ? ` (waited ${Math.round(waitMs / 1000)} s)` : '';
         const reason = (error as Error).message || (error as { code?: string }).code || String(error);
-        throw new Error(`Cannot reach the database at ${server}/${database}${waited}: ${reason}`);
+        throw new Error(`Cannot reach the database at ${database === '' ? server : `${server}/${database}`}${waited}: ${reason}`);
       }
       if (round === 0) notice(`waiting for PostgreSQL at ${server}`);
       await sleep(pauseMs);
