@@ -8,7 +8,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { TestKind } from './attemptFlow';
-import { confirmedCallerOf, type ServerContext } from './context';
+import { callerOf, confirmedCallerOf, type ServerContext } from './context';
 import { HttpError } from './errors';
 import { jsonObject, sendJson } from './json';
 import type { EventAnswerInput, RegularAnswerInput, SubmitInput } from './schemas';
@@ -138,7 +138,9 @@ export async function submitKeepingArrival(context: ServerContext, request: Subm
     return sendJson(reply, jsonObject({ submission: submissionJson(done) }));
   } catch (failure) {
     if (failure instanceof HttpError) throw failure;
-    request.log.error({ err: failure }, 'submit failed after it arrived');
+    // Which attempt, whose, and of which kind; never the receipt nor the answers. The caller is known
+    // here: the session's, or its token's claims when the session could not be read.
+    request.log.error({ err: failure, attemptId, userId: callerOf(request).userId, kind }, 'submit failed after it arrived');
     return reply
       .code(503)
       .header('Retry-After', String(SUBMIT_RETRY_AFTER_SECONDS))

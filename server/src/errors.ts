@@ -68,7 +68,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message = (error.code && FASTIFY_MESSAGES[error.code]) ?? 'The request is not valid';
       return reply.code(status).send({ error: message });
     }
-    request.log.error({ err: error }, 'request failed');
+    // The request's own line is written only at info: this one says which request it was, by its
+    // route's pattern (the address itself may carry a query).
+    request.log.error({ err: error, method: request.method, route: request.routeOptions.url, statusCode: 500 }, 'request failed');
     return reply.code(500).send({ error: 'Server error. Please try again.' });
   });
 

@@ -8,7 +8,7 @@ import type { JWTVerifyGetKey } from 'jose';
 
 import { loggerOptions } from '../src/app';
 import { KEY_SET_FAILURE_LOG_INTERVAL_MS } from '../src/identity';
-import { startServer, STORE_UNDER_TEST } from './harness';
+import { execute, progress, startServer, STORE_UNDER_TEST } from './harness';
 
 type Entry = Record<string, any>;
 
@@ -156,5 +156,54 @@ describe("Google's key set out of reach", () => {
       await server.stop();
     }
     assertNoSecret(log.text(), tokens);
+  });
+});
+
+describe('failures of a request', () => {
+  // Every change of an attempt fails in the store, as when the database is out of reach.
+  const FAIL_UPDATES =
+    STORE_UNDER_TEST === 'postgres'
+      ? `CREATE FUNCTION fail_update() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'the store is out of reach'; END $$ LANGUAGE plpgsql;
+         CREATE TRIGGER fail_update BEFORE UPDATE ON attempts FOR EACH ROW EXECUTE FUNCTION fail_update();`
+      : `CREATE TRIGGER fail_update BEFORE UPDATE ON attempts BEGIN SELECT RAISE(ABORT, 'the store is out of reach'); END;`;
+  const RESTORE_UPDATES = STORE_UNDER_TEST === 'postgres' ? 'DROP TRIGGER fail_update ON attempts; DROP FUNCTION fail_update();' : 'DROP TRIGGER fail_update;';
+
+  test(`at the default level, a 500 names the method, the route and the status; a failed submit its attempt, user and kind (${STORE_UNDER_TEST})`, async () => {
+    const log = capturedLog();
+    const server = await startServer({ logger: true, logLevel: 'warn', logStream: log.stream, accessTokenTtlSeconds: 24 * 3600 });
+    try {
+      const candidate = await server.signIn('failing@example.com');
+      const attemptId: string = (await candidate.post('/api/tests/scoring-test/attempts')).body.attempt.id;
+      const [question] = (await candidate.get('/api/tests/scoring-test/questions')).body.questions;
+      const answers = [{ questionId: question.id, selectedOptionId: question.options[1].id, isFlagged: false }];
+      const [{ user_id: userId }] = await server.select<{ user_id: number | string }>(`SELECT user_id FROM attempts WHERE id = '${attemptId}'`);
+
+      await execute(server.dataDir, FAIL_UPDATES);
+      let receipt: string;
+      try {
+        const saved = await server.request('PUT', `/api/attempts/${attemptId}/answers?from=autosave`, { token: candidate.accessToken, body: { seq: 1, answers } });
+        assert.equal(saved.status, 500, saved.text);
+        const submitted = await candidate.post(`/api/attempts/${attemptId}/submit`, progress(answers, 500, 10, 2));
+        assert.equal(submitted.status, 503, submitted.text);
+        receipt = submitted.body.arrivalReceipt;
+      } finally {
+        await execute(server.dataDir, RESTORE_UPDATES);
+      }
+
+      const failed = log.entries().find((entry) => entry.msg === 'request failed');
+      assert.ok(failed, log.text());
+      assert.deepEqual(
+        { level: failed.level, method: failed.method, route: failed.route, statusCode: failed.statusCode, url: failed.url },
+        { level: 50, method: 'PUT', route: '/api/attempts/:attemptId/answers', statusCode: 500, url: undefined },
+      );
+      const submit = log.entries().find((entry) => entry.msg === 'submit failed after it arrived');
+      assert.ok(submit, log.text());
+      assert.deepEqual({ attemptId: submit.attemptId, userId: submit.userId, kind: submit.kind }, { attemptId, userId: Number(userId), kind: 'regular' });
+      assert.match(submit.err.message, /the store is out of reach/);
+      assert.ok(!log.text().includes('selectedOptionId'), 'no answer is logged');
+      assertNoSecret(log.text(), [receipt, candidate.accessToken]);
+    } finally {
+      await server.stop();
+    }
   });
 });
