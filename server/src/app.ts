@@ -124,9 +124,11 @@ type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
 
 // Members that hold a secret, wherever an object of the log carries them: a token in a request's
 // body, the body's bytes in a parser error (Node's `rawPacket`), the access token in a request's
-// headers. Nothing logs these today; the paths keep it so when a line is added that would. Pino
-// applies them after its serializers, so they match what is written, e.g. `err.rawPacket` of the
-// serialized error. A path beginning with `*` covers that member under any top-level key.
+// headers. Nothing logs these today; the paths keep it so when a line is added that would. Fastify
+// hands these options to pino as they are, adding its serializers (its `req` writes the method,
+// address, host and peer, no header); pino applies the paths after the serializers, so they match
+// what is written, e.g. `err.rawPacket` of the serialized error. A path beginning with `*` covers
+// that member under any top-level key.
 const SECRET_MEMBERS = ['refreshToken', 'idToken', 'accessToken', 'arrivalReceipt'];
 export const REDACTED_LOG_PATHS = [
   ...SECRET_MEMBERS.flatMap((member) => [member, `*.${member}`, `*.body.${member}`]),
@@ -196,7 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logLevel ?? 'info', options.logStream) : false,
-    // Fastify's default handler of requests that Node's parser refuses logs their raw bytes.
+    // Fastify's default handler of requests that Node's parser refuses logs their raw bytes (at
+    // trace); given a handler of our own, Fastify logs nothing of them itself.
     clientErrorHandler: answerClientError,
     bodyLimit,
     // Behind a reverse proxy, the client's own address (which the sign-in limit keys on) is forwarded.
