@@ -122,23 +122,22 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, requestMs: 60_000
 
 type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
 
-// Members that hold a secret, wherever an object of the log carries them: a token in a request's
+// Members that hold a secret, where an object of the log would carry them: a token in a request's
 // body, the body's bytes in a parser error (Node's `rawPacket`), the access token in a request's
 // headers. Nothing logs these today; the paths keep it so when a line is added that would. Fastify
 // hands these options to pino as they are, adding its serializers (its `req` writes the method,
 // address, host and peer, no header); pino applies the paths after the serializers, so they match
-// what is written, e.g. `err.rawPacket` of the serialized error. A path beginning with `*` covers
-// that member under any top-level key.
+// what is written, e.g. `err.rawPacket` of the serialized error. The paths are spelt out, with no
+// `*`: a wildcard makes pino redact the bindings of every child logger, which Fastify makes for
+// each request (some 3 µs a request, 5% of the exam list's time).
 const SECRET_MEMBERS = ['refreshToken', 'idToken', 'accessToken', 'arrivalReceipt'];
+const REQUEST_HOLDERS = ['req', 'request'];
 export const REDACTED_LOG_PATHS = [
-  ...SECRET_MEMBERS.flatMap((member) => [member, `*.${member}`, `*.body.${member}`]),
-  'headers.authorization',
-  '*.headers.authorization',
-  'headers.cookie',
-  '*.headers.cookie',
+  ...SECRET_MEMBERS.flatMap((member) => [member, `body.${member}`, ...REQUEST_HOLDERS.map((holder) => `${holder}.body.${member}`)]),
+  ...['authorization', 'cookie'].flatMap((header) => [`headers.${header}`, ...REQUEST_HOLDERS.map((holder) => `${holder}.headers.${header}`)]),
   'rawPacket',
-  '*.rawPacket',
-  '*.cause.rawPacket',
+  'err.rawPacket',
+  'err.cause.rawPacket',
 ];
 
 /** The server's logger (pino, through Fastify) at `level`, to stdout unless a stream is given. */
