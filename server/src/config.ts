@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULT_SEED_FILE, type ServerOptions } from './app';
 import { DEFAULT_AUTH_RATE_LIMIT } from './rateLimits';
 import type { StoreSettings } from './repository';
+import { readDatabaseUrl } from './repository/postgres';
 
 // The server's own folder: a production install is this folder alone.
 const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -54,8 +55,10 @@ function trustedProxies(raw: string | undefined): typeof TRUST_CONNECTING_PROXY 
  * Refuses a DATABASE_URL that would not be read as meant. A password holding an unescaped `/`,
  * `#` or `?` (base64 passwords often do) ends the address's user part early: what follows is read
  * as host, port, path or fragment, so the start would try a wrong host and its messages would
- * show the rest of the password. Such an address parses with no database name, or with the
- * password's `@` left in its host, path or query, or not at all. The message never shows the address.
+ * show the rest of the password. Such an address parses with the password's `@` left in its host,
+ * path or query, or with a fragment, or not at all. An address with no host (a socket's, through
+ * its `host` parameter or PGHOST) or no database name (pg takes the user's) is taken, as pg takes
+ * it. The message never shows the address.
  */
 function checkDatabaseUrl(url: string): void {
   const refuse = (why: string) =>
@@ -66,21 +69,19 @@ function checkDatabaseUrl(url: string): void {
   if (!/^postgres(ql)?:\/\//.test(url)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
-  let parsed: URL;
+  let read: ReturnType<typeof readDatabaseUrl>;
   try {
-    parsed = new URL(url);
+    read = readDatabaseUrl(url);
   } catch {
     throw refuse('is not a valid address');
   }
+  const { parsed, hostname } = read;
   // A `host` parameter (a socket folder, say) stands in for the address's own host.
-  const host = parsed.searchParams.get('host') ?? parsed.hostname;
-  const database = parsed.pathname.replace(/^\//, '');
+  const host = parsed.searchParams.get('host') ?? hostname;
   const strayQuery = [...parsed.searchParams.keys()].some((name) => name.includes('@'));
-  if (host.includes('@') || parsed.hostname.includes('@') || parsed.pathname.includes('@') || strayQuery || parsed.hash !== '') {
+  if (host.includes('@') || hostname.includes('@') || parsed.pathname.includes('@') || strayQuery || parsed.hash !== '') {
     throw refuse('holds an @ or # outside its user name and password');
   }
-  if (host === '') throw refuse('names no host');
-  if (database === '') throw refuse('names no database');
 }
 
 /** Where the data is: DATA_DIR's SQLite file, or the PostgreSQL database of DATABASE_URL. */

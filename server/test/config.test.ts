@@ -80,7 +80,12 @@ describe('DATABASE_URL', () => {
     ['a password with / after letters', 'postgres://exam:aZ9/Qm+zP9xSecretTail=@127.0.0.1:5432/exams', /is not a valid address/],
     ['a password with #', 'postgres://exam:77#SecretTail@127.0.0.1:5432/exams', /holds an @ or # outside its user name and password/],
     ['a password with ?', 'postgres://exam:77?SecretTail@127.0.0.1:5432/exams', /holds an @ or # outside its user name and password/],
-    ['no database', 'postgres://exam:S3cretPw@127.0.0.1:5432', /names no database/],
+    // pg takes the user's name for the database, and a socket folder or PGHOST (else localhost) for no host.
+    ['no database', 'postgres://exam:S3cretPw@127.0.0.1:5432', { host: '127.0.0.1:5432', database: '' }],
+    ['a user and a socket folder', 'postgres://app@/exams?host=/var/run/postgresql', { host: '/var/run/postgresql:5432', database: 'exams' }],
+    ['a user, a password and a socket folder', 'postgres://app:pw@/exams?host=/var/run/postgresql', { host: '/var/run/postgresql:5432', database: 'exams' }],
+    ['no host at all', 'postgres:///exams', { host: 'localhost:5432', database: 'exams' }],
+    ['an IPv6 host', 'postgres://exam:pw@[::1]:5433/exams', { host: '[::1]:5433', database: 'exams' }],
     ['another scheme', 'mysql://exam:SecretTail@127.0.0.1/exams', /must be a postgres:\/\/ address/],
   ];
   for (const [shape, url, reading] of cases) {

@@ -329,12 +329,27 @@ async function migrate(client: pg.Client): Promise<void> {
  * An address that does not parse as meant (a password's unescaped `/` or `#` makes the rest of the
  * password its path or fragment, with the `@` that ended it) is named only as DATABASE_URL.
  */
+// Stands in for the host of an address that names a user and no host, for the URL parser's sake.
+const NO_HOST = 'no-host.invalid';
+
+/**
+ * DATABASE_URL read as a URL, and its own host ('' for none). An address may name a user and no
+ * host (`postgres://app@/exams?host=/var/run/postgresql`, a socket's): pg then takes the `host`
+ * parameter, PGHOST or localhost. The WHATWG parser refuses credentials without a host, so one
+ * stands in for it while parsing. Throws for an address that does not parse.
+ */
+export function readDatabaseUrl(url: string): { parsed: URL; hostname: string } {
+  const withHost = url.replace(/^(postgres(?:ql)?:\/\/[^/?#]*@)(?=[/?#]|$)/, `$1${NO_HOST}`);
+  const parsed = new URL(withHost);
+  return { parsed, hostname: withHost !== url && parsed.hostname === NO_HOST ? '' : parsed.hostname };
+}
+
 export function databaseLocation(url: string): { server: string; database: string } {
   const unnamed = { server: 'DATABASE_URL', database: '' };
   try {
-    const parsed = new URL(url);
+    const { parsed, hostname } = readDatabaseUrl(url);
     // A `host` parameter (a socket folder, say) stands in for the address's own.
-    const host = parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname) || 'localhost');
+    const host = parsed.searchParams.get('host') ?? (decodeURIComponent(hostname) || 'localhost');
     const database = decodeURIComponent(parsed.pathname.slice(1));
     const plain = (part: string) => !/[@#?\s]/.test(part);
     if (parsed.hash !== '' || !plain(host) || !plain(database)) return unnamed;
