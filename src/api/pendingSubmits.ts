@@ -32,15 +32,6 @@ function answersOf(entry: JournalEntry, withTimes: boolean): AnyAnswer[] {
   });
 }
 
-/** Sends with the times, and once more without them when the server will not take them. */
-function withTimesOrWithout<T>(send: (withTimes: boolean) => Promise<T>): Promise<T> {
-  return send(true).catch((failure: unknown) => {
-    // Times the server will not take must not keep the answers from reaching it.
-    if (failure instanceof ApiError && failure.status === 400) return send(false);
-    throw failure;
-  });
-}
-
 function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promise<Submission> {
   const body: AttemptProgressBody<AnyAnswer> = {
     // The time left by this phone's reckoning; the server grants no more than its own clock allows.
@@ -86,7 +77,10 @@ export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): vo
  * caller that began it tells them); one for another account waits for it, then sends its own.
  */
 export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
-  const accountId = await accountOfStoredSession();
+  return sendFor(await accountOfStoredSession(), nowMs);
+}
+
+async function sendFor(accountId: string | null, nowMs: () => number): Promise<ArrivedSubmit[]> {
   while (round !== null) {
     const current = round;
     await current.sending.catch(() => undefined);
@@ -112,9 +106,8 @@ const READ_WAITS_MS = 5_000;
 // and the server takes the candidate's requests one at a time.
 setBeforeOwnAttemptsRead(async () => {
   const accountId = await accountOfStoredSession();
-  const isLooked = lastSending !== null && lastSending.accountId === accountId;
-  if (round === null && isLooked && !lastSending!.isAnyLeft) return;
-  const sent = sendPendingSubmits().then(
+  if (round === null && lastSending?.accountId === accountId && !lastSending.isAnyLeft) return;
+  const sent = sendFor(accountId, Date.now).then(
     (arrived) => {
       if (arrived.length > 0) tellArrived(arrived);
     },
@@ -142,7 +135,11 @@ async function sendEach(accountId: string | null, nowMs: () => number): Promise<
   await Promise.all(
     waiting.map(async (entry) => {
       try {
-        const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
+        const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
+          // Times the server will not take must not keep the answers from being submitted.
+          if (failure instanceof ApiError && failure.status === 400) return submitOf(entry, false, nowMs());
+          throw failure;
+        });
         await removeJournal(entry.attemptId);
         arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
       } catch (failure) {
