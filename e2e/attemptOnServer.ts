@@ -61,3 +61,26 @@ export async function waitForAnswersOnServer(
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
+
+/** Another phone resumes the candidate's attempt on the test and pauses it at once; gives the attempt. */
+export async function pauseOnServer(baseUrl: string, candidate: Candidate, testSlug: string): Promise<ServerAttempt> {
+  const accessToken = await accessTokenOf(baseUrl, candidate);
+  const { attempt } = await postJson(`${baseUrl}/api/tests/${encodeURIComponent(testSlug)}/attempts`, undefined, accessToken);
+  const body = { timeRemainingSeconds: attempt.timeRemainingSeconds, elapsedThisSessionSeconds: 0, seq: attempt.answersSeq, answers: attempt.answers };
+  return (await postJson(`${baseUrl}/api/attempts/${attempt.id}/pause`, body, accessToken)).attempt;
+}
+
+/**
+ * Whether the attempt's clock stands paused, asked with a save that stores nothing and starts no
+ * paused clock (sent as from a journal, with the lowest seq, which a test answered once already holds).
+ */
+export async function isPausedOnServer(baseUrl: string, candidate: Candidate, attemptId: string): Promise<boolean> {
+  const accessToken = await accessTokenOf(baseUrl, candidate);
+  const answer = await fetch(`${baseUrl}/api/attempts/${encodeURIComponent(attemptId)}/answers`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ seq: 1, answers: [], keepsPause: true }),
+  });
+  if (!answer.ok) throw new Error(`autosave: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { isPaused: boolean }).isPaused;
+}

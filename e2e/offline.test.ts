@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { attemptOnServer, waitForAnswersOnServer } from './attemptOnServer';
+import { attemptOnServer, isPausedOnServer, pauseOnServer, waitForAnswersOnServer } from './attemptOnServer';
 import { saveShot, signIn, startHarness, type Harness } from './harness';
 import { countdownSeconds, setVisibility, startExamTest } from './roads';
 
@@ -74,6 +74,49 @@ test('an answer given offline survives closing the page before the network retur
   assert.equal(await reopened.getByRole('radio', { name: 'Kolkata' }).getAttribute('aria-checked'), 'true');
   await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 1);
   await saveShot(reopened, 'offline-page-closed-reopened');
+});
+
+/** Answers a question offline in a test, then closes the page: they are left in the journal only. */
+async function answerOfflineAndClose(context: BrowserContext, page: Page): Promise<void> {
+  await signIn(page, harness.baseUrl);
+  await startMock(page);
+  await page.getByRole('radio', { name: 'New Delhi' }).click();
+  await page.getByText('All answers saved').waitFor();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Next question' }).click();
+  await page.getByRole('radio', { name: '120' }).click();
+  await page.getByText('2/8').waitFor();
+  await page.close();
+  await context.setOffline(false);
+}
+
+test('answers given offline in a page closed before the network returned reach the server at the next start, the test not opened', async () => {
+  const candidate = { email: 'offline.unopened@example.com', name: 'Offline Unopened' };
+  const { context, page } = await harness.newCandidate(candidate);
+  await answerOfflineAndClose(context, page);
+
+  const reopened = await context.newPage();
+  await reopened.goto(harness.baseUrl);
+  await reopened.getByText('Select Your Exam').waitFor();
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 2);
+});
+
+test('those answers leave the test as it stands where another device paused it meanwhile: its clock stays stopped', async () => {
+  const candidate = { email: 'offline.paused.elsewhere@example.com', name: 'Offline Paused Elsewhere' };
+  const { context, page } = await harness.newCandidate(candidate);
+  await answerOfflineAndClose(context, page);
+  const paused = await pauseOnServer(harness.baseUrl, candidate, MOCK.slug);
+
+  const reopened = await context.newPage();
+  const saved = reopened.waitForResponse((answer) => answer.request().method() === 'PUT' && answer.url().endsWith(`/${paused.id}/answers`));
+  await reopened.goto(harness.baseUrl);
+  await reopened.getByText('Select Your Exam').waitFor();
+  assert.equal(((await (await saved).json()) as { isPaused: boolean }).isPaused, true);
+  assert.equal(await isPausedOnServer(harness.baseUrl, candidate, paused.id), true);
+  // Resumed here, the answer given offline is still on this phone and goes with the next save.
+  await startMock(reopened, 'Resume Test');
+  await reopened.getByText('2/8').waitFor();
+  await waitForAnswersOnServer(harness.baseUrl, candidate, MOCK.slug, 2);
 });
 
 test('a submit while offline is remembered, and the score shows once the network returns', async () => {

@@ -300,6 +300,11 @@ export class AttemptFlow {
         await this.finaliseOnDeadline(tx, attempt, test, now);
         return { refusal: TIME_RAN_OUT_TEXT };
       }
+      // Answers sent from a journal with no quiz on screen would start a clock paused on another
+      // device, with no one taking the test; the device that paused it sent its answers then.
+      if (input.keepsPause === true && attempt.status === 'paused') {
+        return { seq: attempt.answersSeq, timeRemainingSeconds: remainingAt(attempt, now), isPaused: true };
+      }
       const questions = await tx.content.questionsOfVersion(attempt.versionId);
       const answers = sentAnswers(questions, input.answers, test, attempt, now);
       const isStored = await tx.attempts.replaceAnswersIfNewer(attempt.id, input.seq, answers, now);

@@ -59,6 +59,7 @@ const autosaveBody = (answer: object) =>
     properties: {
       seq,
       answers: { type: 'array', maxItems: MAX_ANSWERS, items: answer },
+      keepsPause: { type: 'boolean' },
     },
   }) as const;
 
@@ -107,7 +108,11 @@ export type ProgressInput<A> = {
   answers: A[];
 };
 export type SubmitInput<A> = ProgressInput<A> & { arrivalReceipt?: string };
-export type AutosaveInput<A> = { seq: number; answers: A[] };
+/**
+ * `keepsPause`: sent by the app from a journal, with no quiz on screen. Its answers are stored on a
+ * running attempt only: a paused attempt's clock stays stopped and its answers stay as they are.
+ */
+export type AutosaveInput<A> = { seq: number; answers: A[]; keepsPause?: boolean };
 
 const token = { type: 'string', minLength: 1, maxLength: 8192 } as const;
 

@@ -506,9 +506,22 @@ describe('one candidate on two devices', () => {
       for (const seq of [3, 1, 3]) {
         assert.deepEqual((await candidate.put(route, { seq, answers: [given(0, 'A', 9)] })).body, { seq: 3, timeRemainingSeconds: left, isPaused: true }, `seq ${seq}`);
       }
+      // Newer answers sent from a journal, with no quiz on screen, are not stored on a paused attempt
+      // and leave its clock stopped.
+      const fromJournal = { seq: 4, answers: [given(0, 'C', 9)], keepsPause: true };
+      assert.deepEqual((await candidate.put(route, fromJournal)).body, { seq: 3, timeRemainingSeconds: left, isPaused: true }, 'from a journal');
       assert.deepEqual((await candidate.put(route, { seq: 4, answers: [given(0, 'B', 9)] })).body, { seq: 4, timeRemainingSeconds: left, isPaused: false }, 'newer');
       server.clock.advance(30);
       assert.deepEqual((await candidate.put(route, { seq: 4, answers: [given(0, 'B', 12)] })).body, { seq: 4, timeRemainingSeconds: left - 30, isPaused: false }, 'running again');
+      // On a running attempt, they are stored as any save's.
+      assert.deepEqual((await candidate.put(route, { ...fromJournal, seq: 5 })).body, { seq: 5, timeRemainingSeconds: left - 30, isPaused: false }, 'journal, running');
+      const choice = (sent: unknown) => {
+        const { selectedOptionId, selectedOptionKey } = sent as { selectedOptionId?: string; selectedOptionKey?: string };
+        return selectedOptionId ?? selectedOptionKey;
+      };
+      const resumed = (await candidate.post(startRoute)).body.attempt;
+      assert.equal(resumed.id, id);
+      assert.equal(choice(resumed.answers[0]), choice(given(0, 'C')), 'stored from the journal');
     });
   }
 

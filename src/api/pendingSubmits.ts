@@ -1,13 +1,15 @@
 // Submits pressed without a connection and never sent, because the app closed first: sent at the
-// next sign-in of their account, from the journal. Journals that can serve no more are removed then.
+// next sign-in of their account, from the journal, with the answers of attempts still running that
+// may not have reached the server. Journals that can serve no more are removed then.
 import { accountOfStoredSession, type JournalEntry, listJournals, removeJournal, writeJournal } from './answerJournal';
-import { submitAttempt, submitSpecialEventAttempt } from './endpoints';
+import { saveAttemptAnswers, saveSpecialEventAttemptAnswers, submitAttempt, submitSpecialEventAttempt } from './endpoints';
 import { setBeforeOwnAttemptsRead } from './ownAttempts';
 import {
   blankAttemptAnswer,
   blankSpecialEventAnswer,
   type AttemptAnswer,
   type AttemptProgressBody,
+  type AutosaveBody,
   type SpecialEventAttemptAnswer,
   type Submission,
 } from './records';
@@ -46,6 +48,34 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
     : submitSpecialEventAttempt(entry.attemptId, body as AttemptProgressBody<SpecialEventAttemptAnswer>);
 }
 
+/**
+ * The autosave the quiz would have sent, but one that leaves a paused attempt as it stands: with no
+ * quiz on screen, starting its clock again would run the test out with no one taking it. The server
+ * keeps what it holds when its seq is as high (saved before, or changed since on another device),
+ * and refuses it once the attempt is closed.
+ */
+function saveOf(entry: JournalEntry, withTimes: boolean): Promise<unknown> {
+  const body = { seq: entry.seq, answers: answersOf(entry, withTimes), keepsPause: true };
+  return entry.kind === 'regular'
+    ? saveAttemptAnswers(entry.attemptId, body as AutosaveBody<AttemptAnswer>)
+    : saveSpecialEventAttemptAnswers(entry.attemptId, body as AutosaveBody<SpecialEventAttemptAnswer>);
+}
+
+/** Sends with the times, and without them where the server refuses them (400): the answers count more. */
+async function withTimesOrWithout<T>(send: (withTimes: boolean) => Promise<T>): Promise<T> {
+  return send(true).catch((failure: unknown) => {
+    if (failure instanceof ApiError && failure.status === 400) return send(false);
+    throw failure;
+  });
+}
+
+/**
+ * How long past its deadline, by this phone's reckoning, a running attempt's answers are still sent.
+ * The server takes them only for a short grace after it, but the phone's date may have been set
+ * right since it reckoned the deadline; a day bounds the sends of each start to the recent attempts.
+ */
+const SAVE_AFTER_DEADLINE_MS = 24 * 60 * 60 * 1000;
+
 /** A submit that arrived: its test, and whether the server had closed the attempt when its time ran out. */
 export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
 
@@ -55,6 +85,7 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
  * journal is past its deadline too, but its pause carried every answer to the server. The deadline is
  * the phone's own reckoning, and a phone's date may be wrong by a day or more while the test runs
  * (set right later by the network): a week leaves room for that and still bounds what accumulates.
+ * Past it, the server is asked before the journal goes.
  */
 const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -71,8 +102,8 @@ export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): vo
 
 /**
  * Run once signed in: sends every submit left waiting in this account (or by an older app, which did
- * not name the account), and gives those that arrived; removes the account's journals of attempts
- * long closed that have no submit waiting. Another account's journals stay for when it signs in again.
+ * not name the account), and gives those that arrived; saves the answers of its attempts still
+ * running, and removes its journals of attempts the server says are closed. Another account's journals stay for when it signs in again.
  * A call made while a sending for the same account is under way waits for it and gives none (the
  * caller that began it tells them); one for another account waits for it, then sends its own.
  */
@@ -122,24 +153,36 @@ async function sendEach(accountId: string | null, nowMs: () => number): Promise<
   const arrived: ArrivedSubmit[] = [];
   let isAnyLeft = false;
   const waiting: JournalEntry[] = [];
+  const sends: Promise<void>[] = [];
   for (const entry of await listJournals()) {
     if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
+    const save = () => withTimesOrWithout((withTimes) => saveOf(entry, withTimes));
     if (entry.isSubmitPending) {
       waiting.push(entry);
     } else if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
-      // Only where the account is known: with none, nothing tells whose the journal is.
-      await removeJournal(entry.attemptId).catch(() => undefined);
+      // Only where the account is known: with none, nothing tells whose the journal is. The phone's
+      // date may be days ahead, the attempt still running: the journal goes once the server, sent its
+      // answers, says the attempt is closed (or is not the account's, or is gone).
+      const removal = save().then(
+        () => undefined,
+        async (failure: unknown) => {
+          if (failure instanceof ApiError && [403, 404, 409].includes(failure.status)) await removeJournal(entry.attemptId);
+        },
+      );
+      sends.push(removal.catch(() => undefined));
+    } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
+      // Answers given with no connection in a run that then ended (the app closed, the session
+      // ended) reach the server now, not only when the test is opened again, maybe too late.
+      sends.push(save().then(() => undefined, () => undefined));
     }
   }
   // All at once: each may wait for its answer as long as a request may.
-  await Promise.all(
-    waiting.map(async (entry) => {
+  await Promise.all([
+    ...sends,
+    ...waiting.map(async (entry) => {
       try {
-        const submission = await submitOf(entry, true, nowMs()).catch((failure: unknown) => {
-          // Times the server will not take must not keep the answers from being submitted.
-          if (failure instanceof ApiError && failure.status === 400) return submitOf(entry, false, nowMs());
-          throw failure;
-        });
+        // Times the server will not take must not keep the answers from being submitted.
+        const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
         await removeJournal(entry.attemptId);
         arrived.push({ testTitle: entry.testTitle, isClosedByDeadline: submission?.closedByDeadline === true });
       } catch (failure) {
@@ -150,7 +193,7 @@ async function sendEach(accountId: string | null, nowMs: () => number): Promise<
         isAnyLeft ||= isUnanswered(failure);
       }
     }),
-  );
+  ]);
   lastSending = { accountId, isAnyLeft };
   return arrived;
 }

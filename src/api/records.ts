@@ -198,8 +198,11 @@ export type AttemptProgressBody<A> = {
   arrivalReceipt?: string;
 };
 
-/** Body of the autosave requests: the attempt's whole current set of answers. */
-export type AutosaveBody<A> = { seq: number; answers: A[] };
+/**
+ * Body of the autosave requests: the attempt's whole current set of answers. `keepsPause` (sent from
+ * a journal with no quiz on screen): stored on a running attempt only, a paused one left paused.
+ */
+export type AutosaveBody<A> = { seq: number; answers: A[]; keepsPause?: boolean };
 
 /**
  * An autosave's answer: the highest seq the server holds, the seconds left by the server's clock

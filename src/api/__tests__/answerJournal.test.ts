@@ -8,14 +8,19 @@ import {
   removeJournal,
   writeJournal,
 } from '../answerJournal';
-import { submitAttempt, submitSpecialEventAttempt } from '../endpoints';
+import { saveAttemptAnswers, saveSpecialEventAttemptAnswers, submitAttempt, submitSpecialEventAttempt } from '../endpoints';
 import { sendPendingSubmits } from '../pendingSubmits';
 import type { AttemptAnswer } from '../records';
 import { ApiError, ConnectionError } from '../transport';
 import { fullStorageFailures, limitStorage, unlimitStorage, usedCharacters } from '../__fixtures__/limitedStorage';
 import { secureEntries as mockSecureEntries } from '../__fixtures__/memorySecureStore';
 
-jest.mock('../endpoints', () => ({ submitAttempt: jest.fn(), submitSpecialEventAttempt: jest.fn() }));
+jest.mock('../endpoints', () => ({
+  saveAttemptAnswers: jest.fn(async () => ({ seq: 0, timeRemainingSeconds: null })),
+  saveSpecialEventAttemptAnswers: jest.fn(async () => ({ seq: 0, timeRemainingSeconds: null })),
+  submitAttempt: jest.fn(),
+  submitSpecialEventAttempt: jest.fn(),
+}));
 
 jest.mock('../ownAttempts', () => ({ setBeforeOwnAttemptsRead: jest.fn() }));
 
@@ -190,6 +195,33 @@ describe('submits left waiting by an earlier run', () => {
     expect(await readJournal('attempt-1')).toBeNull();
   });
 
+  test("the answers of attempts still running are saved as the quiz would, with their times, leaving a pause as it stands; others' are not", async () => {
+    mocked(saveAttemptAnswers).mockRejectedValueOnce(new ConnectionError(new TypeError('Failed to fetch')));
+    const day = 24 * 3600_000;
+    await writeJournal(entry({ attemptId: 'offline-1', deadlineAt: now() - 60_000 }));
+    await writeJournal(entry({ attemptId: 'running-1', deadlineAt: now() + 600_000 }));
+    await writeJournal(entry({ attemptId: 'event-1', kind: 'event', answers: [], timeSpent: { q2: 4 }, deadlineAt: now() + 60_000 }));
+    await writeJournal(entry({ attemptId: 'closed-1', deadlineAt: now() - 2 * day }));
+
+    expect(await sendPendingSubmits(now)).toEqual([]);
+    const saved = mocked(saveAttemptAnswers).mock.calls.map(([attemptId]) => attemptId).sort();
+    // The first save got no answer; the others went all the same.
+    expect(saved).toEqual(['offline-1', 'running-1']);
+    expect(saveAttemptAnswers).toHaveBeenCalledWith('running-1', {
+      seq: 3,
+      answers: [answer('q1', 'o1', 12.5), answer('q2', null, 4)],
+      keepsPause: true,
+    });
+    expect(saveSpecialEventAttemptAnswers).toHaveBeenCalledWith('event-1', {
+      seq: 3,
+      answers: [{ questionId: 'q2', selectedOptionKey: null, timeSpentSeconds: 4 }],
+      keepsPause: true,
+    });
+    expect(submitAttempt).not.toHaveBeenCalled();
+    // A save changes nothing in the journal: the quiz, opened again, merges with the server as before.
+    expect(await readJournal('running-1')).toEqual(expect.objectContaining({ seq: 3, isSubmitPending: false }));
+  });
+
   test('times the server refuses do not keep the answers from being submitted', async () => {
     mocked(submitAttempt)
       .mockRejectedValueOnce(new ApiError('Invalid answer: the time spent adds up to more than the time taken', 400))
@@ -307,11 +339,25 @@ describe('journals name their account', () => {
     expect(await journalsWithPendingSubmit()).toEqual([]);
   });
 
-  test("after sign-in, this account's journals of attempts long closed go; waiting submits and other accounts' stay", async () => {
+  test("after sign-in, this account's journals of attempts the server says long closed go; waiting submits and other accounts' stay", async () => {
     mocked(submitAttempt).mockRejectedValue(new ConnectionError(new TypeError('Failed to fetch')));
+    // The server's answer to each journal's answers: closed, gone, still running or paused (the
+    // phone's date is days ahead), or none at all.
+    const answers: Record<string, ApiError | ConnectionError | null> = {
+      closed: new ApiError('The time for this attempt has run out', 409),
+      gone: new ApiError('Could not find that attempt', 404),
+      'running-on-a-date-days-ahead': null,
+      'closed-unanswered': new ConnectionError(new TypeError('Failed to fetch')),
+      'closed-signed-out': new ApiError('Your session has ended. Please sign in again.', 401),
+    };
+    mocked(saveAttemptAnswers).mockImplementation(async (attemptId) => {
+      const failure = attemptId === 'closed-unnamed' ? answers.closed : answers[attemptId];
+      if (failure) throw failure;
+      return { seq: 0, timeRemainingSeconds: null };
+    });
     const seed = (attemptId: string, fields: Partial<JournalEntry> & { accountId?: string }) =>
       AsyncStorage.setItem(`ziduruzover.journal.${attemptId}`, JSON.stringify({ ...entry({ attemptId }), ...fields }));
-    await seed('closed', { accountId: '17', deadlineAt: now - 8 * DAY });
+    for (const attemptId of Object.keys(answers)) await seed(attemptId, { accountId: '17', deadlineAt: now - 8 * DAY });
     await seed('closed-unnamed', { deadlineAt: now - 8 * DAY });
     await seed('ended-today', { accountId: '17', deadlineAt: now - DAY / 2 });
     // Its deadline as a phone whose date was two days behind reckoned it, the attempt still running.
@@ -323,6 +369,16 @@ describe('journals name their account', () => {
 
     await sendPendingSubmits(() => now);
     const left = (await AsyncStorage.getAllKeys()).map((key) => key.slice('ziduruzover.journal.'.length)).sort();
-    expect(left).toEqual(['closed-of-18', 'closed-waiting', 'ended-today', 'running', 'running-on-a-wrong-date']);
+    expect(left).toEqual([
+      'closed-of-18',
+      'closed-signed-out',
+      'closed-unanswered',
+      'closed-waiting',
+      'ended-today',
+      'running',
+      'running-on-a-date-days-ahead',
+      'running-on-a-wrong-date',
+    ]);
+    expect(mocked(saveAttemptAnswers).mock.calls.every(([, body]) => body.keepsPause === true)).toBe(true);
   });
 });
