@@ -121,9 +121,13 @@ export async function verifyIdToken(
       requiredClaims: ['sub', 'exp'],
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
     });
-    const { sub, email, name, picture } = payload as Record<string, unknown>;
+    const { sub, email, email_verified: emailVerified, name, picture } = payload as Record<string, unknown>;
     if (typeof sub !== 'string' || sub === '') throw unauthorized('Invalid sign-in token: it names no account');
-    const address = typeof email === 'string' ? email : '';
+    // An address the provider says it has not verified may be anyone's (an institute's own): it is
+    // not kept, or it would stand in results exports for a candidate who does not own it. Google has
+    // written the claim as a boolean and as a string.
+    const isUnverified = emailVerified === false || emailVerified === 'false';
+    const address = typeof email === 'string' && !isUnverified ? email : '';
     return {
       // One name per provider: Google writes its issuer two ways, and an account is its issuer and subject.
       issuer: provider.issuers[0],

@@ -26,11 +26,25 @@ const googleKeySet = createLocalJWKSet({
   keys: [{ ...(googleKey.publicKey.export({ format: 'jwk' }) as JWK), kid: 'google-1', alg: 'RS256' }],
 });
 
-type Claims = { iss?: string; aud?: string; sub?: string; exp?: number; email?: string; name?: string; picture?: string };
+type Claims = {
+  iss?: string;
+  aud?: string;
+  sub?: string;
+  exp?: number;
+  email?: string;
+  email_verified?: boolean | string;
+  name?: string;
+  picture?: string;
+};
 
 function idToken(key: KeyObject, claims: Claims, nowMs: number, kid?: string): Promise<string> {
   const nowSeconds = Math.floor(nowMs / 1000);
-  return new SignJWT({ email: claims.email ?? 'meera@example.com', name: claims.name ?? 'Meera Nair', picture: claims.picture })
+  return new SignJWT({
+    email: claims.email ?? 'meera@example.com',
+    name: claims.name ?? 'Meera Nair',
+    picture: claims.picture,
+    ...(claims.email_verified === undefined ? {} : { email_verified: claims.email_verified }),
+  })
     .setProtectedHeader({ alg: 'RS256', ...(kid ? { kid } : {}) })
     .setIssuer(claims.iss ?? DEV_ISSUER)
     .setAudience(claims.aud ?? 'local-dev-client')
@@ -81,6 +95,25 @@ describe('sign-in with an ID token (dev identity on)', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.user.avatarUrl, 'https://photos.example/p.jpg');
     assert.equal(answer.body.user.initials, 'MN');
+  });
+
+  test('an e-mail address the provider has not verified is not kept; the sign-in goes through', async () => {
+    const cases: [boolean | string | undefined, string][] = [
+      [true, 'verified@example.com'],
+      ['true', 'verified@example.com'],
+      [undefined, 'verified@example.com'],
+      [false, ''],
+      ['false', ''],
+    ];
+    for (const [emailVerified, kept] of cases) {
+      const claims = { iss: 'https://accounts.google.com', sub: `unverified-${String(emailVerified)}`, email: 'verified@example.com' };
+      const token = await idToken(googleKey.privateKey, { ...claims, email_verified: emailVerified }, server.clock.now(), 'google-1');
+      const answer = await server.request('POST', '/api/auth/google', { body: { idToken: token } });
+      assert.equal(answer.status, 200, String(emailVerified));
+      assert.equal(answer.body.user.email, kept, String(emailVerified));
+      const [row] = await server.select<{ email: string }>(`SELECT email FROM users WHERE subject = '${claims.sub}'`);
+      assert.equal(row.email, kept, String(emailVerified));
+    }
   });
 
   test("Google's two spellings of its issuer are one account", async () => {
