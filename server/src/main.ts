@@ -1,6 +1,11 @@
 import { buildServer } from './app';
 import { readSettings } from './config';
 
+/** Whether the server listens where only this machine reaches it. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const app = await buildServer(settings.server);
@@ -9,6 +14,13 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Listening on http://${host}:${port}`);
+  if (settings.server.devIdentity && !isLoopback(settings.host)) {
+    // Fine for a phone on the developer's own network; anywhere else it opens every account.
+    console.warn(
+      `DEV_IDENTITY=1 on ${host}, not a loopback address: anyone who can reach this server can sign in as anyone (POST /dev/id-token). ` +
+        'Use it on a trusted network only; a real deployment sets GOOGLE_WEB_CLIENT_ID and ACCESS_TOKEN_SECRET instead.',
+    );
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -327,3 +327,21 @@ describe('a start before PostgreSQL is up', () => {
     }
   });
 });
+
+describe('the dev identity', () => {
+  // On a loopback address (every other start here) the process writes no such line.
+  test(`listening beyond loopback, the start says that anyone reaching it can sign in as anyone (${STORE_UNDER_TEST})`, async () => {
+    const dataDir = tempDir('dev-identity-');
+    const started = startEntryPoint({ DATA_DIR: dataDir, ...(await freshStoreEnv(dataDir)), HOST: '0.0.0.0' });
+    try {
+      await started.listening;
+      for (let waited = 0; !started.output().includes('DEV_IDENTITY=1 on') && waited < 5_000; waited += 50) await sleep(50);
+      const warnings = plainLines(started.output()).filter((line) => !line.startsWith('Listening'));
+      assert.equal(warnings.length, 1, started.output());
+      assert.match(warnings[0], /^DEV_IDENTITY=1 on 0\.0\.0\.0, not a loopback address: anyone who can reach this server can sign in as anyone/);
+    } finally {
+      await started.stop();
+      await removeData(dataDir);
+    }
+  });
+});
