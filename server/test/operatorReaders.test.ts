@@ -244,6 +244,7 @@ describe('GIFT', () => {
     ['partial credit', 'Pick {~%50%a ~%50%b ~c}\n', ['x.gift:1: an answer gives partial credit (%50%); the app scores one right answer']],
     ['a picture in HTML', '[html]<p>Which shape?</p><img src\\="x.png">{=Square ~Circle}\n', ['x.gift:1: the question holds a picture (<img>), which the app cannot show']],
     ['a question after comment lines, reported at its own line', '// first\n// second\nQ {~a ~b}\n', ['x.gift:3: the question has no right answer']],
+    ['a fault after comment lines inside a question, at its own line', 'Q? {\n// first\n=a\n// second\n~b: c\n}\n', ['x.gift:5: a ":" inside a text must be written "\\:" in GIFT']],
   ];
   for (const [what, text, expected] of cases) {
     test(what, async () => assert.deepEqual((await read('x.gift', text)).problems, expected));
@@ -266,6 +267,28 @@ describe('GIFT', () => {
       ['If x<y and y>z, which must be true?', 'A:x<z* B:x>y C:a<b and c>d', null],
       ['Water is H2O, and 2<3 holds.', 'A:True* B:False', null],
       ['Is 3 < 5?', 'A:Yes* B:No', null],
+    ]);
+  });
+
+  test('a line starting with // is a comment wherever it stands; a // inside a line is text', async () => {
+    const { questions, problems } = await read(
+      'c.gift',
+      [
+        '::Q1:: Capital of India? {\n=New Delhi\n~Mumbai\n// ~Chennai\n}',
+        '::Q2:: Which river\n  // check the spelling of Godavari\nis longest? {\n=Ganga\n~Godavari\n// reviewed\n}',
+        '::Q3:: Capital of India? {\n~Mumbai\n// =Kolkata (until 1911)\n=New Delhi\n}',
+        '::Q4:: The RBI was set up in 1935.\n// source: rbi.org\n{T}',
+        'Where are the rules? {=http\\://example.org/rules ~In the hall // by the door}',
+        '',
+      ].join('\n\n'),
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Capital of India?', 'A:New Delhi* B:Mumbai', null],
+      ['Which river is longest?', 'A:Ganga* B:Godavari', null],
+      ['Capital of India?', 'A:Mumbai B:New Delhi*', null],
+      ['The RBI was set up in 1935.', 'A:True* B:False', null],
+      ['Where are the rules?', 'A:http://example.org/rules* B:In the hall // by the door', null],
     ]);
   });
 

@@ -6,7 +6,8 @@ import { OPTION_KEYS, checkQuestion } from '../questionRules';
 import { looksLikeHtml, plainFromHtml } from './plainText';
 import type { QuestionFile } from './types';
 
-type Block = { line: number; text: string };
+/** A block's text without its comment lines, and the file's line of each line it kept. */
+type Block = { lines: number[]; text: string };
 
 const UNSHOWABLE: Partial<Record<GIFTQuestion['type'], string>> = {
   Description: 'a description (text with no answers in { })',
@@ -18,30 +19,34 @@ const UNSHOWABLE: Partial<Record<GIFTQuestion['type'], string>> = {
 
 /**
  * Splits the file where GIFT itself parts questions, at blank lines, so that one broken question
- * is reported at its own line and the others are still read.
+ * is reported at its own line and the others are still read. A line that starts with // is a comment
+ * wherever it stands, also between the answers or inside the question's text, and is left out here:
+ * the parser would read it as part of the text around it.
  */
 function blocksOf(text: string): Block[] {
   const blocks: Block[] = [];
-  let start = 0;
-  let lines: string[] = [];
+  let lines: number[] = [];
+  let kept: string[] = [];
   const close = () => {
-    if (lines.length > 0 && !lines.every((line) => line.trim().startsWith('//'))) blocks.push({ line: start, text: lines.join('\n') });
+    if (kept.length > 0) blocks.push({ lines, text: kept.join('\n') });
     lines = [];
+    kept = [];
   };
   for (const [index, content] of text.split('\n').entries()) {
     if (/^[ \t]*$/.test(content)) {
       close();
       continue;
     }
-    if (lines.length === 0) start = index + 1;
-    lines.push(content);
+    if (/^\s*\/\//.test(content)) continue;
+    lines.push(index + 1);
+    kept.push(content);
   }
   close();
   return blocks;
 }
 
-/** The line a block's question starts on: its first line that is not a comment. */
-const questionLine = (block: Block) => block.line + block.text.split('\n').findIndex((line) => !line.trim().startsWith('//'));
+/** The file's line of a line of the block; past its end, at its last line. */
+const fileLine = (block: Block, blockLine: number) => block.lines[Math.min(Math.max(blockLine, 1), block.lines.length) - 1];
 
 /** Turns pegjs's list of expectations into what the operator has to mend. */
 function syntaxMessage(error: GiftSyntaxError): string {
@@ -63,12 +68,12 @@ export function readGift(text: string, file: string): QuestionFile {
       parsed = parse(block.text);
     } catch (error) {
       const syntax = error as GiftSyntaxError;
-      const line = syntax.location ? block.line + syntax.location.start.line - 1 : block.line;
+      const line = fileLine(block, syntax.location?.start.line ?? 1);
       result.problems.push({ file, line, message: syntaxMessage(syntax) });
       continue;
     }
     for (const question of parsed) {
-      const converted = convert(question, questionLine(block), file);
+      const converted = convert(question, block.lines[0], file);
       if (!converted) continue;
       if ('question' in converted) result.questions.push(converted.question);
       else result.problems.push(...converted.problems);
