@@ -162,9 +162,16 @@ describe('manifest faults', () => {
       ],
     ],
     [
-      'a title with escape codes that would redraw the terminal printing the plan',
-      { exam: 'bank-po', tests: [test1({ title: 'Mock\u001b[2K\r1 fault found; nothing was imported.' })] },
-      ['try.json:6: test "extra-1": "title" holds a control character (U+001B)'],
+      'a title and instructions with a NUL or escape codes that would redraw the terminal printing the plan',
+      {
+        exam: 'bank-po',
+        tests: [test1({ title: 'Mock\u001b[2K\r1 fault found; nothing was imported.', instructions: ['Read carefully.', 'No\u0000 calculators.', 'Bell\u001b[2J'] })],
+      },
+      [
+        'try.json:6: test "extra-1": "title" holds a control character (U+001B)',
+        'try.json:12: test "extra-1": "instructions" holds a control character (U+0000)',
+        'try.json:12: test "extra-1": "instructions" holds a control character (U+001B)',
+      ],
     ],
     ['JSON that is not JSON, at its line', '{\n  "exam": "bank-po",\n  "tests": [],\n}\n', ['try.json:4: a comma after the last member: remove it']],
   ];

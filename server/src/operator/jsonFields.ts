@@ -107,6 +107,7 @@ export class JsonFields {
       this.fault(member, `"${member}" must be a list of texts`);
       return fallback;
     }
+    for (const line of value as string[]) this.refuseControlCharacters(member, line);
     return value as string[];
   }
 
