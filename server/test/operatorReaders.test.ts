@@ -285,10 +285,33 @@ describe('GIFT', () => {
     assert.deepEqual(problems, []);
     assert.deepEqual(questions.map(brief), [
       ['Capital of India?', 'A:New Delhi* B:Mumbai', null],
-      ['Which river is longest?', 'A:Ganga* B:Godavari', null],
+      ['Which river\nis longest?', 'A:Ganga* B:Godavari', null],
       ['Capital of India?', 'A:Mumbai B:New Delhi*', null],
       ['The RBI was set up in 1935.', 'A:True* B:False', null],
       ['Where are the rules?', 'A:http://example.org/rules* B:In the hall // by the door', null],
+    ]);
+  });
+
+  test('a question\'s text keeps its lines; in HTML a line break of the source is a space, <br> and </p> break the line', async () => {
+    const { questions, problems } = await read(
+      'n.gift',
+      [
+        '::Q1:: Consider the following statements\\:  \n  1. The RBI was set up in 1935.\n2. It was nationalised in 1949.\nWhich is/are correct?\n{\n=Both 1 and 2\n~1 only\n~2\nonly\n}',
+        '::Q2::\n[html]<p>Which of these rivers flows\nthrough more states?</p>{=Ganga ~Godavari}',
+        '[html]Line one<br>\nLine two\\nstill two</p>\n<p>Line three {=yes ~no}',
+        'Water is H<sub>2</sub>O\nand ice is <b>solid</b>.\\nA new line. {=True ~False}',
+        'Pick one\\nof these\\:\n{=a ~b}',
+        '',
+      ].join('\n\n'),
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Consider the following statements:\n1. The RBI was set up in 1935.\n2. It was nationalised in 1949.\nWhich is/are correct?', 'A:Both 1 and 2* B:1 only C:2 only', null],
+      ['Which of these rivers flows through more states?', 'A:Ganga* B:Godavari', null],
+      ['Line one\nLine two still two\nLine three', 'A:yes* B:no', null],
+      // Text with the markup quiz tools write is theirs, joined as they wrote it; only its \\n escapes break the line.
+      ['Water is H2O and ice is solid.\nA new line.', 'A:True* B:False', null],
+      ['Pick one\nof these:', 'A:a* B:b', null],
     ]);
   });
 
@@ -541,6 +564,10 @@ test('HTML texts become plain text', () => {
     ['<p>Line one</p><p>Line two<br>and three</p>', 'Line one\nLine two\nand three'],
     ['H<sub>2</sub>O at 100&deg;C &#8594; steam &#x20B9;5', 'H2O at 100°C → steam ₹5'],
     ['&unknown; stays', '&unknown; stays'],
+    ['<p>Which of these rivers flows\n  through more states?</p>', 'Which of these rivers flows through more states?'],
+    ['Line one<br>\nLine two</p>\n<p>Line three', 'Line one\nLine two\nLine three'],
   ];
   for (const [html, text] of cases) assert.deepEqual(plainFromHtml(html), { text }, html);
+  // Text not marked as HTML keeps its own line breaks.
+  assert.deepEqual(plainFromHtml('H<sub>2</sub>O\nboils', false), { text: 'H2O\nboils' });
 });

@@ -48,6 +48,43 @@ function blocksOf(text: string): Block[] {
 /** The file's line of a line of the block; past its end, at its last line. */
 const fileLine = (block: Block, blockLine: number) => block.lines[Math.min(Math.max(blockLine, 1), block.lines.length) - 1];
 
+/** Stands before each line break of a question's text while it is parsed; see markTextLines. */
+const LINE_MARK = '\ue000';
+
+/**
+ * The parser joins the lines of a text not marked [html] or [markdown] into one, which would run a question's
+ * numbered statements together. So each line break inside the question's text, from after its title to the
+ * opening "{", is marked before it is parsed, and the marks become line breaks again after it (restoreTextLines).
+ * Text holding the markup quiz tools write is theirs and is left as they wrote it, and so is a block that
+ * already holds the mark or whose question cannot be found: the parser then joins its lines as before.
+ */
+function markTextLines(text: string): string {
+  if (text.includes(LINE_MARK)) return text;
+  let at = text.search(/\S/);
+  if (at < 0 || text.startsWith('$CATEGORY:', at)) return text;
+  if (text.startsWith('::', at)) {
+    at += 2;
+    while (at < text.length && !text.startsWith('::', at)) at += text[at] === '\\' ? 2 : 1;
+    if (at >= text.length) return text;
+    at += 2;
+  }
+  const format = /^\s*\[(html|markdown|plain|moodle)\]/.exec(text.slice(at));
+  if (format?.[1] === 'html' || format?.[1] === 'markdown') return text;
+  if (format) at += format[0].length;
+  let end = at;
+  while (end < text.length && text[end] !== '{') end += text[end] === '\\' ? 2 : 1;
+  if (end >= text.length) return text;
+  const stem = text.slice(at, end);
+  if (format?.[1] !== 'plain' && looksLikeHtml(stem)) return text;
+  const first = at + stem.search(/\S|$/);
+  const last = at + stem.trimEnd().length;
+  if (first >= last) return text;
+  return text.slice(0, first) + text.slice(first, last).replaceAll('\n', `${LINE_MARK}\n`) + text.slice(last);
+}
+
+/** The question's text with its marked line breaks back, without the spaces the parser left around them. */
+const restoreTextLines = (text: string) => text.replace(/[^\S\n]*\ue000[^\S\n]*/g, '\n');
+
 /** Turns pegjs's list of expectations into what the operator has to mend. */
 function syntaxMessage(error: GiftSyntaxError): string {
   if (error.found === null && error.expected?.some((item) => item.type === 'literal' && item.text === '}')) {
@@ -60,12 +97,31 @@ function syntaxMessage(error: GiftSyntaxError): string {
   return `this is not a GIFT question: ${error.message}`;
 }
 
+/**
+ * The block's questions, the lines of each question's text kept. A block that does not parse is parsed again
+ * as written, so that its fault is told exactly as the parser sees the file.
+ */
+function parseMarked(text: string): GIFTQuestion[] {
+  const marked = markTextLines(text);
+  let parsed: GIFTQuestion[];
+  try {
+    parsed = parse(marked);
+  } catch (error) {
+    if (marked === text) throw error;
+    return parse(text);
+  }
+  for (const question of parsed) {
+    if (question.type !== 'Category') question.stem.text = restoreTextLines(question.stem.text);
+  }
+  return parsed;
+}
+
 export function readGift(text: string, file: string): QuestionFile {
   const result: QuestionFile = { questions: [], problems: [] };
   for (const block of blocksOf(text)) {
     let parsed: GIFTQuestion[];
     try {
-      parsed = parse(block.text);
+      parsed = parseMarked(block.text);
     } catch (error) {
       const syntax = error as GiftSyntaxError;
       const line = fileLine(block, syntax.location?.start.line ?? 1);

@@ -18,13 +18,14 @@ const KNOWN_TAG =
 export const looksLikeHtml = (text: string): boolean => new RegExp(KNOWN_TAG.source, 'i').test(text);
 
 /**
- * The words of an HTML fragment, line breaks kept; an error text when it holds what plain text cannot.
- * A text marked as HTML loses every tag; one that only looks like HTML loses just the known tags,
- * since its other < and > are its own.
+ * The words of an HTML fragment, an error text when it holds what plain text cannot. A text marked as HTML
+ * breaks its lines where a browser does, at <br> and at the end of a paragraph, and its source's own line
+ * breaks are spaces; it loses every tag. One that only looks like HTML keeps its line breaks and loses just
+ * the known tags, since its other < and > are its own.
  */
 export function plainFromHtml(html: string, marked = true): { text: string } | { error: string } {
   if (/<img\b/i.test(html)) return { error: 'holds a picture (<img>), which the app cannot show' };
-  const text = html
+  const text = (marked ? html.replace(/[ \t\n\r\f]+/g, ' ') : html)
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(?:p|div|li|h[1-6]|tr)>/gi, '\n')
     .replace(marked ? /<[^>]*>/g : KNOWN_TAG, '')
