@@ -227,6 +227,18 @@ describe('Aiken', () => {
     ]);
   });
 
+  test('a no-break space or another Unicode space after an option\'s letter or after ANSWER:, as text pasted from Word or the web has it', async () => {
+    const { questions, problems } = await read(
+      'nb.txt',
+      'Which planet?\nA.\u00a0Venus\nB.\u00a0Mars\nANSWER:\u00a0B\n\nWhich gas?\nA. Oxygen\nB)\u00a0\u00a0Nitrogen\nC.\u2003Argon\nANSWER\u00a0: A\n',
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(questions.map(brief), [
+      ['Which planet?', 'A:Venus B:Mars*', null],
+      ['Which gas?', 'A:Oxygen* B:Nitrogen C:Argon', null],
+    ]);
+  });
+
   test('options written in lower case, with no upper-case option before the ANSWER: line, are still its options', async () => {
     const { questions, problems } = await read('l.txt', 'What is 2 + 2?\na. 3\nb) 4\nc. 5\nANSWER: B\n');
     assert.deepEqual(problems, []);

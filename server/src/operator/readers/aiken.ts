@@ -2,8 +2,9 @@
 import { answerLetters, checkQuestion, type QuestionDraft } from '../questionRules';
 import type { QuestionFile } from './types';
 
-const OPTION_LINE = /^([A-Za-z])[.)][ \t]+(\S.*)$/;
-const ANSWER_LINE = /^ANSWER[ \t]*:[ \t]*(.*)$/i;
+// Any space counts after the letter and around the colon: text pasted from Word or the web often holds a no-break space there.
+const OPTION_LINE = /^([A-Za-z])[.)]\s+(\S.*)$/;
+const ANSWER_LINE = /^ANSWER\s*:\s*(.*)$/i;
 
 type Pending = { line: number; body: string[]; options: string[]; isBroken: boolean };
 
