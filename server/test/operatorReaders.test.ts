@@ -262,7 +262,7 @@ describe('GIFT', () => {
     test(what, async () => assert.deepEqual((await read('x.gift', text)).problems, expected));
   }
 
-  test('< and > in a text not marked [html] are its own; only markup that quiz tools write is taken out', async () => {
+  test('< and > in a text not marked [html] are its own; only markup that quiz tools write is taken out, entities are read', async () => {
     const { questions, problems } = await read(
       't.gift',
       [
@@ -272,6 +272,10 @@ describe('GIFT', () => {
         '',
         '[html]<p>Is 3 &lt; 5?</p>{=Yes ~No}',
         '',
+        'Is 5 &lt; 6, and who owns AT&amp;T &unknown;? {=&quot;Yes&quot;#Right&\\#33; ~No}',
+        '',
+        '[plain]Is &lt; the entity of <? {=Yes ~No}',
+        '',
       ].join('\r\n'),
     );
     assert.deepEqual(problems, []);
@@ -279,6 +283,8 @@ describe('GIFT', () => {
       ['If x<y and y>z, which must be true?', 'A:x<z* B:x>y C:a<b and c>d', null],
       ['Water is H2O, and 2<3 holds.', 'A:True* B:False', null],
       ['Is 3 < 5?', 'A:Yes* B:No', null],
+      ['Is 5 < 6, and who owns AT&T &unknown;?', 'A:"Yes"* B:No', 'Right!'],
+      ['Is &lt; the entity of <?', 'A:Yes* B:No', null],
     ]);
   });
 

@@ -3,7 +3,7 @@ import { parse, type GIFTQuestion, type SyntaxError as GiftSyntaxError, type Tex
 
 import type { Problem } from '../problems';
 import { OPTION_KEYS, checkQuestion } from '../questionRules';
-import { looksLikeHtml, plainFromHtml } from './plainText';
+import { decodeEntities, looksLikeHtml, plainFromHtml } from './plainText';
 import type { QuestionFile } from './types';
 
 /** A block's text without its comment lines, and the file's line of each line it kept. */
@@ -150,7 +150,9 @@ function convert(question: GIFTQuestion, line: number, file: string): Converted 
   const plain = (format: TextFormat | null, what: string): string | null => {
     if (!format) return null;
     const marked = format.format === 'html';
-    if (!marked && !(format.format === 'moodle' && looksLikeHtml(format.text))) return format.text;
+    // Unmarked text is HTML in the tools that write GIFT: its entities are read even where it holds no tag.
+    if (format.format === 'moodle' && !looksLikeHtml(format.text)) return decodeEntities(format.text);
+    if (!marked && format.format !== 'moodle') return format.text;
     const converted = plainFromHtml(format.text, marked);
     if ('text' in converted) return converted.text;
     problems.push({ file, line, message: `${what} ${converted.error}` });

@@ -7,6 +7,19 @@ const NAMED_ENTITIES: Record<string, string> = {
   sup2: '²', sup3: '³', rarr: '→', larr: '←', rupee: '₹', copy: '©', reg: '®',
 };
 
+const ENTITY = /&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi;
+
+function decodeEntity(entity: string, name: string): string {
+  if (name[0] === '#') {
+    const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  }
+  return NAMED_ENTITIES[name.toLowerCase()] ?? entity;
+}
+
+/** The text with its character references (&amp;, &lt;, &#8377; …) read; an unknown one stays as written. */
+export const decodeEntities = (text: string): string => text.replace(ENTITY, decodeEntity);
+
 /**
  * A tag quiz exports put in texts not marked as HTML: a known element, with attributes only in quotes.
  * Anything else between < and > is the question's own text, such as "x<y and y>z" or "a<b and c>d".
@@ -29,13 +42,7 @@ export function plainFromHtml(html: string, marked = true): { text: string } | {
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(?:p|div|li|h[1-6]|tr)>/gi, '\n')
     .replace(marked ? /<[^>]*>/g : KNOWN_TAG, '')
-    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi, (entity, name: string) => {
-      if (name[0] === '#') {
-        const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
-      }
-      return NAMED_ENTITIES[name.toLowerCase()] ?? entity;
-    })
+    .replace(ENTITY, decodeEntity)
     .split('\n')
     .map((line) => line.replace(/[ \t\u00a0]+/g, ' ').trim())
     .filter((line, index, lines) => line !== '' || (index > 0 && lines[index - 1] !== ''))
