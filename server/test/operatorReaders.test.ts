@@ -256,6 +256,20 @@ describe('GIFT', () => {
     ['partial credit', 'Pick {~%50%a ~%50%b ~c}\n', ['x.gift:1: an answer gives partial credit (%50%); the app scores one right answer']],
     ['a picture in HTML', '[html]<p>Which shape?</p><img src\\="x.png">{=Square ~Circle}\n', ['x.gift:1: the question holds a picture (<img>), which the app cannot show']],
     ['a question after comment lines, reported at its own line', '// first\n// second\nQ {~a ~b}\n', ['x.gift:3: the question has no right answer']],
+    [
+      'questions with no blank line between them',
+      '::Q1:: Q1? {=a ~b}\n::Q2:: Q2? {=c ~d}\n\nQ3? {=a ~b}\nQ4? {=c ~d}\n',
+      [
+        'x.gift:2: a question starts here with no blank line before it: questions are parted by a blank line',
+        'x.gift:5: a question starts here with no blank line before it: questions are parted by a blank line',
+      ],
+    ],
+    ['a line of only a no-break space or other spaces, which parts questions as a blank line does', '::Q1:: Q1? {=a ~b}\n\u00a0\n::Q2:: Q2? {=c ~d}\n \u2003\t\nQ3? {=e ~f}\n', []],
+    [
+      'an arrow in the first right answer, which makes the answers read as matching pairs',
+      'Which reaction is balanced? {=2H2 + O2 -> 2H2O ~H2 + O2 -> H2O}\n',
+      ['x.gift:1: the first answer holds "->", so GIFT reads the answers as matching pairs: put a wrong answer (~) first, or write the arrow "-&gt;"'],
+    ],
     ['a fault after comment lines inside a question, at its own line', 'Q? {\n// first\n=a\n// second\n~b: c\n}\n', ['x.gift:5: a ":" inside a text must be written "\\:" in GIFT']],
   ];
   for (const [what, text, expected] of cases) {
@@ -276,6 +290,8 @@ describe('GIFT', () => {
         '',
         '[plain]Is &lt; the entity of <? {=Yes ~No}',
         '',
+        'Which reaction is balanced? {=2H2 + O2 -&gt; 2H2O ~H2 + O2 -> H2O}',
+        '',
       ].join('\r\n'),
     );
     assert.deepEqual(problems, []);
@@ -285,6 +301,7 @@ describe('GIFT', () => {
       ['Is 3 < 5?', 'A:Yes* B:No', null],
       ['Is 5 < 6, and who owns AT&T &unknown;?', 'A:"Yes"* B:No', 'Right!'],
       ['Is &lt; the entity of <?', 'A:Yes* B:No', null],
+      ['Which reaction is balanced?', 'A:2H2 + O2 -> 2H2O* B:H2 + O2 -> H2O', null],
     ]);
   });
 

@@ -33,7 +33,8 @@ function blocksOf(text: string): Block[] {
     kept = [];
   };
   for (const [index, content] of text.split('\n').entries()) {
-    if (/^[ \t]*$/.test(content)) {
+    // A line of only spaces is blank, whatever the spaces: a no-break space pasted from the web too.
+    if (/^\s*$/.test(content)) {
       close();
       continue;
     }
@@ -85,8 +86,38 @@ function markTextLines(text: string): string {
 /** The question's text with its marked line breaks back, without the spaces the parser left around them. */
 const restoreTextLines = (text: string) => text.replace(/[^\S\n]*\ue000[^\S\n]*/g, '\n');
 
+/**
+ * Whether the parser stopped at the start of another question, at its title or at its "{", on a line after
+ * the one that closed the question before: the blank line that parts questions is missing.
+ */
+function startsAnotherQuestion(text: string, offset: number): boolean {
+  if (!text.startsWith('::', offset) && text[offset] !== '{') return false;
+  let close = -1;
+  for (let at = 0; at < offset; at += text[at] === '\\' ? 2 : 1) if (text[at] === '}') close = at;
+  return close >= 0 && text.slice(close + 1, offset).includes('\n');
+}
+
+/**
+ * Whether a "->" is what broke the block: the parser takes answers whose first one holds it for matching
+ * pairs, and stops at the first "~". The block reads as multiple choice once the arrows are written otherwise.
+ */
+function arrowMadeMatching(text: string): boolean {
+  if (!text.includes('->')) return false;
+  try {
+    return parse(text.replaceAll('->', '-&gt;')).some((question) => question.type === 'MC');
+  } catch {
+    return false;
+  }
+}
+
 /** Turns pegjs's list of expectations into what the operator has to mend. */
-function syntaxMessage(error: GiftSyntaxError): string {
+function syntaxMessage(error: GiftSyntaxError, text: string): string {
+  if (error.location && startsAnotherQuestion(text, error.location.start.offset)) {
+    return 'a question starts here with no blank line before it: questions are parted by a blank line';
+  }
+  if (arrowMadeMatching(text)) {
+    return 'the first answer holds "->", so GIFT reads the answers as matching pairs: put a wrong answer (~) first, or write the arrow "-&gt;"';
+  }
   if (error.found === null && error.expected?.some((item) => item.type === 'literal' && item.text === '}')) {
     return 'the answers are not closed with "}"';
   }
@@ -125,7 +156,7 @@ export function readGift(text: string, file: string): QuestionFile {
     } catch (error) {
       const syntax = error as GiftSyntaxError;
       const line = fileLine(block, syntax.location?.start.line ?? 1);
-      result.problems.push({ file, line, message: syntaxMessage(syntax) });
+      result.problems.push({ file, line, message: syntaxMessage(syntax, block.text) });
       continue;
     }
     for (const question of parsed) {
