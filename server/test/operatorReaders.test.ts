@@ -192,13 +192,23 @@ describe('CSV', () => {
     test(what, async () => assert.deepEqual((await read('x.csv', text)).problems, expected));
   }
 
-  test('text in another encoding than UTF-8 is refused with the line of the first bad character', async () => {
+  test('text in another encoding than UTF-8 is refused, with the line of the first bad character where it has one', async () => {
     const latin1 = Buffer.concat([Buffer.from('question,A,B,answer\nq1,a,b,A\nCaf'), Buffer.from([0xe9]), Buffer.from(',a,b,A\n')]);
     assert.deepEqual((await read('latin1.csv', latin1)).problems, [
       'latin1.csv:3: the text is not UTF-8 (saved in an older code page?); save the file as UTF-8, in Excel as "CSV UTF-8"',
     ]);
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('question,A\n', 'utf16le')]);
     assert.deepEqual((await read('utf16.csv', utf16)).problems, ['utf16.csv:1: the file is saved as UTF-16 ("Unicode text"); save it as UTF-8']);
+    // Without a byte order mark, UTF-16 shows as a NUL in every other byte, also where most characters are not Latin.
+    const bigEndian = (text: string) => Buffer.from(text, 'utf16le').swap16();
+    const unmarked: [string, Buffer][] = [
+      ['le.txt', Buffer.from('Which planet?\r\nA. Venus\r\nB. Mars\r\nANSWER: B\r\n', 'utf16le')],
+      ['be.gift', bigEndian('Q? {=a ~b}\n')],
+      ['hi.txt', Buffer.from('भारत की राजधानी क्या है?\nA. नई दिल्ली\nB. मुंबई\nANSWER: A\n', 'utf16le')],
+    ];
+    for (const [name, bytes] of unmarked) {
+      assert.deepEqual((await read(name, bytes)).problems, [`${name}:1: the file is saved as UTF-16 ("Unicode text"); save it as UTF-8`], name);
+    }
   });
 });
 
