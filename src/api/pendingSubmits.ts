@@ -55,7 +55,8 @@ function submitOf(entry: JournalEntry, withTimes: boolean, nowMs: number): Promi
  * and refuses it once the attempt is closed.
  */
 function saveOf(entry: JournalEntry, withTimes: boolean): Promise<unknown> {
-  const body = { seq: entry.seq, answers: answersOf(entry, withTimes), keepsPause: true };
+  // A journal of a test opened and left with no change holds seq 0, which no save may carry.
+  const body = { seq: Math.max(1, entry.seq), answers: answersOf(entry, withTimes), keepsPause: true };
   return entry.kind === 'regular'
     ? saveAttemptAnswers(entry.attemptId, body as AutosaveBody<AttemptAnswer>)
     : saveSpecialEventAttemptAnswers(entry.attemptId, body as AutosaveBody<SpecialEventAttemptAnswer>);
@@ -89,8 +90,11 @@ export type ArrivedSubmit = { testTitle: string; isClosedByDeadline: boolean };
  */
 const CLOSED_JOURNAL_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The sending under way, for the account it sends for. */
-let round: { accountId: string | null; sending: Promise<ArrivedSubmit[]> } | null = null;
+/**
+ * The sending under way, for the account it sends for: its submits, and all of it (the journal saves
+ * besides), which a sending for another account waits for.
+ */
+let round: { accountId: string | null; submitted: Promise<ArrivedSubmit[]>; sending: Promise<unknown> } | null = null;
 /** Whether the last sending, for the account it names, got no answer for a waiting submit. */
 let lastSending: { accountId: string | null; isAnyLeft: boolean } | null = null;
 /** Told of the submits that arrived by a sending that a read of the candidate's attempts began. */
@@ -108,22 +112,29 @@ export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): vo
  * caller that began it tells them); one for another account waits for it, then sends its own.
  */
 export async function sendPendingSubmits(nowMs: () => number = Date.now): Promise<ArrivedSubmit[]> {
-  return sendFor(await accountOfStoredSession(), nowMs);
+  return sendFor(await accountOfStoredSession(), nowMs, 'saved');
 }
 
-async function sendFor(accountId: string | null, nowMs: () => number): Promise<ArrivedSubmit[]> {
+/** Sends for the account; gives the submits that arrived once they are sent, or once the saves are done too. */
+async function sendFor(accountId: string | null, nowMs: () => number, until: 'submitted' | 'saved'): Promise<ArrivedSubmit[]> {
   while (round !== null) {
     const current = round;
-    await current.sending.catch(() => undefined);
-    if (current.accountId === accountId) return [];
+    const isSame = current.accountId === accountId;
+    await (isSame && until === 'submitted' ? current.submitted : current.sending).catch(() => undefined);
+    if (isSame) return [];
   }
-  const sending = sendEach(accountId, nowMs);
-  round = { accountId, sending };
-  try {
-    return await sending;
-  } finally {
-    if (round?.sending === sending) round = null;
-  }
+  const { submitted, saved } = sendEach(accountId, nowMs);
+  const sending = Promise.all([submitted, saved]);
+  const current = { accountId, submitted, sending };
+  round = current;
+  void sending.then(
+    () => undefined,
+    () => undefined,
+  ).finally(() => {
+    if (round === current) round = null;
+  });
+  if (until === 'submitted') return submitted;
+  return (await sending)[0];
 }
 
 /** How long a read of the candidate's attempts waits for the waiting submits before it goes anyway. */
@@ -138,7 +149,8 @@ const READ_WAITS_MS = 5_000;
 setBeforeOwnAttemptsRead(async () => {
   const accountId = await accountOfStoredSession();
   if (round === null && lastSending?.accountId === accountId && !lastSending.isAnyLeft) return;
-  const sent = sendFor(accountId, Date.now).then(
+  // The wait is for the submits only: the journal saves beside them change no score.
+  const sent = sendFor(accountId, Date.now, 'submitted').then(
     (arrived) => {
       if (arrived.length > 0) tellArrived(arrived);
     },
@@ -149,37 +161,45 @@ setBeforeOwnAttemptsRead(async () => {
   clearTimeout(timer);
 });
 
-async function sendEach(accountId: string | null, nowMs: () => number): Promise<ArrivedSubmit[]> {
+function sendEach(accountId: string | null, nowMs: () => number): { submitted: Promise<ArrivedSubmit[]>; saved: Promise<unknown> } {
+  const own = listJournals().then((entries) =>
+    entries.filter((entry) => entry.accountId === undefined || entry.accountId === accountId),
+  );
+  // All at once: each may wait for its answer as long as a request may.
+  const saved = own.then((entries) => Promise.all(entries.filter((entry) => !entry.isSubmitPending).map((entry) => saveOrRemove(entry, accountId, nowMs))));
+  const submitted = own.then((entries) => submitEach(entries.filter((entry) => entry.isSubmitPending), accountId, nowMs));
+  return { submitted, saved };
+}
+
+/**
+ * Sends the answers of an attempt still running (no quiz on screen), or asks of one long past its
+ * deadline whether the server has closed it; settles when that is done, never failing.
+ */
+async function saveOrRemove(entry: JournalEntry, accountId: string | null, nowMs: () => number): Promise<void> {
+  const save = () => withTimesOrWithout((withTimes) => saveOf(entry, withTimes));
+  if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
+    // Only where the account is known: with none, nothing tells whose the journal is. The phone's
+    // date may be days ahead, the attempt still running: the journal goes once the server, sent its
+    // answers, says the attempt is closed (or is not the account's, or is gone), or refuses them as
+    // no server will take them (400, with their times and without).
+    await save().then(
+      () => undefined,
+      async (failure: unknown) => {
+        if (failure instanceof ApiError && [400, 403, 404, 409].includes(failure.status)) await removeJournal(entry.attemptId);
+      },
+    ).catch(() => undefined);
+  } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
+    // Answers given with no connection in a run that then ended (the app closed, the session
+    // ended) reach the server now, not only when the test is opened again, maybe too late.
+    await save().catch(() => undefined);
+  }
+}
+
+async function submitEach(waiting: JournalEntry[], accountId: string | null, nowMs: () => number): Promise<ArrivedSubmit[]> {
   const arrived: ArrivedSubmit[] = [];
   let isAnyLeft = false;
-  const waiting: JournalEntry[] = [];
-  const sends: Promise<void>[] = [];
-  for (const entry of await listJournals()) {
-    if (entry.accountId !== undefined && entry.accountId !== accountId) continue;
-    const save = () => withTimesOrWithout((withTimes) => saveOf(entry, withTimes));
-    if (entry.isSubmitPending) {
-      waiting.push(entry);
-    } else if (accountId !== null && nowMs() - entry.deadlineAt > CLOSED_JOURNAL_AGE_MS) {
-      // Only where the account is known: with none, nothing tells whose the journal is. The phone's
-      // date may be days ahead, the attempt still running: the journal goes once the server, sent its
-      // answers, says the attempt is closed (or is not the account's, or is gone).
-      const removal = save().then(
-        () => undefined,
-        async (failure: unknown) => {
-          if (failure instanceof ApiError && [403, 404, 409].includes(failure.status)) await removeJournal(entry.attemptId);
-        },
-      );
-      sends.push(removal.catch(() => undefined));
-    } else if (nowMs() - entry.deadlineAt <= SAVE_AFTER_DEADLINE_MS) {
-      // Answers given with no connection in a run that then ended (the app closed, the session
-      // ended) reach the server now, not only when the test is opened again, maybe too late.
-      sends.push(save().then(() => undefined, () => undefined));
-    }
-  }
-  // All at once: each may wait for its answer as long as a request may.
-  await Promise.all([
-    ...sends,
-    ...waiting.map(async (entry) => {
+  await Promise.all(
+    waiting.map(async (entry) => {
       try {
         // Times the server will not take must not keep the answers from being submitted.
         const submission = await withTimesOrWithout((withTimes) => submitOf(entry, withTimes, nowMs()));
@@ -193,7 +213,7 @@ async function sendEach(accountId: string | null, nowMs: () => number): Promise<
         isAnyLeft ||= isUnanswered(failure);
       }
     }),
-  ]);
+  );
   lastSending = { accountId, isAnyLeft };
   return arrived;
 }

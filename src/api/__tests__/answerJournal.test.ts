@@ -202,11 +202,14 @@ describe('submits left waiting by an earlier run', () => {
     await writeJournal(entry({ attemptId: 'running-1', deadlineAt: now() + 600_000 }));
     await writeJournal(entry({ attemptId: 'event-1', kind: 'event', answers: [], timeSpent: { q2: 4 }, deadlineAt: now() + 60_000 }));
     await writeJournal(entry({ attemptId: 'closed-1', deadlineAt: now() - 2 * day }));
+    // Opened and left with no change: seq 0, which no save may carry.
+    await writeJournal(entry({ attemptId: 'unchanged-1', seq: 0, answers: [], timeSpent: {}, deadlineAt: now() + 600_000 }));
 
     expect(await sendPendingSubmits(now)).toEqual([]);
     const saved = mocked(saveAttemptAnswers).mock.calls.map(([attemptId]) => attemptId).sort();
     // The first save got no answer; the others went all the same.
-    expect(saved).toEqual(['offline-1', 'running-1']);
+    expect(saved).toEqual(['offline-1', 'running-1', 'unchanged-1']);
+    expect(saveAttemptAnswers).toHaveBeenCalledWith('unchanged-1', { seq: 1, answers: [], keepsPause: true });
     expect(saveAttemptAnswers).toHaveBeenCalledWith('running-1', {
       seq: 3,
       answers: [answer('q1', 'o1', 12.5), answer('q2', null, 4)],
@@ -346,6 +349,7 @@ describe('journals name their account', () => {
     const answers: Record<string, ApiError | ConnectionError | null> = {
       closed: new ApiError('The time for this attempt has run out', 409),
       gone: new ApiError('Could not find that attempt', 404),
+      'refused-with-times-and-without': new ApiError('Invalid body: seq must be >= 1', 400),
       'running-on-a-date-days-ahead': null,
       'closed-unanswered': new ConnectionError(new TypeError('Failed to fetch')),
       'closed-signed-out': new ApiError('Your session has ended. Please sign in again.', 401),

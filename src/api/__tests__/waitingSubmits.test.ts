@@ -166,6 +166,26 @@ describe('a submit left waiting, before a read that would close its attempt', ()
     expect(sent).toEqual([SUBMIT, 'POST /api/attempts/attempt-8/submit']);
   });
 
+  test("a read does not wait for the saves of running attempts' journals that go beside the submits", async () => {
+    const sent: { line: string; body: Record<string, unknown> | null }[] = [];
+    global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+      const line = `${init.method ?? 'GET'} ${url.slice(BASE.length)}`;
+      sent.push({ line, body: typeof init.body === 'string' ? JSON.parse(init.body) : null });
+      // The saves are taken and never answered.
+      if (init.method === 'PUT') return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+      return new Response(JSON.stringify(READS[line]), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    jest.useFakeTimers({ now: entry.deadlineAt - 600_000 });
+    await writeJournal({ ...entry, isSubmitPending: false, submitSeqs: undefined });
+
+    const reading = fetchResumableTests();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(sent.map((request) => request.line)).toEqual(['PUT /api/attempts/attempt-1/answers', 'GET /api/attempts']);
+    expect(sent[0].body).toMatchObject({ seq: 3, keepsPause: true });
+    await reading;
+    await jest.advanceTimersByTimeAsync(60_000);
+  });
+
   test('one the server refused is not sent again by reads', async () => {
     const sent = stubServer([[404, { error: 'Could not find that attempt' }]]);
     await writeJournal(entry);
