@@ -330,18 +330,24 @@ describe('a start before PostgreSQL is up', () => {
 
 describe('the dev identity', () => {
   // On a loopback address (every other start here) the process writes no such line.
-  test(`listening beyond loopback, the start says that anyone reaching it can sign in as anyone (${STORE_UNDER_TEST})`, async () => {
-    const dataDir = tempDir('dev-identity-');
-    const started = startEntryPoint({ DATA_DIR: dataDir, ...(await freshStoreEnv(dataDir)), HOST: '0.0.0.0' });
-    try {
-      await started.listening;
-      for (let waited = 0; !started.output().includes('DEV_IDENTITY=1 on') && waited < 5_000; waited += 50) await sleep(50);
-      const warnings = plainLines(started.output()).filter((line) => !line.startsWith('Listening'));
-      assert.equal(warnings.length, 1, started.output());
-      assert.match(warnings[0], /^DEV_IDENTITY=1 on 0\.0\.0\.0, not a loopback address: anyone who can reach this server can sign in as anyone/);
-    } finally {
-      await started.stop();
-      await removeData(dataDir);
-    }
-  });
+  const reached: [string, Record<string, string>, RegExp][] = [
+    ['listening beyond loopback', { HOST: '0.0.0.0' }, /^DEV_IDENTITY=1 on 0\.0\.0\.0, not a loopback address: anyone who can reach this server can sign in as anyone/],
+    ['behind a proxy', { HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1' }, /^DEV_IDENTITY=1 behind a proxy \(TRUST_PROXY\): anyone who can reach this server can sign in as anyone/],
+  ];
+  for (const [where, env, line] of reached) {
+    test(`${where}, the start says that anyone reaching it can sign in as anyone (${STORE_UNDER_TEST})`, async () => {
+      const dataDir = tempDir('dev-identity-');
+      const started = startEntryPoint({ DATA_DIR: dataDir, ...(await freshStoreEnv(dataDir)), ...env });
+      try {
+        await started.listening;
+        for (let waited = 0; !started.output().includes('DEV_IDENTITY=1 ') && waited < 5_000; waited += 50) await sleep(50);
+        const warnings = plainLines(started.output()).filter((written) => !written.startsWith('Listening'));
+        assert.equal(warnings.length, 1, started.output());
+        assert.match(warnings[0], line);
+      } finally {
+        await started.stop();
+        await removeData(dataDir);
+      }
+    });
+  }
 });
