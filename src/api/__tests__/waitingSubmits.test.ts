@@ -176,7 +176,7 @@ describe('a submit left waiting, before a read that would close its attempt', ()
       return new Response(JSON.stringify(READS[line]), { status: 200, headers: { 'Content-Type': 'application/json' } });
     }) as unknown as typeof fetch;
     jest.useFakeTimers({ now: entry.deadlineAt - 600_000 });
-    await writeJournal({ ...entry, isSubmitPending: false, submitSeqs: undefined });
+    await writeJournal({ ...entry, isSubmitPending: false, submitSeqs: [] });
 
     const reading = fetchResumableTests();
     await jest.advanceTimersByTimeAsync(100);
