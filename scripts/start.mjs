@@ -1,24 +1,20 @@
 // `npm start`: builds the web app for this port, then serves it and the API on one local port
 // with the dev identity on and the data in a local SQLite file.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './buildWeb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
 const apiUrl = process.env.API_URL || `http://localhost:${port}`;
 const env = { ...process.env, PORT: port, API_URL: apiUrl, EXPO_OFFLINE: '1' };
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
   console.log(`Building the web app for ${apiUrl} ...`);
-  // --clear: Metro's transform cache would otherwise keep the settings (the API address) of an earlier build.
-  const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const status = await buildWeb(env);
+  if (status !== 0) process.exit(status);
 }
 
 // The server is a package of its own, run by its own tsx.

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
@@ -59,7 +58,7 @@ export type ServerOptions = {
   googleWebClientId?: string;
   /** Content loaded into an empty database. */
   seedFile?: string;
-  /** A web build to serve at `/`, when the folder exists. */
+  /** A web build to serve at `/`, from when the folder holds one (it may come after the start). */
   webDir?: string;
   /** Log requests and errors (pino, to stdout); `logLevel` picks how much. */
   logger?: boolean;
@@ -130,6 +129,12 @@ type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
 // what is written, e.g. `err.rawPacket` of the serialized error. The paths are spelt out, with no
 // `*`: a wildcard makes pino redact the bindings of every child logger, which Fastify makes for
 // each request (some 3 µs a request, 5% of the exam list's time).
+/**
+ * The files of a web build named by their content, as expo export writes them: everything under
+ * `_expo/static/` (`<name>-<md5>.js`) and the assets `assets/<path>/<name>.<md5>.<ext>`.
+ */
+const HASHED_WEB_FILE = /^(?:_expo\/static\/|assets\/(?:.+\/)?[^/]+\.[0-9a-f]{32}\.[^./]+$)/;
+
 const SECRET_MEMBERS = ['refreshToken', 'idToken', 'accessToken', 'arrivalReceipt'];
 const REQUEST_HOLDERS = ['req', 'request'];
 export const REDACTED_LOG_PATHS = [
@@ -273,17 +278,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+  if (options.webDir) {
+    const webRoot = path.resolve(options.webDir);
+    // Registered whenever WEB_DIR is set, also while it holds no build yet (a server started before
+    // the first build): @fastify/static only warns at registration when the folder is missing, and
+    // looks each file up at the request, so the build is served as soon as it is there. Until then
+    // `/` finds no index.html and answers the same 404 as any unknown address.
     app.register(fastifyStatic, {
-      root: path.resolve(options.webDir),
+      root: webRoot,
       prefix: '/',
       index: ['index.html'],
       // A web folder may hold files that are no part of the app (a .git, an .env): none is served.
       dotfiles: 'deny',
+      // The build writes a .gz and a .br beside each compressible file: sent to a client that takes
+      // them, the file itself otherwise (and when there is none).
+      preCompressed: true,
+      // Set per file below; send's own would be `max-age=0` for all.
+      cacheControl: false,
       // The app is drawn in no other site's frame, and a file is only what its type says.
-      setHeaders: (response) => {
+      setHeaders: (response, filePath) => {
         response.setHeader('X-Content-Type-Options', 'nosniff');
         response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+        response.setHeader('Vary', 'Accept-Encoding');
+        // A content-hashed file never changes under its name; index.html and the other unhashed
+        // files are asked again at each load, so that a release reaches the next load.
+        const file = path.relative(webRoot, filePath).split(path.sep).join('/').replace(/\.(gz|br)$/, '');
+        response.setHeader('Cache-Control', HASHED_WEB_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

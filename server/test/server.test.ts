@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/repository/sqlite';
@@ -204,6 +206,153 @@ describe('the web build', () => {
       fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the web build as a release places it', () => {
+  const CHUNK = '/_expo/static/js/web/index-851d33bae9ebd63cf6137bbaf356cdbb.js';
+  const FONT = '/assets/node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf';
+  const LOGO = '/assets/assets/new-omr-logo.d1471964105d338fb718cd7e4e451e80.png';
+  const INDEX = `<!doctype html><title>App</title>${`<script src="${CHUNK}" defer></script>`.repeat(10)}`;
+  const FILES: Record<string, string> = {
+    '/index.html': INDEX,
+    '/metadata.json': '{"version":0,"bundler":"metro","fileMetadata":{}}',
+    '/favicon.ico': 'icon',
+    [CHUNK]: 'var screen = "the start-up chunk";\n'.repeat(500),
+    [FONT]: 'glyphs '.repeat(400),
+    [LOGO]: 'PNG',
+    // Under assets/ without a content hash: the name may stand for another file in the next release.
+    '/assets/banner.png': 'banner',
+  };
+  /** A build with a .gz and a .br beside its compressible files, as the build script writes it. */
+  function writeBuild(webDir: string): void {
+    for (const [route, text] of Object.entries(FILES)) {
+      const file = path.join(webDir, route);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      if (/\.(js|html|ttf)$/.test(route)) {
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      }
+    }
+  }
+  /** A request as a browser makes it, answered with the bytes as they were sent (fetch would inflate them). */
+  function get(url: string, route: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(url + route, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  let webDir: string;
+  let server: TestServer;
+  before(async () => {
+    webDir = tempDir('exam-web-');
+    writeBuild(webDir);
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.stop();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('content-hashed files are cached for a year, index.html and the other files are asked again at each load', async () => {
+    const YEAR = 'public, max-age=31536000, immutable';
+    const cases: [string, string][] = [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/metadata.json', 'no-cache'],
+      ['/favicon.ico', 'no-cache'],
+      ['/assets/banner.png', 'no-cache'],
+      [CHUNK, YEAR],
+      [FONT, YEAR],
+      [LOGO, YEAR],
+    ];
+    for (const encoding of ['', 'gzip', 'gzip, deflate, br']) {
+      for (const [route, cache] of cases) {
+        const answer = await get(server.url, route, encoding ? { 'accept-encoding': encoding } : {});
+        assert.equal(answer.status, 200, `${route} (${encoding})`);
+        assert.deepEqual(
+          [answer.headers['cache-control'], answer.headers.vary, answer.headers['x-content-type-options']],
+          [cache, 'Accept-Encoding', 'nosniff'],
+          `${route} (${encoding})`,
+        );
+      }
+    }
+  });
+
+  test('a compressible file goes compressed to a client that takes it, the same bytes once inflated', async () => {
+    const cases: [string, string, string | undefined, (body: Buffer) => Buffer][] = [
+      [CHUNK, 'gzip', 'gzip', zlib.gunzipSync],
+      [CHUNK, 'gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      [CHUNK, '', undefined, (body) => body],
+      ['/', 'gzip', 'gzip', zlib.gunzipSync],
+      [FONT, 'br;q=0.5, gzip', 'gzip', zlib.gunzipSync],
+      // Nothing to gain: sent as it is, whatever the client takes.
+      [LOGO, 'gzip, br', undefined, (body) => body],
+    ];
+    for (const [route, accept, encoding, inflate] of cases) {
+      const answer = await get(server.url, route, accept ? { 'accept-encoding': accept } : {});
+      const label = `${route} (${accept})`;
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], encoding, label);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+      const expected = FILES[route === '/' ? '/index.html' : route];
+      assert.equal(inflate(answer.body).toString(), expected, label);
+      if (encoding) assert.ok(answer.body.length < Buffer.byteLength(expected) / 2, label);
+    }
+    // Typed as the file itself, not as its .gz.
+    for (const route of ['/', CHUNK, FONT]) {
+      const [plain, packed] = await Promise.all(['', 'gzip'].map((accept) => get(server.url, route, accept ? { 'accept-encoding': accept } : {})));
+      assert.match(plain.headers['content-type'] ?? '', /html|javascript|font/, route);
+      assert.equal(packed.headers['content-type'], plain.headers['content-type'], route);
+    }
+  });
+
+  test('a chunk the folder does not hold answers the same 404 as before, however the client takes it', async () => {
+    for (const accept of ['', 'gzip', 'gzip, deflate, br']) {
+      const answer = await get(server.url, '/_expo/static/js/web/laterScreens-f1638b8e02064284432bd89db8827970.js', accept ? { 'accept-encoding': accept } : {});
+      assert.equal(answer.status, 404, accept);
+      assert.equal(answer.headers['content-encoding'], undefined, accept);
+      assert.deepEqual(JSON.parse(answer.body.toString()), { error: 'Could not find that address' }, accept);
+    }
+  });
+});
+
+describe('a web build that comes after the start', () => {
+  for (const [label, prepare] of [
+    ['into a folder missing at the start', () => {}],
+    ['into a folder empty at the start', (webDir: string) => fs.mkdirSync(webDir)],
+  ] as const) {
+    test(`is served once it is there (${label})`, async () => {
+      const parent = tempDir('exam-web-');
+      const webDir = path.join(parent, 'dist');
+      prepare(webDir);
+      const server = await startServer({ webDir });
+      try {
+        for (const route of ['/', '/index.html', '/_expo/app.js']) {
+          const before = await server.request('GET', route);
+          assert.equal(before.status, 404, route);
+          assert.deepEqual(before.body, { error: 'Could not find that address' }, route);
+        }
+        fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+        fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1);');
+        fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>App</title>');
+        const index = await server.request('GET', '/');
+        assert.equal(index.status, 200);
+        assert.equal(index.text, '<!doctype html><title>App</title>');
+        assert.equal((await server.request('GET', '/_expo/app.js')).text, 'console.log(1);');
+        assert.equal((await server.request('GET', '/api/exams')).status, 401);
+      } finally {
+        await server.stop();
+        fs.rmSync(parent, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('names in the path', () => {
