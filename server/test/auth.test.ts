@@ -522,7 +522,7 @@ describe('rate limits of sign-in and refresh', () => {
   });
 });
 
-test("accounts kept under the short spelling of Google's issuer move to the long one, unless the candidate has one there already", async () => {
+test("accounts kept under the short spelling of Google's issuer move to the long one, or into the candidate's account there", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-issuer-migration-'));
   const open = async () => openRepository({ dataDir, databaseUrl: (await freshStoreEnv(dataDir)).DATABASE_URL });
   await (await open()).close();
@@ -530,22 +530,41 @@ test("accounts kept under the short spelling of Google's issuer move to the long
   const issuerStep = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes("SET issuer = 'https://accounts.google.com'"));
   const stepBack =
     STORE_UNDER_TEST === 'sqlite' ? `PRAGMA user_version = ${issuerStep};` : `UPDATE schema_version SET version = ${issuerStep};`;
+  // A ranked test each account of 'split' submitted once: under the short spelling first.
   await execute(
     dataDir,
     `${stepBack}
-     INSERT INTO users (issuer, subject, email, name, created_at, updated_at) VALUES
-       ('accounts.google.com', 'lone', 'lone@example.com', 'Lone', 0, 0),
-       ('accounts.google.com', 'split', 'split@example.com', 'Split', 0, 0),
-       ('https://accounts.google.com', 'split', 'split@example.com', 'Split', 0, 0);`,
+     INSERT INTO users (id, issuer, subject, email, name, created_at, updated_at) VALUES
+       (1, 'accounts.google.com', 'lone', 'lone@example.com', 'Lone', 0, 0),
+       (2, 'accounts.google.com', 'split', 'split.old@example.com', 'Split (old)', 0, 0),
+       (3, 'https://accounts.google.com', 'split', 'split@example.com', 'Split', 5, 5);
+     INSERT INTO exams (id, slug, title, subtitle, accent_color, icon_key, series_title, position) VALUES (1, 'e', 'E', '', '', '', '', 0);
+     INSERT INTO tests (id, slug, exam_id, title, description, long_description, level, access_type, series_label,
+       duration_seconds, marks_per_correct, negative_marks_per_wrong, instructions, content_version, position)
+       VALUES (1, 't', 1, 'T', '', '', 'easy', 'paid', '', 600, 1, 0, '', 'v1', 0);
+     INSERT INTO attempts (id, user_id, test_id, status, remaining_seconds, created_at, updated_at, submitted_at, score, time_taken_seconds) VALUES
+       ('first', 2, 1, 'submitted', 0, 10, 100, 100, 3, 60),
+       ('later', 3, 1, 'submitted', 0, 20, 200, 200, 5, 60);
+     INSERT INTO leaderboard_entries (test_id, user_id, attempt_id, score, time_taken_seconds, submitted_at) VALUES
+       (1, 2, 'first', 3, 60, 100), (1, 3, 'later', 5, 60, 200);
+     INSERT INTO leaderboard_scores (test_id, score, candidates) VALUES (1, 3, 1), (1, 5, 1);`,
   );
   await (await open()).close();
   try {
-    const rows = await select<{ issuer: string; subject: string }>(dataDir, 'SELECT issuer, subject FROM users ORDER BY subject, issuer');
-    assert.deepEqual(rows.map((row) => [row.subject, row.issuer]), [
-      ['lone', 'https://accounts.google.com'],
-      ['split', 'accounts.google.com'],
-      ['split', 'https://accounts.google.com'],
+    const rows = await select<{ id: number; issuer: string; subject: string; name: string; createdAt: number }>(
+      dataDir,
+      'SELECT id, issuer, subject, name, created_at AS "createdAt" FROM users ORDER BY subject, issuer',
+    );
+    assert.deepEqual(rows.map((row) => [Number(row.id), row.subject, row.issuer, row.name, Number(row.createdAt)]), [
+      [1, 'lone', 'https://accounts.google.com', 'Lone', 0],
+      [3, 'split', 'https://accounts.google.com', 'Split', 0],
     ]);
+    const attempts = await select<{ id: string; userId: number }>(dataDir, 'SELECT id, user_id AS "userId" FROM attempts ORDER BY id');
+    assert.deepEqual(attempts.map((row) => [row.id, Number(row.userId)]), [['first', 3], ['later', 3]]);
+    const entries = await select<{ userId: number; attemptId: string }>(dataDir, 'SELECT user_id AS "userId", attempt_id AS "attemptId" FROM leaderboard_entries');
+    assert.deepEqual(entries.map((row) => [Number(row.userId), row.attemptId]), [[3, 'first']]);
+    const scores = await select<{ score: number; candidates: number }>(dataDir, 'SELECT score, candidates FROM leaderboard_scores');
+    assert.deepEqual(scores.map((row) => [Number(row.score), Number(row.candidates)]), [[3, 1]]);
   } finally {
     await removeData(dataDir);
   }

@@ -526,6 +526,147 @@ const SERVER_PROCESSES: MigrationStep = {
   `,
 };
 
+// A candidate an older release kept under both spellings of Google's issuer has one account from
+// here on, the one under the long spelling (the one every sign-in now reaches, whose name, e-mail
+// and picture the latest sign-in wrote). Everything of the other moves to it, and then the other
+// goes:
+// - attempts. Where each has an open attempt on the same test, the one worked on last (the higher
+//   answers seq, else the later change) stays open; the other is closed as a submission of what it
+//   had saved, scored on its own terms, at the time it was last changed, with the time its clock
+//   had run. It goes on no leaderboard: the candidate never chose to submit it, and the rank stays
+//   for a submission of theirs.
+// - leaderboard entries. Where each has one for the same test, the earlier submission is the first
+//   and keeps it; the other stays a later submission. The per-score counts and the per-question
+//   totals of the tests concerned are counted again from their first submissions (the totals'
+//   shards go by candidate, and the candidate's id changes).
+// - first serves of a test's questions: the earlier stays.
+// - sign-in sessions, and the refresh tokens in them.
+function mergeGoogleIssuerSpellings(store: {
+  /** Joins each question `vq` of attempt `a` to its saved answer `ans`, when there is one. */
+  answerJoin: string;
+  chosenOption: string;
+  timeSpent: string;
+  greatest: (a: string, b: string) => string;
+  round2: (value: string) => string;
+}): string {
+  const { answerJoin, chosenOption, timeSpent, greatest, round2 } = store;
+  return `
+  CREATE TEMP TABLE google_merges AS
+    SELECT s.id AS short_id, l.id AS long_id
+    FROM users s JOIN users l ON l.subject = s.subject AND l.issuer = 'https://accounts.google.com'
+    WHERE s.issuer = 'accounts.google.com';
+  CREATE TEMP TABLE google_merge_tests AS
+    SELECT DISTINCT e.test_id FROM leaderboard_entries e JOIN google_merges m ON m.short_id = e.user_id;
+
+  CREATE TEMP TABLE google_merge_closed AS
+    SELECT id FROM (
+      SELECT a.id, ROW_NUMBER() OVER (PARTITION BY m.long_id, a.test_id ORDER BY a.answers_seq DESC, a.updated_at DESC, a.rowid DESC) AS n
+      FROM attempts a JOIN google_merges m ON a.user_id IN (m.short_id, m.long_id)
+      WHERE a.status <> 'submitted'
+    ) open_attempts WHERE n > 1;
+  UPDATE attempts SET status = 'submitted', remaining_seconds = closed.remaining, clock_started_at = NULL, deadline_at = NULL,
+    submitted_at = attempts.updated_at, closed_by_deadline = FALSE,
+    score = ${round2(`${round2('closed.correct * closed.marks_per_correct')} - ${round2('closed.wrong * closed.negative_marks_per_wrong')}`)},
+    positive_marks = ${round2('closed.correct * closed.marks_per_correct')},
+    negative_marks = ${round2('closed.wrong * closed.negative_marks_per_wrong')},
+    total_marks = ${round2('closed.questions * closed.marks_per_correct')},
+    correct_count = closed.correct, incorrect_count = closed.wrong, unattempted_count = closed.questions - closed.correct - closed.wrong,
+    accuracy_percent = CASE WHEN closed.correct + closed.wrong = 0 THEN 0
+      ELSE ${round2('closed.correct * 100.0 / (closed.correct + closed.wrong)')} END,
+    time_taken_seconds = ${greatest('0', 'closed.allotted - closed.remaining')}
+  FROM (
+    SELECT a.id,
+      COUNT(vq.question_id) AS questions,
+      SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END) AS correct,
+      SUM(CASE WHEN ${chosenOption} IS NOT NULL AND NOT COALESCE(o.is_correct, FALSE) THEN 1 ELSE 0 END) AS wrong,
+      COALESCE(a.marks_per_correct, t.marks_per_correct) AS marks_per_correct,
+      COALESCE(a.negative_marks_per_wrong, t.negative_marks_per_wrong) AS negative_marks_per_wrong,
+      COALESCE(a.duration_seconds, t.duration_seconds) - a.window_cut_seconds AS allotted,
+      CASE WHEN a.status = 'in_progress' AND a.clock_started_at IS NOT NULL
+        THEN ${greatest('0', 'a.remaining_seconds - (a.updated_at - a.clock_started_at) / 1000')}
+        ELSE a.remaining_seconds END AS remaining
+    FROM google_merge_closed c
+    JOIN attempts a ON a.id = c.id
+    JOIN tests t ON t.id = a.test_id
+    LEFT JOIN version_questions vq ON vq.version_id = a.version_id
+    ${answerJoin}
+    LEFT JOIN options o ON o.id = ${chosenOption} AND o.question_id = vq.question_id
+    GROUP BY a.id, a.marks_per_correct, t.marks_per_correct, a.negative_marks_per_wrong, t.negative_marks_per_wrong,
+      a.duration_seconds, t.duration_seconds, a.window_cut_seconds, a.status, a.clock_started_at, a.remaining_seconds, a.updated_at
+  ) closed
+  WHERE attempts.id = closed.id;
+  UPDATE attempts SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = attempts.user_id)
+  WHERE user_id IN (SELECT short_id FROM google_merges);
+
+  DELETE FROM leaderboard_entries WHERE attempt_id IN (
+    SELECT attempt_id FROM (
+      SELECT e.attempt_id, ROW_NUMBER() OVER (PARTITION BY m.long_id, e.test_id ORDER BY e.submitted_at, a.rowid) AS n
+      FROM leaderboard_entries e
+      JOIN google_merges m ON e.user_id IN (m.short_id, m.long_id)
+      JOIN attempts a ON a.id = e.attempt_id
+    ) entries WHERE n > 1);
+  UPDATE leaderboard_entries SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = leaderboard_entries.user_id)
+  WHERE user_id IN (SELECT short_id FROM google_merges);
+
+  DELETE FROM question_serves WHERE EXISTS (
+    SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.long_id
+    WHERE m.short_id = question_serves.user_id AND kept.test_id = question_serves.test_id AND kept.served_at <= question_serves.served_at);
+  DELETE FROM question_serves WHERE EXISTS (
+    SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.short_id
+    WHERE m.long_id = question_serves.user_id AND kept.test_id = question_serves.test_id);
+  UPDATE question_serves SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = question_serves.user_id)
+  WHERE user_id IN (SELECT short_id FROM google_merges);
+
+  UPDATE session_families SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = session_families.user_id)
+  WHERE user_id IN (SELECT short_id FROM google_merges);
+
+  UPDATE users SET created_at = (
+    SELECT s.created_at FROM google_merges m JOIN users s ON s.id = m.short_id WHERE m.long_id = users.id)
+  WHERE id IN (SELECT m.long_id FROM google_merges m JOIN users s ON s.id = m.short_id WHERE s.created_at < users.created_at);
+  DELETE FROM users WHERE id IN (SELECT short_id FROM google_merges);
+
+  DELETE FROM leaderboard_scores WHERE test_id IN (SELECT test_id FROM google_merge_tests);
+  INSERT INTO leaderboard_scores (test_id, score, candidates)
+  SELECT test_id, score, COUNT(*) FROM leaderboard_entries
+  WHERE test_id IN (SELECT test_id FROM google_merge_tests)
+  GROUP BY test_id, score;
+
+  DELETE FROM question_tallies WHERE test_id IN (SELECT test_id FROM google_merge_tests);
+  INSERT INTO question_tallies (test_id, question_id, shard, submissions, correct, timed, time_total)
+  SELECT e.test_id, vq.question_id, e.user_id % 16, COUNT(*), SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END),
+    COUNT(${timeSpent}), COALESCE(SUM(${timeSpent}), 0)
+  FROM leaderboard_entries e
+  JOIN attempts a ON a.id = e.attempt_id
+  JOIN version_questions vq ON vq.version_id = a.version_id
+  ${answerJoin}
+  LEFT JOIN options o ON o.id = ${chosenOption} AND o.question_id = vq.question_id
+  WHERE e.test_id IN (SELECT test_id FROM google_merge_tests)
+  GROUP BY e.test_id, vq.question_id, e.user_id % 16;
+
+  DROP TABLE google_merges;
+  DROP TABLE google_merge_tests;
+  DROP TABLE google_merge_closed;
+`;
+}
+
+const MERGED_GOOGLE_ACCOUNTS: MigrationStep = {
+  sqlite: mergeGoogleIssuerSpellings({
+    answerJoin: `LEFT JOIN json_each(a.answers) ans ON json_extract(ans.value, '$[0]') = vq.question_id`,
+    chosenOption: `json_extract(ans.value, '$[1]')`,
+    // Times carried over from the rows of an older schema are text holding every digit.
+    timeSpent: `CAST(json_extract(ans.value, '$[3]') AS REAL)`,
+    greatest: (a, b) => `MAX(${a}, ${b})`,
+    round2: (value) => `ROUND(${value}, 2)`,
+  }),
+  postgres: mergeGoogleIssuerSpellings({
+    answerJoin: `LEFT JOIN LATERAL json_array_elements(a.answers::json) ans ON (ans.value->>0)::bigint = vq.question_id`,
+    chosenOption: `(ans.value->>1)::bigint`,
+    timeSpent: `(ans.value->>3)::double precision`,
+    greatest: (a, b) => `GREATEST(${a}, ${b})`,
+    round2: (value) => `ROUND((${value})::numeric, 2)::double precision`,
+  }),
+};
+
 // Each entry upgrades the schema by one version. Append new steps at the end, never edit a step
 // that has shipped.
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -540,6 +681,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   ATTEMPT_TERMS,
   ONE_GOOGLE_ISSUER,
   SERVER_PROCESSES,
+  MERGED_GOOGLE_ACCOUNTS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
