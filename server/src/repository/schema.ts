@@ -532,38 +532,91 @@ const SERVER_PROCESSES: MigrationStep = {
 // goes:
 // - attempts. Where each has an open attempt on the same test, the one worked on last (the higher
 //   answers seq, else the later change) stays open; the other is closed as a submission of what it
-//   had saved, scored on its own terms, at the time it was last changed, with the time its clock
-//   had run. It goes on no leaderboard: the candidate never chose to submit it, and the rank stays
-//   for a submission of theirs.
+//   had saved, scored on its own terms, at the time it was last changed, with the time taken the
+//   server would give it then (on ranked and event tests counting from the first serve of the
+//   questions). It goes on no leaderboard: the candidate never chose to submit it, and the rank
+//   stays for a submission of theirs.
 // - leaderboard entries. Where each has one for the same test, the earlier submission is the first
-//   and keeps it; the other stays a later submission. The per-score counts and the per-question
-//   totals of the tests concerned are counted again from their first submissions (the totals'
-//   shards go by candidate, and the candidate's id changes).
+//   and keeps it; the other stays a later submission. The per-score counts lose the entries removed;
+//   the per-question totals lose the outcomes of the entries removed from their shard and of the
+//   entries moved from the old account's shard, and the moved ones count in the new account's.
 // - first serves of a test's questions: the earlier stays.
 // - sign-in sessions, and the refresh tokens in them.
-function mergeGoogleIssuerSpellings(store: {
-  /** Joins each question `vq` of attempt `a` to its saved answer `ans`, when there is one. */
-  answerJoin: string;
-  chosenOption: string;
-  timeSpent: string;
-  greatest: (a: string, b: string) => string;
-  round2: (value: string) => string;
-}): string {
-  const { answerJoin, chosenOption, timeSpent, greatest, round2 } = store;
+// The step runs while every server process waits for it, so each statement starts from the few
+// accounts concerned and reaches the rows of the big tables by an index: with none to merge it
+// reads next to nothing, and with some its work follows what moves. Entries and sessions have no
+// index by account (nothing else looks for them that way), so it makes one for the while, for its
+// own look-ups and for the deletion of the old accounts, whose cascades look there. (CROSS JOIN
+// has SQLite read the accounts concerned first, as PostgreSQL's planner does from its statistics.)
+function mergeGoogleIssuerSpellings(store: MergeDialect): string {
+  const { real, analyze, unpackAnswers } = store;
+  const round2 = sqlRound2(real);
   return `
   CREATE TEMP TABLE google_merges AS
-    SELECT s.id AS short_id, l.id AS long_id
-    FROM users s JOIN users l ON l.subject = s.subject AND l.issuer = 'https://accounts.google.com'
+    SELECT s.id AS short_id, l.id AS long_id, s.created_at AS short_created_at, l.created_at AS long_created_at
+    FROM users s JOIN users l ON l.issuer = 'https://accounts.google.com' AND l.subject = s.subject
     WHERE s.issuer = 'accounts.google.com';
-  CREATE TEMP TABLE google_merge_tests AS
-    SELECT DISTINCT e.test_id FROM leaderboard_entries e JOIN google_merges m ON m.short_id = e.user_id;
+  CREATE UNIQUE INDEX google_merges_short ON google_merges (short_id);
+  CREATE UNIQUE INDEX google_merges_long ON google_merges (long_id);
+  ${analyze('google_merges')}
+  CREATE INDEX google_merge_entries_by_user ON leaderboard_entries (user_id);
+  CREATE INDEX google_merge_families_by_user ON session_families (user_id);
 
   CREATE TEMP TABLE google_merge_closed AS
     SELECT id FROM (
-      SELECT a.id, ROW_NUMBER() OVER (PARTITION BY m.long_id, a.test_id ORDER BY a.answers_seq DESC, a.updated_at DESC, a.rowid DESC) AS n
-      FROM attempts a JOIN google_merges m ON a.user_id IN (m.short_id, m.long_id)
-      WHERE a.status <> 'submitted'
-    ) open_attempts WHERE n > 1;
+      SELECT open_attempts.id,
+        ROW_NUMBER() OVER (PARTITION BY open_attempts.long_id, open_attempts.test_id
+          ORDER BY open_attempts.answers_seq DESC, open_attempts.updated_at DESC, open_attempts.made DESC) AS n
+      FROM (
+        SELECT a.id, m.long_id, a.test_id, a.answers_seq, a.updated_at, a.rowid AS made
+        FROM google_merges m CROSS JOIN attempts a WHERE a.user_id = m.short_id AND a.status <> 'submitted'
+        UNION ALL
+        SELECT a.id, m.long_id, a.test_id, a.answers_seq, a.updated_at, a.rowid AS made
+        FROM google_merges m CROSS JOIN attempts a WHERE a.user_id = m.long_id AND a.status <> 'submitted'
+      ) open_attempts
+    ) ranked WHERE n > 1;
+  ${analyze('google_merge_closed')}
+
+  CREATE TEMP TABLE google_merge_entries AS
+    SELECT test_id, user_id, attempt_id, version_id, score, short_id, long_id,
+      ROW_NUMBER() OVER (PARTITION BY long_id, test_id ORDER BY submitted_at, made) AS n
+    FROM (
+      SELECT e.test_id, e.user_id, e.attempt_id, a.version_id, e.score, e.submitted_at, a.rowid AS made, m.short_id, m.long_id
+      FROM google_merges m
+      CROSS JOIN leaderboard_entries e
+      JOIN attempts a ON a.id = e.attempt_id
+      WHERE e.user_id = m.short_id
+      UNION ALL
+      SELECT e.test_id, e.user_id, e.attempt_id, a.version_id, e.score, e.submitted_at, a.rowid AS made, m.short_id, m.long_id
+      FROM google_merges m
+      CROSS JOIN leaderboard_entries s
+      CROSS JOIN leaderboard_entries e
+      JOIN attempts a ON a.id = e.attempt_id
+      WHERE s.user_id = m.short_id AND e.test_id = s.test_id AND e.user_id = m.long_id
+    ) entries;
+  ${analyze('google_merge_entries')}
+
+  -- Each first submission whose outcomes leave a shard (sign -1) or join one (sign 1). An entry
+  -- moved between accounts of the same shard stays where it is.
+  CREATE TEMP TABLE google_merge_tally_moves AS
+    SELECT test_id, attempt_id, version_id, user_id % 16 AS shard, -1 AS sign
+    FROM google_merge_entries WHERE n > 1 OR (user_id = short_id AND short_id % 16 <> long_id % 16)
+    UNION ALL
+    SELECT test_id, attempt_id, version_id, long_id % 16 AS shard, 1 AS sign
+    FROM google_merge_entries WHERE n = 1 AND user_id = short_id AND short_id % 16 <> long_id % 16;
+  ${analyze('google_merge_tally_moves')}
+
+  -- The saved answers of the attempts the step scores or counts, unpacked once (typed columns, so
+  -- that the question ids compare with the tables' own through the index).
+  CREATE TEMP TABLE google_merge_answers (attempt_id TEXT NOT NULL, question_id BIGINT, option_id BIGINT, time_spent ${real});
+  INSERT INTO google_merge_answers (attempt_id, question_id, option_id, time_spent)
+    SELECT a.id, ${unpackAnswers.questionId}, ${unpackAnswers.optionId}, ${unpackAnswers.timeSpent}
+    FROM (SELECT attempt_id AS id FROM google_merge_tally_moves UNION SELECT id FROM google_merge_closed) concerned
+    JOIN attempts a ON a.id = concerned.id
+    ${unpackAnswers.from};
+  CREATE INDEX google_merge_answers_of ON google_merge_answers (attempt_id, question_id);
+  ${analyze('google_merge_answers')}
+
   UPDATE attempts SET status = 'submitted', remaining_seconds = closed.remaining, clock_started_at = NULL, deadline_at = NULL,
     submitted_at = attempts.updated_at, closed_by_deadline = FALSE,
     score = ${round2(`${round2('closed.correct * closed.marks_per_correct')} - ${round2('closed.wrong * closed.negative_marks_per_wrong')}`)},
@@ -572,98 +625,147 @@ function mergeGoogleIssuerSpellings(store: {
     total_marks = ${round2('closed.questions * closed.marks_per_correct')},
     correct_count = closed.correct, incorrect_count = closed.wrong, unattempted_count = closed.questions - closed.correct - closed.wrong,
     accuracy_percent = CASE WHEN closed.correct + closed.wrong = 0 THEN 0
-      ELSE ${round2('closed.correct * 100.0 / (closed.correct + closed.wrong)')} END,
-    time_taken_seconds = ${greatest('0', 'closed.allotted - closed.remaining')}
+      ELSE ${round2(`(CAST(closed.correct AS ${real}) / (closed.correct + closed.wrong)) * 100`)} END,
+    time_taken_seconds = CASE
+      WHEN closed.ranked AND closed.by_clock + closed.served_lead > closed.duration THEN closed.duration
+      WHEN closed.ranked THEN closed.by_clock + closed.served_lead
+      ELSE closed.by_clock END
   FROM (
-    SELECT a.id,
-      COUNT(vq.question_id) AS questions,
-      SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END) AS correct,
-      SUM(CASE WHEN ${chosenOption} IS NOT NULL AND NOT COALESCE(o.is_correct, FALSE) THEN 1 ELSE 0 END) AS wrong,
-      COALESCE(a.marks_per_correct, t.marks_per_correct) AS marks_per_correct,
-      COALESCE(a.negative_marks_per_wrong, t.negative_marks_per_wrong) AS negative_marks_per_wrong,
-      COALESCE(a.duration_seconds, t.duration_seconds) - a.window_cut_seconds AS allotted,
-      CASE WHEN a.status = 'in_progress' AND a.clock_started_at IS NOT NULL
-        THEN ${greatest('0', 'a.remaining_seconds - (a.updated_at - a.clock_started_at) / 1000')}
-        ELSE a.remaining_seconds END AS remaining
-    FROM google_merge_closed c
-    JOIN attempts a ON a.id = c.id
-    JOIN tests t ON t.id = a.test_id
-    LEFT JOIN version_questions vq ON vq.version_id = a.version_id
-    ${answerJoin}
-    LEFT JOIN options o ON o.id = ${chosenOption} AND o.question_id = vq.question_id
-    GROUP BY a.id, a.marks_per_correct, t.marks_per_correct, a.negative_marks_per_wrong, t.negative_marks_per_wrong,
-      a.duration_seconds, t.duration_seconds, a.window_cut_seconds, a.status, a.clock_started_at, a.remaining_seconds, a.updated_at
+    SELECT scored.*,
+      CASE WHEN scored.allotted > scored.remaining THEN scored.allotted - scored.remaining ELSE 0 END AS by_clock
+    FROM (
+      SELECT a.id,
+        COUNT(vq.question_id) AS questions,
+        SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END) AS correct,
+        SUM(CASE WHEN ans.option_id IS NOT NULL AND NOT COALESCE(o.is_correct, FALSE) THEN 1 ELSE 0 END) AS wrong,
+        COALESCE(a.marks_per_correct, t.marks_per_correct) AS marks_per_correct,
+        COALESCE(a.negative_marks_per_wrong, t.negative_marks_per_wrong) AS negative_marks_per_wrong,
+        COALESCE(a.duration_seconds, t.duration_seconds) AS duration,
+        COALESCE(a.duration_seconds, t.duration_seconds) - a.window_cut_seconds AS allotted,
+        CASE
+          WHEN a.status <> 'in_progress' OR a.clock_started_at IS NULL OR a.updated_at <= a.clock_started_at THEN a.remaining_seconds
+          WHEN a.remaining_seconds > (a.updated_at - a.clock_started_at) / 1000 THEN a.remaining_seconds - (a.updated_at - a.clock_started_at) / 1000
+          ELSE 0 END AS remaining,
+        (t.event_id IS NOT NULL OR t.access_type = 'paid') AS ranked,
+        CASE WHEN a.questions_served_at IS NULL OR a.created_at <= a.questions_served_at THEN 0
+          ELSE (a.created_at - a.questions_served_at) / 1000 END AS served_lead
+      FROM google_merge_closed c
+      JOIN attempts a ON a.id = c.id
+      JOIN tests t ON t.id = a.test_id
+      LEFT JOIN version_questions vq ON vq.version_id = a.version_id
+      LEFT JOIN google_merge_answers ans ON ans.attempt_id = a.id AND ans.question_id = vq.question_id
+      LEFT JOIN options o ON o.id = ans.option_id AND o.question_id = vq.question_id
+      GROUP BY a.id, a.marks_per_correct, t.marks_per_correct, a.negative_marks_per_wrong, t.negative_marks_per_wrong,
+        a.duration_seconds, t.duration_seconds, a.window_cut_seconds, a.status, a.clock_started_at, a.remaining_seconds,
+        a.updated_at, t.event_id, t.access_type, a.questions_served_at, a.created_at
+    ) scored
   ) closed
   WHERE attempts.id = closed.id;
   UPDATE attempts SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = attempts.user_id)
   WHERE user_id IN (SELECT short_id FROM google_merges);
 
-  DELETE FROM leaderboard_entries WHERE attempt_id IN (
-    SELECT attempt_id FROM (
-      SELECT e.attempt_id, ROW_NUMBER() OVER (PARTITION BY m.long_id, e.test_id ORDER BY e.submitted_at, a.rowid) AS n
-      FROM leaderboard_entries e
-      JOIN google_merges m ON e.user_id IN (m.short_id, m.long_id)
-      JOIN attempts a ON a.id = e.attempt_id
-    ) entries WHERE n > 1);
+  DELETE FROM leaderboard_entries
+  WHERE user_id IN (SELECT user_id FROM google_merge_entries WHERE n > 1)
+    AND test_id IN (SELECT g.test_id FROM google_merge_entries g WHERE g.n > 1 AND g.user_id = leaderboard_entries.user_id);
   UPDATE leaderboard_entries SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = leaderboard_entries.user_id)
   WHERE user_id IN (SELECT short_id FROM google_merges);
 
-  DELETE FROM question_serves WHERE EXISTS (
-    SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.long_id
-    WHERE m.short_id = question_serves.user_id AND kept.test_id = question_serves.test_id AND kept.served_at <= question_serves.served_at);
-  DELETE FROM question_serves WHERE EXISTS (
-    SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.short_id
-    WHERE m.long_id = question_serves.user_id AND kept.test_id = question_serves.test_id);
+  INSERT INTO leaderboard_scores (test_id, score, candidates)
+    SELECT test_id, score, -COUNT(*) FROM google_merge_entries WHERE n > 1 GROUP BY test_id, score
+  ON CONFLICT (test_id, score) DO UPDATE SET candidates = leaderboard_scores.candidates + excluded.candidates;
+  DELETE FROM leaderboard_scores
+  WHERE test_id IN (SELECT test_id FROM google_merge_entries WHERE n > 1) AND candidates <= 0;
+
+  -- WHERE true keeps SQLite from reading ON CONFLICT as the last join's condition.
+  INSERT INTO question_tallies (test_id, question_id, shard, submissions, correct, timed, time_total)
+    SELECT d.test_id, vq.question_id, d.shard, SUM(d.sign), SUM(CASE WHEN o.is_correct THEN d.sign ELSE 0 END),
+      SUM(CASE WHEN ans.time_spent IS NULL THEN 0 ELSE d.sign END), COALESCE(SUM(d.sign * ans.time_spent), 0)
+    FROM google_merge_tally_moves d
+    JOIN version_questions vq ON vq.version_id = d.version_id
+    LEFT JOIN google_merge_answers ans ON ans.attempt_id = d.attempt_id AND ans.question_id = vq.question_id
+    LEFT JOIN options o ON o.id = ans.option_id AND o.question_id = vq.question_id
+    WHERE true
+    GROUP BY d.test_id, vq.question_id, d.shard
+  ON CONFLICT (test_id, question_id, shard) DO UPDATE SET
+    submissions = question_tallies.submissions + excluded.submissions,
+    correct = question_tallies.correct + excluded.correct,
+    timed = question_tallies.timed + excluded.timed,
+    time_total = question_tallies.time_total + excluded.time_total;
+  DELETE FROM question_tallies
+  WHERE test_id IN (SELECT test_id FROM google_merge_tally_moves WHERE sign < 0) AND submissions <= 0;
+
+  DELETE FROM question_serves
+  WHERE user_id IN (SELECT short_id FROM google_merges)
+    AND EXISTS (
+      SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.long_id
+      WHERE m.short_id = question_serves.user_id AND kept.test_id = question_serves.test_id AND kept.served_at <= question_serves.served_at);
+  DELETE FROM question_serves
+  WHERE user_id IN (SELECT long_id FROM google_merges)
+    AND EXISTS (
+      SELECT 1 FROM google_merges m JOIN question_serves kept ON kept.user_id = m.short_id
+      WHERE m.long_id = question_serves.user_id AND kept.test_id = question_serves.test_id);
   UPDATE question_serves SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = question_serves.user_id)
   WHERE user_id IN (SELECT short_id FROM google_merges);
 
   UPDATE session_families SET user_id = (SELECT m.long_id FROM google_merges m WHERE m.short_id = session_families.user_id)
   WHERE user_id IN (SELECT short_id FROM google_merges);
 
-  UPDATE users SET created_at = (
-    SELECT s.created_at FROM google_merges m JOIN users s ON s.id = m.short_id WHERE m.long_id = users.id)
-  WHERE id IN (SELECT m.long_id FROM google_merges m JOIN users s ON s.id = m.short_id WHERE s.created_at < users.created_at);
+  UPDATE users SET created_at = (SELECT m.short_created_at FROM google_merges m WHERE m.long_id = users.id)
+  WHERE id IN (SELECT long_id FROM google_merges WHERE short_created_at < long_created_at);
   DELETE FROM users WHERE id IN (SELECT short_id FROM google_merges);
 
-  DELETE FROM leaderboard_scores WHERE test_id IN (SELECT test_id FROM google_merge_tests);
-  INSERT INTO leaderboard_scores (test_id, score, candidates)
-  SELECT test_id, score, COUNT(*) FROM leaderboard_entries
-  WHERE test_id IN (SELECT test_id FROM google_merge_tests)
-  GROUP BY test_id, score;
-
-  DELETE FROM question_tallies WHERE test_id IN (SELECT test_id FROM google_merge_tests);
-  INSERT INTO question_tallies (test_id, question_id, shard, submissions, correct, timed, time_total)
-  SELECT e.test_id, vq.question_id, e.user_id % 16, COUNT(*), SUM(CASE WHEN o.is_correct THEN 1 ELSE 0 END),
-    COUNT(${timeSpent}), COALESCE(SUM(${timeSpent}), 0)
-  FROM leaderboard_entries e
-  JOIN attempts a ON a.id = e.attempt_id
-  JOIN version_questions vq ON vq.version_id = a.version_id
-  ${answerJoin}
-  LEFT JOIN options o ON o.id = ${chosenOption} AND o.question_id = vq.question_id
-  WHERE e.test_id IN (SELECT test_id FROM google_merge_tests)
-  GROUP BY e.test_id, vq.question_id, e.user_id % 16;
-
-  DROP TABLE google_merges;
-  DROP TABLE google_merge_tests;
+  DROP INDEX google_merge_entries_by_user;
+  DROP INDEX google_merge_families_by_user;
+  DROP TABLE google_merge_answers;
+  DROP TABLE google_merge_tally_moves;
+  DROP TABLE google_merge_entries;
   DROP TABLE google_merge_closed;
+  DROP TABLE google_merges;
 `;
 }
 
+type MergeDialect = {
+  /** The type of a double-precision number. */
+  real: string;
+  /** Gathers the planner's statistics of a table the step made (SQLite plans without them). */
+  analyze: (table: string) => string;
+  /** Each saved answer of attempt `a` as a row: the clause that unpacks them and the values of one. */
+  unpackAnswers: { from: string; questionId: string; optionId: string; timeSpent: string };
+};
+
+/**
+ * The server's round2 in SQL, to the same double: Math.round((value + Number.EPSILON) * 100) / 100,
+ * halves rounding up. (The stores' own ROUND works on the decimal value, or rounds halves away from
+ * zero, and now and then lands a hundredth away.)
+ */
+export const sqlRound2 =
+  (real: string) =>
+  (value: string): string => {
+    const scaled = `((CAST(${value} AS ${real}) + CAST(2.220446049250313e-16 AS ${real})) * 100)`;
+    return `((FLOOR(${scaled}) + CASE WHEN ${scaled} - FLOOR(${scaled}) >= 0.5 THEN 1 ELSE 0 END) / CAST(100 AS ${real}))`;
+  };
+
 const MERGED_GOOGLE_ACCOUNTS: MigrationStep = {
   sqlite: mergeGoogleIssuerSpellings({
-    answerJoin: `LEFT JOIN json_each(a.answers) ans ON json_extract(ans.value, '$[0]') = vq.question_id`,
-    chosenOption: `json_extract(ans.value, '$[1]')`,
-    // Times carried over from the rows of an older schema are text holding every digit.
-    timeSpent: `CAST(json_extract(ans.value, '$[3]') AS REAL)`,
-    greatest: (a, b) => `MAX(${a}, ${b})`,
-    round2: (value) => `ROUND(${value}, 2)`,
+    real: 'REAL',
+    analyze: () => '',
+    unpackAnswers: {
+      from: `JOIN json_each(a.answers) ans`,
+      questionId: `json_extract(ans.value, '$[0]')`,
+      optionId: `json_extract(ans.value, '$[1]')`,
+      // Times carried over from the rows of an older schema are text holding every digit.
+      timeSpent: `CAST(json_extract(ans.value, '$[3]') AS REAL)`,
+    },
   }),
   postgres: mergeGoogleIssuerSpellings({
-    answerJoin: `LEFT JOIN LATERAL json_array_elements(a.answers::json) ans ON (ans.value->>0)::bigint = vq.question_id`,
-    chosenOption: `(ans.value->>1)::bigint`,
-    timeSpent: `(ans.value->>3)::double precision`,
-    greatest: (a, b) => `GREATEST(${a}, ${b})`,
-    round2: (value) => `ROUND((${value})::numeric, 2)::double precision`,
+    real: 'DOUBLE PRECISION',
+    analyze: (table) => `ANALYZE ${table};`,
+    unpackAnswers: {
+      from: `CROSS JOIN LATERAL json_array_elements(a.answers::json) ans`,
+      questionId: `(ans.value->>0)::bigint`,
+      optionId: `(ans.value->>1)::bigint`,
+      timeSpent: `(ans.value->>3)::double precision`,
+    },
   }),
 };
 
