@@ -121,6 +121,13 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, requestMs: 60_000
 
 type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
 
+/**
+ * The files of a web build named by their content, as expo export writes them (the build's placing step,
+ * scripts/webRelease.cjs, keeps them across releases by the same rule): everything under
+ * `_expo/static/` (`<name>-<md5>.js`) and the assets `assets/<path>/<name>.<md5>.<ext>`.
+ */
+const HASHED_WEB_FILE = /^(?:_expo\/static\/|assets\/(?:.+\/)?[^/]+\.[0-9a-f]{32}\.[^./]+$)/;
+
 // Members that hold a secret, where an object of the log would carry them: a token in a request's
 // body, the body's bytes in a parser error (Node's `rawPacket`), the access token in a request's
 // headers. Nothing logs these today; the paths keep it so when a line is added that would. Fastify
@@ -129,12 +136,6 @@ type LogStream = NonNullable<FastifyLoggerOptions['stream']>;
 // what is written, e.g. `err.rawPacket` of the serialized error. The paths are spelt out, with no
 // `*`: a wildcard makes pino redact the bindings of every child logger, which Fastify makes for
 // each request (some 3 µs a request, 5% of the exam list's time).
-/**
- * The files of a web build named by their content, as expo export writes them: everything under
- * `_expo/static/` (`<name>-<md5>.js`) and the assets `assets/<path>/<name>.<md5>.<ext>`.
- */
-const HASHED_WEB_FILE = /^(?:_expo\/static\/|assets\/(?:.+\/)?[^/]+\.[0-9a-f]{32}\.[^./]+$)/;
-
 const SECRET_MEMBERS = ['refreshToken', 'idToken', 'accessToken', 'arrivalReceipt'];
 const REQUEST_HOLDERS = ['req', 'request'];
 export const REDACTED_LOG_PATHS = [

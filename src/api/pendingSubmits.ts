@@ -107,7 +107,8 @@ export function tellSubmitsArrived(tell: (arrived: ArrivedSubmit[]) => void): vo
 /**
  * Run once signed in: sends every submit left waiting in this account (or by an older app, which did
  * not name the account), and gives those that arrived; saves the answers of its attempts still
- * running, and removes its journals of attempts the server says are closed. Another account's journals stay for when it signs in again.
+ * running, and removes its journals of attempts the server says are closed. Another account's
+ * journals stay for when it signs in again.
  * A call made while a sending for the same account is under way waits for it and gives none (the
  * caller that began it tells them); one for another account waits for it, then sends its own.
  */
@@ -127,12 +128,11 @@ async function sendFor(accountId: string | null, nowMs: () => number, until: 'su
   const sending = Promise.all([submitted, saved]);
   const current = { accountId, submitted, sending };
   round = current;
-  void sending.then(
-    () => undefined,
-    () => undefined,
-  ).finally(() => {
-    if (round === current) round = null;
-  });
+  void sending
+    .catch(() => undefined)
+    .finally(() => {
+      if (round === current) round = null;
+    });
   if (until === 'submitted') return submitted;
   return (await sending)[0];
 }
